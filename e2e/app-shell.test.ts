@@ -1,0 +1,87 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { eventually, openPhone, screenOf, screenshot, setHidden, topScreen, waitForApp, type Phone } from './helpers/phone'
+import { startStandIn, type StandIn } from './helpers/standIn'
+
+const FIND = '/pages/find/find'
+const tabs = [
+  { label: '发现', route: FIND },
+  { label: 'AI创作', route: '/pages/character_new/character_new_auto' },
+  { label: '聊天', route: '/pages/chat_list/chatlist' },
+  { label: '我的', route: '/pages/user_center/user_center' },
+]
+
+let standIn: StandIn
+let phone: Phone
+const activity = () => standIn.query<{ status: string; partner_id: string }>('SELECT status, partner_id FROM app_activity ORDER BY id')
+
+beforeAll(async () => {
+  standIn = await startStandIn()
+  phone = await openPhone(standIn.origin)
+})
+afterAll(async () => {
+  await phone?.close()
+  await standIn?.stop()
+})
+
+describe('app shell in Chromium', () => {
+  it('launches on the discovery tab and reports "open" once the partner key came back', async () => {
+    await expect.poll(() => topScreen(phone.page).getAttribute('data-route')).toBe(FIND)
+    expect(await phone.page.title()).toBe('发现')
+    const rows = await eventually(activity, (r) => r.length > 0)
+    expect(rows).toEqual([{ status: 'open', partner_id: 'orvanta' }])
+    await screenshot(phone.page, 'shell-find')
+  })
+
+  it('reports "close" at every trip to the background and never a second "open"', async () => {
+    for (let i = 0; i < 3; i++) {
+      await setHidden(phone.page, true)
+      await setHidden(phone.page, false)
+    }
+    const rows = await eventually(activity, (r) => r.length >= 4)
+    expect(rows.map((r) => r.status)).toEqual(['open', 'close', 'close', 'close'])
+  })
+
+  it('moves between the four tabs with the system tab bar', async () => {
+    const bar = phone.page.getByRole('navigation', { name: '主导航' })
+    for (const { label, route } of [...tabs.slice(1), tabs[0]]) {
+      await bar.getByRole('button', { name: label }).click()
+      await expect.poll(() => topScreen(phone.page).getAttribute('data-route')).toBe(route)
+      expect(await bar.getByRole('button', { name: label }).getAttribute('aria-current')).toBe('page')
+      expect(new URL(phone.page.url()).hash).toBe(`#${route}`)
+      await screenshot(phone.page, `shell-tab-${tabs.findIndex((t) => t.route === route)}`)
+    }
+    // Every tab screen stays alive once visited.
+    expect(await phone.page.locator('.screen[data-route]').count()).toBe(4)
+  })
+
+  it('restores a pushed screen from the address above the entry tab, and the in-screen bar closes it', async () => {
+    await phone.page.goto(`${standIn.origin}/#/pages/user_center/profile_edit`)
+    await phone.page.reload()
+    await waitForApp(phone.page)
+    await expect.poll(() => topScreen(phone.page).getAttribute('data-route')).toBe('/pages/user_center/profile_edit')
+    expect(await phone.page.title()).toBe('修改资料')
+    await screenshot(phone.page, 'shell-pushed')
+    await phone.page.getByRole('navigation', { name: '快捷导航' }).getByRole('button', { name: '我的' }).click()
+    await expect.poll(() => topScreen(phone.page).getAttribute('data-route')).toBe('/pages/user_center/user_center')
+    expect(await screenOf(phone.page, '/pages/user_center/profile_edit').count()).toBe(0)
+  })
+
+  it('pops one screen with the back button and with the browser back', async () => {
+    await phone.page.goto(`${standIn.origin}/#/pages/query/query`)
+    await phone.page.reload()
+    await waitForApp(phone.page)
+    await expect.poll(() => topScreen(phone.page).getAttribute('data-route')).toBe('/pages/query/query')
+    await phone.page.getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => topScreen(phone.page).getAttribute('data-route')).toBe(FIND)
+    expect(await screenOf(phone.page, '/pages/query/query').count()).toBe(0)
+
+    // An address typed by hand pushes that screen.
+    await phone.page.goto(`${standIn.origin}/#/pages/about/terms_use`)
+    await expect.poll(() => topScreen(phone.page).getAttribute('data-route')).toBe('/pages/about/terms_use')
+    await phone.page.goBack()
+    await expect.poll(() => topScreen(phone.page).getAttribute('data-route')).toBe(FIND)
+    expect(new URL(phone.page.url()).hash).toBe(`#${FIND}`)
+    expect(await screenOf(phone.page, '/pages/about/terms_use').count()).toBe(0)
+    expect(phone.errors).toEqual([])
+  })
+})

@@ -1,0 +1,94 @@
+// A phone-sized Chromium (the system one, never a downloaded browser).
+import { execFileSync } from 'node:child_process'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { artifactsDir } from './paths'
+
+export interface Phone {
+  browser: Browser
+  context: BrowserContext
+  page: Page
+  /** Uncaught page errors and console errors seen so far. */
+  errors: string[]
+  /** "<status> <path>" of every reply with status 400 or more. */
+  failedResponses: string[]
+  close(): Promise<void>
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
+}
+
+/** Opens `origin + path` (path may carry a hash route, e.g. '/#/pages/query/query'). */
+export async function openPhone(origin: string, path = '/'): Promise<Phone> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-background-networking', '--disable-default-apps', '--disable-extensions', '--disable-sync', '--no-first-run', '--mute-audio'],
+  })
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    baseURL: origin,
+  })
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(e.message))
+  page.on('console', (m) => {
+    // Failed loads are listed with their address in failedResponses.
+    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) errors.push(m.text())
+  })
+  const failedResponses: string[] = []
+  page.on('response', (r) => {
+    if (r.status() >= 400) failedResponses.push(`${r.status()} ${new URL(r.url()).pathname}`)
+  })
+  await page.goto(origin + path)
+  await waitForApp(page)
+  return { browser, context, page, errors, failedResponses, close: () => browser.close() }
+}
+
+/** Waits until the first screen has rendered and the splash is gone (call after a reload too). */
+export async function waitForApp(page: Page): Promise<void> {
+  await page.locator('#splash').waitFor({ state: 'detached' })
+}
+
+/** The screen on top, found by its container. */
+export function topScreen(page: Page) {
+  return page.locator('.screen[data-route]:visible')
+}
+
+export function screenOf(page: Page, route: string) {
+  return page.locator(`.screen[data-route="${route}"]`)
+}
+
+/** Simulates the app going to the background (true) or coming back (false). */
+export async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') })
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h })
+    document.dispatchEvent(new Event('visibilitychange'))
+  }, hidden)
+}
+
+/** Writes .e2e-artifacts/<name>.png and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(artifactsDir, { recursive: true })
+  const path = join(artifactsDir, `${name}.png`)
+  await page.screenshot({ path })
+  return path
+}
+
+/** Polls `read` until `accept` holds; after `tries` reads it returns the last value for the test to judge. */
+export async function eventually<T>(read: () => T | Promise<T>, accept: (v: T) => boolean, tries = 200): Promise<T> {
+  let v = await read()
+  for (let i = 1; i < tries && !accept(v); i++) {
+    await new Promise((r) => setTimeout(r, 50))
+    v = await read()
+  }
+  return v
+}

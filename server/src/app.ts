@@ -1,0 +1,120 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify'
+import compress from '@fastify/compress'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import websocket from '@fastify/websocket'
+import type { Config } from './config'
+import { openDatabase, type DB } from './db/index'
+import { HttpError } from './errors'
+import { createTokenService, registerAuth, resolveTokenSecret } from './auth'
+import { requestSerializer } from './logging'
+import partnerRoutes from './routes/partner'
+import userRoutes from './routes/user'
+import wxLoginRoutes from './routes/wx_login'
+import characterRoutes from './routes/characters'
+import updateRoutes from './routes/updates'
+import wxLoginSocket from './sockets/wx_login'
+import chatRoutes from './routes/chat'
+import speechRoutes from './routes/speech'
+import chatSocket from './sockets/chat'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config
+    db: DB
+    /** Signs tokens and derives partner keys. */
+    secret: string
+  }
+}
+
+// Route files: one Fastify plugin per area. Add new areas here.
+const routes: FastifyPluginAsync[] = [partnerRoutes, userRoutes, wxLoginRoutes, characterRoutes, updateRoutes, chatRoutes, speechRoutes]
+// Socket files: plugins declaring `{ websocket: true }` routes.
+const sockets: FastifyPluginAsync[] = [wxLoginSocket, chatSocket]
+
+const fastifyMessages: Record<string, string> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '请求体必须是 JSON',
+  FST_ERR_CTP_EMPTY_JSON_BODY: '请求体不能为空',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求体长度错误',
+  FST_ERR_CTP_BODY_TOO_LARGE: '请求体过大',
+  FST_ERR_VALIDATION: '请求参数错误',
+}
+
+export interface BuildOptions {
+  /** An open database (main.ts opens and seeds it first); otherwise config.databasePath is opened. */
+  db?: DB
+  logger?: boolean
+}
+
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger === false ? false : { level: config.logLevel, serializers: { req: requestSerializer } },
+    bodyLimit: 2 * 1024 * 1024,
+  })
+
+  const db = options.db ?? openDatabase(config.databasePath)
+  app.addHook('onClose', async () => db.close())
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) return reply.status(error.status).send({ message: error.message })
+    const status = error.statusCode
+    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || error.validation) {
+      return reply.status(400).send({ message: fastifyMessages[error.code] ?? '请求参数错误' })
+    }
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      // Fastify's own client errors, e.g. a body that is not JSON.
+      const message = fastifyMessages[error.code] ?? (error instanceof SyntaxError || error.code?.startsWith('FST_ERR_CTP') ? '请求体不是有效的 JSON' : '请求无效')
+      return reply.status(status).send({ message })
+    }
+    request.log.error({ err: { type: error.name, message: error.message, stack: error.stack }, url: requestSerializer(request).url }, 'request failed')
+    return reply.status(500).send({ message: '服务器内部错误' })
+  })
+  app.setNotFoundHandler((_request, reply) => reply.status(404).send({ message: '接口不存在' }))
+
+  // External plugins.
+  await app.register(websocket, { options: { maxPayload: 1024 * 1024 } })
+  await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 20 } })
+  await app.register(compress, { threshold: 1024 })
+  fs.mkdirSync(config.mediaDir, { recursive: true })
+  await app.register(fastifyStatic, {
+    root: config.mediaDir,
+    prefix: '/media/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    maxAge: '7d',
+  })
+  if (fs.existsSync(path.join(config.clientDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: config.clientDir,
+      prefix: '/',
+      index: 'index.html',
+      preCompressed: true,
+      wildcard: true,
+      cacheControl: false,
+      setHeaders(res, file) {
+        const rel = path.relative(config.clientDir, file).split(path.sep).join('/')
+        res.header('Cache-Control', rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send('<!doctype html><meta charset="utf-8"><title>Orvanta</title><p>客户端尚未构建，请先运行 npm run build。</p>'),
+    )
+  }
+
+  // Our plugins.
+  app.decorate('config', config)
+  app.decorate('db', db)
+  const secret = resolveTokenSecret(db, config)
+  app.decorate('secret', secret)
+  registerAuth(app, createTokenService(db, secret, config))
+
+  // Routes, then sockets.
+  for (const plugin of routes) await app.register(plugin)
+  for (const plugin of sockets) await app.register(plugin)
+
+  return app
+}

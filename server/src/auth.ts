@@ -1,0 +1,183 @@
+import crypto from 'node:crypto'
+import { promisify } from 'node:util'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Config } from './config'
+import type { DB } from './db/index'
+import { unauthorized } from './errors'
+
+export interface AuthUser {
+  id: number
+  username: string
+  is_superuser: boolean
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    tokens: TokenService
+    /** preHandler: 401 `{ message }` unless a valid bearer token is sent; sets request.user. */
+    authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
+    /** preHandler: sets request.user when a valid bearer token is sent, else leaves it null. */
+    authenticateOptional: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
+    /** For sockets (token in the query): the user, or null for a missing, forged or expired token. */
+    verifyAccessToken: (token: string | undefined | null) => AuthUser | null
+  }
+  interface FastifyRequest {
+    user: AuthUser | null
+  }
+}
+
+// ---- passwords ----------------------------------------------------------
+
+const scrypt = promisify(crypto.scrypt) as (pw: string, salt: Buffer, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>
+const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }
+const KEY_LEN = 32
+
+function encodeHash(salt: Buffer, key: Buffer): string {
+  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = crypto.randomBytes(16)
+  return encodeHash(salt, await scrypt(password, salt, KEY_LEN, SCRYPT))
+}
+
+export function hashPasswordSync(password: string): string {
+  const salt = crypto.randomBytes(16)
+  return encodeHash(salt, crypto.scryptSync(password, salt, KEY_LEN, SCRYPT))
+}
+
+function parseHash(stored: string) {
+  const [kind, N, r, p, salt, key] = stored.split('$')
+  if (kind !== 'scrypt' || !salt || !key) return null
+  return { opts: { N: Number(N), r: Number(r), p: Number(p), maxmem: SCRYPT.maxmem }, salt: Buffer.from(salt, 'base64'), key: Buffer.from(key, 'base64') }
+}
+
+// Checked against when the user is unknown, so that both cases take the same time.
+const dummyHash = hashPasswordSync(crypto.randomBytes(12).toString('hex'))
+
+/** Constant-time check; a null hash (an account without password) never matches. */
+export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+  const real = stored === null ? null : parseHash(stored)
+  const parsed = real ?? parseHash(dummyHash)!
+  const key = await scrypt(password, parsed.salt, parsed.key.length, parsed.opts)
+  return crypto.timingSafeEqual(key, parsed.key) && real !== null
+}
+
+export function verifyPasswordSync(password: string, stored: string): boolean {
+  const parsed = parseHash(stored)
+  if (!parsed) return false
+  return crypto.timingSafeEqual(crypto.scryptSync(password, parsed.salt, parsed.key.length, parsed.opts), parsed.key)
+}
+
+// ---- secret -------------------------------------------------------------
+
+/** TOKEN_SECRET, or one generated at first start and kept in the database. */
+export function resolveTokenSecret(db: DB, config: Config): string {
+  if (config.tokenSecret) return config.tokenSecret
+  const row = db.prepare("SELECT value FROM app_settings WHERE key = 'token_secret'").get() as { value: string } | undefined
+  if (row) return row.value
+  const secret = crypto.randomBytes(32).toString('hex')
+  db.prepare("INSERT INTO app_settings (key, value) VALUES ('token_secret', ?)").run(secret)
+  return secret
+}
+
+export function hmac(secret: string, data: string): string {
+  return crypto.createHmac('sha256', secret).update(data).digest('base64url')
+}
+
+function sha256(data: string): string {
+  return crypto.createHash('sha256').update(data).digest('hex')
+}
+
+// ---- tokens -------------------------------------------------------------
+
+export interface TokenService {
+  issueAccess(userId: number): string
+  /** A new refresh token for the user, stored hashed. */
+  issueRefresh(userId: number): string
+  /** A new access token for a valid refresh token, else null (unknown, expired, or its user gone). */
+  refreshAccess(refresh: string): string | null
+  verifyAccessToken(token: string | undefined | null): AuthUser | null
+}
+
+export function createTokenService(db: DB, secret: string, config: Pick<Config, 'accessTokenTtlS' | 'refreshTokenTtlS'>): TokenService {
+  const userById = db.prepare('SELECT id, username, is_superuser FROM users WHERE id = ?')
+  const insertRefresh = db.prepare('INSERT INTO refresh_tokens (user_id, token_hash, expires_at, created_at) VALUES (?, ?, ?, ?)')
+  const findRefresh = db.prepare('SELECT user_id, expires_at FROM refresh_tokens WHERE token_hash = ?')
+  const purgeExpired = db.prepare('DELETE FROM refresh_tokens WHERE user_id = ? AND expires_at <= ?')
+
+  const issueAccess = (userId: number) => {
+    const payload = Buffer.from(JSON.stringify({ sub: userId, exp: Date.now() + config.accessTokenTtlS * 1000, typ: 'access' })).toString('base64url')
+    return `${payload}.${hmac(secret, `access.${payload}`)}`
+  }
+
+  const verifyAccessToken = (token: string | undefined | null): AuthUser | null => {
+    if (typeof token !== 'string' || token.length > 2048) return null
+    const [payload, sig, extra] = token.split('.')
+    if (!payload || !sig || extra !== undefined) return null
+    const expected = Buffer.from(hmac(secret, `access.${payload}`))
+    const given = Buffer.from(sig)
+    if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return null
+    let claims: { sub?: unknown; exp?: unknown; typ?: unknown }
+    try {
+      claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'))
+    } catch {
+      return null
+    }
+    if (claims.typ !== 'access' || typeof claims.sub !== 'number' || typeof claims.exp !== 'number') return null
+    // exp in milliseconds
+    if (claims.exp <= Date.now()) return null
+    const row = userById.get(claims.sub) as { id: number; username: string; is_superuser: number } | undefined
+    return row ? { id: row.id, username: row.username, is_superuser: row.is_superuser === 1 } : null
+  }
+
+  const issueRefresh = (userId: number) => {
+    const token = crypto.randomBytes(32).toString('base64url')
+    const now = Date.now()
+    purgeExpired.run(userId, now)
+    insertRefresh.run(userId, sha256(token), now + config.refreshTokenTtlS * 1000, now)
+    return token
+  }
+
+  const refreshAccess = (refresh: string) => {
+    if (refresh.length > 512) return null
+    const row = findRefresh.get(sha256(refresh)) as { user_id: number; expires_at: number } | undefined
+    if (!row || row.expires_at <= Date.now()) return null
+    return issueAccess(row.user_id)
+  }
+
+  return { issueAccess, issueRefresh, refreshAccess, verifyAccessToken }
+}
+
+function bearer(request: FastifyRequest): string | null {
+  const h = request.headers.authorization
+  if (typeof h !== 'string') return null
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(h)
+  return m ? m[1]! : null
+}
+
+/** Decorates the app with tokens, authenticate, authenticateOptional and verifyAccessToken. */
+export function registerAuth(app: FastifyInstance, tokens: TokenService): void {
+  app.decorate('tokens', tokens)
+  app.decorate('verifyAccessToken', tokens.verifyAccessToken)
+  app.decorateRequest('user', null)
+  app.decorate('authenticate', async (request: FastifyRequest) => {
+    const token = bearer(request)
+    if (!token) throw unauthorized('未登录')
+    const user = tokens.verifyAccessToken(token)
+    if (!user) throw unauthorized('登录已过期，请重新登录')
+    request.user = user
+  })
+  app.decorate('authenticateOptional', async (request: FastifyRequest) => {
+    request.user = tokens.verifyAccessToken(bearer(request))
+  })
+}
+
+/** The user of a socket request, from its `token` query parameter; null when missing, forged or expired. */
+export function socketUser(request: FastifyRequest): AuthUser | null {
+  const token = (request.query as Record<string, unknown> | undefined)?.token
+  return request.server.verifyAccessToken(typeof token === 'string' ? token : null)
+}
+
+/** Close code for a socket refused for want of a valid token. */
+export const SOCKET_UNAUTHORIZED = 4001

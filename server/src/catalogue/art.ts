@@ -1,0 +1,134 @@
+// Generated artwork: a deterministic SVG portrait per character and a cover per article, so the
+// catalogue needs no picture files. The same input always draws the same picture.
+
+function fnv1a(text: string): number {
+  let h = 0x811c9dc5
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i)
+    h = Math.imul(h, 0x01000193)
+  }
+  return h >>> 0
+}
+
+function rng(seed: number): () => number {
+  let a = seed >>> 0
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+export function escapeXml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!)
+}
+
+// Base hues per category: the mood of its worlds.
+const categoryHue: Record<string, number> = {
+  男神: 215,
+  女神: 330,
+  都市: 200,
+  动作: 12,
+  科幻: 250,
+  玄幻: 165,
+  校园: 95,
+  惊悚: 280,
+  动漫: 300,
+  娱乐圈: 45,
+}
+
+const FONT = "'PingFang SC','Noto Sans CJK SC','Microsoft YaHei',sans-serif"
+
+export interface PortraitInput {
+  id: number
+  name: string
+  gender: string
+  category: string
+}
+
+/** A 300x400 portrait: a gradient scene, a silhouette and the name's first character. */
+export function portraitSvg({ id, name, gender, category }: PortraitInput): string {
+  const rand = rng(fnv1a(`${id}:${name}`))
+  const hue = ((categoryHue[category] ?? Math.floor(rand() * 360)) + Math.floor(rand() * 50) - 25 + 360) % 360
+  const dark = category === '惊悚'
+  const top = `hsl(${hue},${dark ? 35 : 65}%,${dark ? 14 : 62}%)`
+  const bottom = `hsl(${(hue + 40) % 360},${dark ? 30 : 55}%,${dark ? 6 : 28}%)`
+  const glow = `hsl(${(hue + 180) % 360},80%,${dark ? 55 : 80}%)`
+  const parts: string[] = []
+
+  // Sky lights: stars for dark scenes, soft bokeh otherwise.
+  const lights = 6 + Math.floor(rand() * 8)
+  for (let i = 0; i < lights; i++) {
+    const x = (rand() * 300).toFixed(1)
+    const y = (rand() * 220).toFixed(1)
+    const r = (dark || category === '科幻' ? 1 + rand() * 2 : 8 + rand() * 26).toFixed(1)
+    parts.push(`<circle cx="${x}" cy="${y}" r="${r}" fill="#fff" opacity="${(0.12 + rand() * 0.3).toFixed(2)}"/>`)
+  }
+  // A moon or sun.
+  parts.push(`<circle cx="${(40 + rand() * 220).toFixed(1)}" cy="${(40 + rand() * 80).toFixed(1)}" r="${(18 + rand() * 22).toFixed(1)}" fill="${glow}" opacity="0.55"/>`)
+  // Horizon: a skyline for modern worlds, ridges for the others.
+  const modern = ['都市', '娱乐圈', '校园', '男神', '女神', '动作'].includes(category)
+  if (modern) {
+    let x = 0
+    let d = 'M0 400 L0 300'
+    while (x < 300) {
+      const w = 18 + rand() * 34
+      const h = 210 + rand() * 90
+      d += ` L${x.toFixed(1)} ${h.toFixed(1)} L${(x + w).toFixed(1)} ${h.toFixed(1)}`
+      x += w
+    }
+    d += ' L300 400 Z'
+    parts.push(`<path d="${d}" fill="${bottom}" opacity="0.55"/>`)
+  } else {
+    for (let layer = 0; layer < 2; layer++) {
+      let d = `M0 400 L0 ${(250 + layer * 30 + rand() * 30).toFixed(1)}`
+      for (let x = 50; x <= 300; x += 50) d += ` L${x} ${(220 + layer * 35 + rand() * 60).toFixed(1)}`
+      d += ' L300 400 Z'
+      parts.push(`<path d="${d}" fill="${bottom}" opacity="${layer === 0 ? 0.4 : 0.7}"/>`)
+    }
+  }
+  // Silhouette: shoulders, neck, head, hair (longer for female characters).
+  const skin = `hsl(${(hue + 200) % 360},25%,${dark ? 22 : 88}%)`
+  const hair = `hsl(${(hue + 20) % 360},40%,${dark ? 8 : 18}%)`
+  const female = gender !== '男性'
+  parts.push(`<path d="M60 400 C64 330 100 310 150 306 C200 310 236 330 240 400 Z" fill="${hair}" opacity="0.9"/>`)
+  parts.push(`<rect x="137" y="262" width="26" height="50" rx="10" fill="${skin}"/>`)
+  if (female) parts.push(`<path d="M98 220 C92 150 120 128 150 128 C182 128 208 150 202 220 L214 318 C190 300 110 300 86 318 Z" fill="${hair}"/>`)
+  parts.push(`<ellipse cx="150" cy="214" rx="44" ry="54" fill="${skin}"/>`)
+  parts.push(
+    female
+      ? `<path d="M104 206 C106 160 130 146 150 146 C176 146 198 162 198 206 C186 180 164 172 150 172 C132 172 114 184 104 206 Z" fill="${hair}"/>`
+      : `<path d="M104 204 C100 160 128 150 150 150 C178 150 202 162 196 204 C190 184 176 176 150 176 C124 176 110 186 104 204 Z" fill="${hair}"/>`,
+  )
+  const initial = escapeXml(Array.from(name.trim())[0] ?? '?')
+  parts.push(`<text x="22" y="380" font-family="${FONT}" font-size="64" font-weight="700" fill="#fff" opacity="0.92">${initial}</text>`)
+
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 300 400" width="300" height="400">` +
+    `<defs><linearGradient id="g" x1="0" y1="0" x2="0.4" y2="1"><stop offset="0" stop-color="${top}"/><stop offset="1" stop-color="${bottom}"/></linearGradient></defs>` +
+    `<rect width="300" height="400" fill="url(#g)"/>${parts.join('')}</svg>`
+  )
+}
+
+/** A 750x360 article cover: gradient, a few shapes and a short label. */
+export function coverSvg(key: string, label: string): string {
+  const rand = rng(fnv1a(key))
+  const hue = Math.floor(rand() * 360)
+  const parts: string[] = []
+  for (let i = 0; i < 5; i++) {
+    parts.push(
+      `<circle cx="${(rand() * 750).toFixed(0)}" cy="${(rand() * 360).toFixed(0)}" r="${(40 + rand() * 120).toFixed(0)}" fill="#fff" opacity="${(0.08 + rand() * 0.14).toFixed(2)}"/>`,
+    )
+  }
+  parts.push(`<rect x="48" y="92" width="120" height="120" rx="28" fill="#fff" opacity="0.22"/>`)
+  parts.push(`<path d="M88 132 h40 M88 152 h40 M88 172 h26" stroke="#fff" stroke-width="8" stroke-linecap="round"/>`)
+  parts.push(`<text x="196" y="172" font-family="${FONT}" font-size="48" font-weight="700" fill="#fff">${escapeXml(Array.from(label).slice(0, 10).join(''))}</text>`)
+  parts.push(`<text x="196" y="226" font-family="${FONT}" font-size="26" fill="#fff" opacity="0.8">Orvanta ai伴侣 · 使用教程</text>`)
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 750 360" width="750" height="360">` +
+    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${hue},60%,55%)"/><stop offset="1" stop-color="hsl(${(hue + 50) % 360},65%,38%)"/></linearGradient></defs>` +
+    `<rect width="750" height="360" fill="url(#g)"/>${parts.join('')}</svg>`
+  )
+}

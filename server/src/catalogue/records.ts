@@ -1,0 +1,224 @@
+import type { FastifyRequest } from 'fastify'
+import type { DB } from '../db/index'
+import { publicOrigin } from '../media'
+
+/** The eleven discovery categories; "推荐" mixes all the others. */
+export const RECOMMENDED = '推荐'
+export const CATEGORIES = ['男神', '女神', '都市', '动作', '科幻', '玄幻', '校园', '惊悚', '动漫', '娱乐圈'] as const
+export type Category = (typeof CATEGORIES)[number]
+export const FEED_TAGS: readonly string[] = [RECOMMENDED, ...CATEGORIES]
+
+export interface WorldRow {
+  id: number
+  name: string
+  age: number
+  gender: string
+  identity: string
+  user_identity: string
+  story_background: string
+  personality: string
+  backstory: string
+  world_categories: string
+  welcome_message: string
+  tags: string
+  category: string
+  is_visible_to_others: number
+  avatar: string
+  creator_id: number | null
+  creator_nickname: string
+  views_count: number
+}
+
+export interface UserCharacterRow {
+  id: number
+  user_id: number
+  world_character_id: number | null
+  name: string
+  age: number
+  gender: string
+  identity: string
+  user_identity: string
+  story_background: string
+  personality: string
+  backstory: string
+  world_categories: string
+  welcome_message: string
+  tags: string
+  is_visible_to_others: number
+  avatar: string
+  avatar_url: string
+  created_at: number
+}
+
+/** Stored picture addresses are media paths ('art/character-7.svg') or absolute addresses. */
+export function mediaAddress(request: FastifyRequest, stored: string): string {
+  if (stored === '' || /^https?:\/\//i.test(stored)) return stored
+  return `${publicOrigin(request)}/media/${stored.replace(/^\/+/, '')}`
+}
+
+export function parseTags(stored: string): string[] {
+  try {
+    const v: unknown = JSON.parse(stored)
+    return Array.isArray(v) ? v.filter((t): t is string => typeof t === 'string') : []
+  } catch {
+    return []
+  }
+}
+
+/** Code points, so a character outside the BMP is never cut in half. */
+export function truncate(text: string, max: number): string {
+  const chars = Array.from(text)
+  return chars.length <= max ? text : chars.slice(0, max).join('')
+}
+
+export const SUMMARY_EXCERPT = 60
+
+export function summary(request: FastifyRequest, row: WorldRow) {
+  return {
+    id: row.id,
+    name: row.name,
+    identity: row.identity,
+    gender: row.gender,
+    tags: parseTags(row.tags),
+    avatar: mediaAddress(request, row.avatar),
+    user_nickname: row.creator_nickname,
+    views_count: row.views_count,
+    truncated_story_background: truncate(row.story_background, SUMMARY_EXCERPT),
+  }
+}
+
+/** The public form of a world character; the hidden setting never leaves the service. */
+export function publicWorld(request: FastifyRequest, row: WorldRow) {
+  const avatar = mediaAddress(request, row.avatar)
+  return {
+    id: row.id,
+    name: row.name,
+    age: row.age,
+    gender: row.gender,
+    identity: row.identity,
+    user_identity: row.user_identity,
+    story_background: row.story_background,
+    personality: row.personality,
+    backstory: row.backstory,
+    world_categories: row.world_categories,
+    welcome_message: row.welcome_message,
+    tags: parseTags(row.tags),
+    avatar,
+    avatar_url: avatar,
+    user_nickname: row.creator_nickname,
+    views_count: row.views_count,
+    is_visible_to_others: row.is_visible_to_others,
+  }
+}
+
+/** The full record of a user character, for its owner (still without the hidden setting). */
+export function fullRecord(request: FastifyRequest, row: UserCharacterRow) {
+  return {
+    id: row.id,
+    character_world_id: row.world_character_id,
+    name: row.name,
+    age: row.age,
+    gender: row.gender,
+    identity: row.identity,
+    user_identity: row.user_identity,
+    story_background: row.story_background,
+    personality: row.personality,
+    backstory: row.backstory,
+    world_categories: row.world_categories,
+    welcome_message: row.welcome_message,
+    tags: parseTags(row.tags),
+    is_visible_to_others: row.is_visible_to_others,
+    avatar: mediaAddress(request, row.avatar),
+    avatar_url: mediaAddress(request, row.avatar_url || row.avatar),
+    created_at: row.created_at,
+  }
+}
+
+// ---- ordering -------------------------------------------------------------
+
+/** A 32-bit mix of id and salt (murmur3's finaliser): a shuffled order that is the same on every page. */
+export function mixRank(id: number, salt: number): number {
+  let h = (id ^ Math.imul(salt | 0, 0x9e3779b1)) >>> 0
+  h = Math.imul(h ^ (h >>> 16), 0x85ebca6b)
+  h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35)
+  return (h ^ (h >>> 16)) >>> 0
+}
+
+/** The "推荐" order changes once a day (China time), never between the pages of one visit. */
+export function daySalt(now = Date.now()): number {
+  return Math.floor((now + 8 * 3600_000) / 86_400_000)
+}
+
+export function registerSqlFunctions(db: DB): void {
+  db.function('catalogue_mix', { deterministic: true }, (id: unknown, salt: unknown) => mixRank(Number(id), Number(salt)))
+}
+
+// ---- listing and search ----------------------------------------------------
+
+export interface Page<T> {
+  rows: T[]
+  count: number
+}
+
+const VISIBLE = 'w.is_visible_to_others = 1'
+
+export function feedPage(db: DB, tag: string, page: number, pageSize: number, salt = daySalt()): Page<WorldRow> {
+  const offset = (page - 1) * pageSize
+  if (tag === RECOMMENDED) {
+    const rows = db
+      .prepare(`SELECT w.* FROM world_characters w WHERE ${VISIBLE} ORDER BY catalogue_mix(w.id, ?), w.id LIMIT ? OFFSET ?`)
+      .all(salt, pageSize, offset) as WorldRow[]
+    const { n } = db.prepare(`SELECT COUNT(*) AS n FROM world_characters w WHERE ${VISIBLE}`).get() as { n: number }
+    return { rows, count: n }
+  }
+  const rows = db
+    .prepare(`SELECT w.* FROM world_characters w WHERE ${VISIBLE} AND w.category = ? ORDER BY w.views_count DESC, w.id LIMIT ? OFFSET ?`)
+    .all(tag, pageSize, offset) as WorldRow[]
+  const { n } = db.prepare(`SELECT COUNT(*) AS n FROM world_characters w WHERE ${VISIBLE} AND w.category = ?`).get(tag) as { n: number }
+  return { rows, count: n }
+}
+
+/** LIKE pattern matching the text literally ('%', '_' and '\' escaped). */
+export function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+/** An FTS5 phrase for the text: quoted, so no query syntax of the user's reaches the parser. */
+function ftsPhrase(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`
+}
+
+/**
+ * Every whitespace-separated word must match name, identity, a tag or the setting. Words of three
+ * characters and more go through the trigram index; shorter ones, which a trigram cannot match,
+ * fall back to LIKE. An empty query lists the most popular characters.
+ */
+export function searchPage(db: DB, query: string, page: number, pageSize: number): Page<WorldRow> {
+  const words = query.trim().split(/\s+/u).filter(Boolean)
+  const long = words.filter((w) => Array.from(w).length >= 3)
+  const short = words.filter((w) => Array.from(w).length < 3)
+  const where = [VISIBLE]
+  const params: unknown[] = []
+  if (long.length > 0) {
+    where.push('w.id IN (SELECT rowid FROM world_characters_fts WHERE world_characters_fts MATCH ?)')
+    params.push(long.map(ftsPhrase).join(' AND '))
+  }
+  for (const word of short) {
+    where.push(
+      "(w.name LIKE ? ESCAPE '\\' OR w.identity LIKE ? ESCAPE '\\' OR w.story_background LIKE ? ESCAPE '\\'" +
+        " OR EXISTS (SELECT 1 FROM json_each(CASE WHEN json_valid(w.tags) THEN w.tags ELSE '[]' END) t WHERE t.value LIKE ? ESCAPE '\\'))",
+    )
+    const p = likePattern(word)
+    params.push(p, p, p, p)
+  }
+  const clause = where.join(' AND ')
+  const whole = query.trim()
+  // Characters whose name holds the whole query come first.
+  const order = whole ? "(w.name LIKE ? ESCAPE '\\') DESC, w.views_count DESC, w.id" : 'w.views_count DESC, w.id'
+  const orderParams = whole ? [likePattern(whole)] : []
+  const rows = db
+    .prepare(`SELECT w.* FROM world_characters w WHERE ${clause} ORDER BY ${order} LIMIT ? OFFSET ?`)
+    .all(...params, ...orderParams, pageSize, (page - 1) * pageSize) as WorldRow[]
+  const { n } = db.prepare(`SELECT COUNT(*) AS n FROM world_characters w WHERE ${clause}`).get(...params) as { n: number }
+  return { rows, count: n }
+}

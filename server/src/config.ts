@@ -1,0 +1,108 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { loadCatalogueSettings, loadUpdateSettings, type CatalogueSettings, type UpdateSettings } from './catalogue/settings'
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const projectRoot = path.resolve(serverRoot, '..')
+
+export interface LlmConfig {
+  baseUrl: string
+  apiKey: string
+  model: string
+}
+
+export interface Config {
+  port: number
+  host: string
+  /** A file path, or ':memory:'. */
+  databasePath: string
+  /** The built client, served at '/'. */
+  clientDir: string
+  /** Uploaded and generated files (QR codes, pictures, audio), served at /media/. */
+  mediaDir: string
+  accessTokenTtlS: number
+  refreshTokenTtlS: number
+  /** Lifetime of a pending WeChat QR login. */
+  wxLoginTtlS: number
+  demoUsername: string
+  /** Unset: generated at first start and printed once. */
+  demoPassword: string | undefined
+  adminUsername: string
+  adminPassword: string | undefined
+  /** Unset: generated once and kept in the database. */
+  tokenSecret: string | undefined
+  /** Origin for addresses the server hands out; unset: taken from the request's Host. */
+  publicOrigin: string | undefined
+  /** Empty baseUrl: the built-in engine answers. */
+  llm: LlmConfig
+  /** Fixed partner keys by partner id; empty: every partner id gets a key derived from the secret. */
+  partnerKeys: Record<string, string>
+  defaultPartnerId: string
+  logLevel: string
+  /** CATALOGUE_EXTRA and CHAR_LIMIT_<KEY>. */
+  catalogue: CatalogueSettings
+  /** UPDATE_VERSION, UPDATE_TITLE, UPDATE_DESCRIPTION, UPDATE_NOTES, UPDATE_VALUE, UPDATE_FORCE, UPDATE_PACKAGE_URL. */
+  updates: UpdateSettings
+  /** Pause between streamed reply chunks of the built-in engine (tests use 0). */
+  chatChunkMs: number
+  /** Test hooks of the chat socket (e.g. "#断开" drops the socket mid-reply); never on in production. */
+  chatTestHooks: boolean
+}
+
+function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const v = env[name]
+  return v === undefined || v.trim() === '' ? undefined : v.trim()
+}
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
+  const v = text(env, name)
+  if (v === undefined) return fallback
+  const n = Number(v)
+  if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number >= ${min}`)
+  return n
+}
+
+/** "id:key,id2:key2" */
+function partnerKeys(v: string | undefined): Record<string, string> {
+  const out: Record<string, string> = {}
+  if (!v) return out
+  for (const pair of v.split(',')) {
+    const i = pair.indexOf(':')
+    if (i <= 0 || i === pair.length - 1) throw new Error('PARTNER_KEYS must look like id:key,id2:key2')
+    out[pair.slice(0, i).trim()] = pair.slice(i + 1).trim()
+  }
+  return out
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const fromRoot = (p: string) => path.resolve(projectRoot, p)
+  const dbPath = text(env, 'DATABASE_PATH') ?? 'server/data/orvanta.db'
+  return {
+    port: int(env, 'PORT', 8456, 0),
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    databasePath: dbPath === ':memory:' ? dbPath : fromRoot(dbPath),
+    clientDir: fromRoot(text(env, 'CLIENT_DIR') ?? 'dist'),
+    mediaDir: fromRoot(text(env, 'MEDIA_DIR') ?? 'server/data/media'),
+    accessTokenTtlS: int(env, 'ACCESS_TOKEN_TTL_S', 3600, 1),
+    refreshTokenTtlS: int(env, 'REFRESH_TOKEN_TTL_S', 30 * 24 * 3600, 1),
+    wxLoginTtlS: int(env, 'WX_LOGIN_TTL_S', 300, 1),
+    demoUsername: text(env, 'DEMO_USERNAME') ?? 'demo',
+    demoPassword: text(env, 'DEMO_PASSWORD'),
+    adminUsername: text(env, 'ADMIN_USERNAME') ?? 'admin',
+    adminPassword: text(env, 'ADMIN_PASSWORD'),
+    tokenSecret: text(env, 'TOKEN_SECRET'),
+    publicOrigin: text(env, 'PUBLIC_ORIGIN')?.replace(/\/+$/, ''),
+    llm: {
+      baseUrl: text(env, 'LLM_BASE_URL') ?? '',
+      apiKey: text(env, 'LLM_API_KEY') ?? '',
+      model: text(env, 'LLM_MODEL') ?? '',
+    },
+    partnerKeys: partnerKeys(text(env, 'PARTNER_KEYS')),
+    defaultPartnerId: text(env, 'PARTNER_ID') ?? 'orvanta',
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    catalogue: loadCatalogueSettings(env),
+    updates: loadUpdateSettings(env),
+    chatChunkMs: int(env, 'CHAT_CHUNK_MS', 30, 0),
+    chatTestHooks: text(env, 'CHAT_TEST_HOOKS') === '1',
+  }
+}

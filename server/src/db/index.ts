@@ -1,0 +1,44 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import { migrations, type Migration } from './migrations/index'
+
+export type DB = Database.Database
+
+/** Opens (creating when needed) the database and brings its schema up to date. */
+export function openDatabase(file: string): DB {
+  const memory = file === ':memory:'
+  if (!memory) fs.mkdirSync(path.dirname(file), { recursive: true })
+  const db = new Database(file)
+  if (!memory) db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  migrate(db, migrations)
+  return db
+}
+
+export function migrate(db: DB, list: readonly Migration[]): string[] {
+  const ids = new Set<string>()
+  for (const m of list) {
+    if (ids.has(m.id)) throw new Error(`duplicate migration id ${m.id}`)
+    ids.add(m.id)
+  }
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
+  const done = new Set(db.prepare('SELECT id FROM schema_migrations').pluck().all() as string[])
+  const record = db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)')
+  const applied: string[] = []
+  for (const m of list) {
+    if (done.has(m.id)) continue
+    db.transaction(() => {
+      db.exec(m.sql)
+      record.run(m.id, Date.now())
+    })()
+    applied.push(m.id)
+  }
+  return applied
+}
+
+/** Runs fn in one transaction (nested calls become savepoints). */
+export function tx<T>(db: DB, fn: () => T): T {
+  return db.transaction(fn)()
+}

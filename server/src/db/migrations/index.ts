@@ -1,0 +1,13 @@
+import accounts from './001_accounts'
+import characters from './002_characters'
+import chat from './004_chat'
+import catalogue from './003_catalogue'
+
+export interface Migration {
+  /** Unique and never renamed once shipped, e.g. '001_accounts'. */
+  id: string
+  sql: string
+}
+
+// Applied in this order, each once, each in its own transaction. Append new areas at the end.
+export const migrations: Migration[] = [accounts, characters, chat, catalogue]

@@ -1,0 +1,167 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { z } from 'zod'
+import { notFound } from '../errors'
+import { publicOrigin } from '../media'
+import { parseParams, parseQuery } from '../validate'
+import { coverSvg, portraitSvg } from '../catalogue/art'
+import {
+  FEED_TAGS,
+  feedPage,
+  fullRecord,
+  likePattern,
+  mediaAddress,
+  publicWorld,
+  registerSqlFunctions,
+  searchPage,
+  summary,
+  type UserCharacterRow,
+  type WorldRow,
+} from '../catalogue/records'
+import { tutorialCovers } from '../seed/catalogue'
+
+const pageNumber = z.coerce.number({ error: '页码无效' }).int('页码无效').min(1, '页码无效').max(100_000, '页码无效')
+const pageSize = z.coerce.number({ error: '每页数量无效' }).int('每页数量无效').min(1, '每页数量无效').max(50, '每页数量无效')
+const token = z.string({ error: '随机参数无效' }).max(64, '随机参数无效').optional()
+const searchText = z.string({ error: '搜索内容无效' }).max(100, '搜索内容过长').default('')
+
+const feedQuery = z.object({
+  feature_tag: z
+    .string({ error: '分类无效' })
+    .default('推荐')
+    .refine((t) => FEED_TAGS.includes(t), '未知的分类'),
+  page: pageNumber.default(1),
+  page_size: pageSize.default(15),
+  seed: token,
+})
+
+const searchQuery = z.object({ query: searchText, send: token, page: pageNumber.default(1), page_size: pageSize.default(10) })
+const articleQuery = z.object({ search: searchText, page: pageNumber.default(1), page_size: pageSize.default(10) })
+
+const idParams = z.object({
+  id: z
+    .string()
+    .regex(/^[1-9]\d{0,14}$/, '角色编号无效')
+    .transform(Number),
+})
+const artParams = z.object({ file: z.string().regex(/^(character-[1-9]\d{0,14}|cover-[a-z0-9-]{1,40})\.svg$/, '图片不存在') })
+
+const CHARACTER_MISSING = '角色不存在'
+// Tutorial search covers the how-to articles: tutorials and help pages.
+const TUTORIAL_TYPES = ['教程', '帮助']
+
+/** DRF-style page links, so a client may follow `next` if it wants. */
+function pageLinks(request: FastifyRequest, page: number, pageSize: number, count: number) {
+  const link = (p: number) => {
+    const url = new URL(request.url, publicOrigin(request))
+    url.searchParams.set('page', String(p))
+    return url.toString()
+  }
+  return { count, next: page * pageSize < count ? link(page + 1) : null, previous: page > 1 ? link(page - 1) : null }
+}
+
+const characterRoutes: FastifyPluginAsync = async (app) => {
+  registerSqlFunctions(app.db)
+  const worldById = app.db.prepare('SELECT * FROM world_characters WHERE id = ?')
+  const ownCharacter = app.db.prepare('SELECT * FROM user_characters WHERE id = ? AND user_id = ?')
+  const userCharacterFor = app.db.prepare('SELECT id FROM user_characters WHERE user_id = ? AND world_character_id = ?')
+  const copyWorld = app.db.prepare(`
+    INSERT OR IGNORE INTO user_characters (user_id, world_character_id, name, age, gender, identity, user_identity,
+      story_background, personality, backstory, world_categories, welcome_message, tags, privacy_info,
+      is_visible_to_others, avatar, avatar_url, voice, created_at)
+    SELECT ?, id, name, age, gender, identity, user_identity, story_background, personality, backstory,
+      world_categories, welcome_message, tags, privacy_info, is_visible_to_others, avatar, avatar, voice, ?
+    FROM world_characters WHERE id = ?`)
+  const countView = app.db.prepare('UPDATE world_characters SET views_count = views_count + 1 WHERE id = ?')
+
+  /** A world character the caller may see: public ones, and private ones to their creator. */
+  const visibleWorld = (id: number, userId: number | undefined): WorldRow => {
+    const row = worldById.get(id) as WorldRow | undefined
+    if (!row || (row.is_visible_to_others !== 1 && (userId === undefined || row.creator_id !== userId))) throw notFound(CHARACTER_MISSING)
+    return row
+  }
+
+  app.get('/feature_tag_characters/', async (request) => {
+    const q = parseQuery(feedQuery, request.query)
+    const { rows, count } = feedPage(app.db, q.feature_tag, q.page, q.page_size)
+    return { ...pageLinks(request, q.page, q.page_size, count), results: rows.map((r) => summary(request, r)) }
+  })
+
+  app.get('/character_search/', async (request) => {
+    const q = parseQuery(searchQuery, request.query)
+    const { rows, count } = searchPage(app.db, q.query, q.page, q.page_size)
+    return { ...pageLinks(request, q.page, q.page_size, count), results: rows.map((r) => summary(request, r)) }
+  })
+
+  // The caller's own instance of a world character, made on first use. The UNIQUE (user_id,
+  // world_character_id) constraint keeps it to one even when two requests race.
+  app.get('/world_to_user_id/:id/', { preHandler: app.authenticate }, async (request) => {
+    const { id } = parseParams(idParams, request.params)
+    const userId = request.user!.id
+    const characterId = app.db.transaction(() => {
+      visibleWorld(id, userId)
+      const created = copyWorld.run(userId, Date.now(), id).changes === 1
+      if (created) countView.run(id)
+      return (userCharacterFor.get(userId, id) as { id: number }).id
+    })()
+    return { character_id: characterId }
+  })
+
+  // Another user's character answers like a missing one, so ids cannot be probed.
+  app.get('/character/:id/', { preHandler: app.authenticate }, async (request) => {
+    const { id } = parseParams(idParams, request.params)
+    const row = ownCharacter.get(id, request.user!.id) as UserCharacterRow | undefined
+    if (!row) throw notFound(CHARACTER_MISSING)
+    return { message: fullRecord(request, row) }
+  })
+
+  app.get('/public_world_character/:id/', { preHandler: app.authenticateOptional }, async (request) => {
+    const { id } = parseParams(idParams, request.params)
+    return publicWorld(request, visibleWorld(id, request.user?.id))
+  })
+
+  app.get('/get_char_limits/', async () => ({ ...app.config.catalogue.limits }))
+
+  app.get('/user/search_article_list/', async (request) => {
+    const q = parseQuery(articleQuery, request.query)
+    const where = [`a.is_displayed = 1 AND a.article_type IN (${TUTORIAL_TYPES.map(() => '?').join(', ')})`]
+    const params: unknown[] = [...TUTORIAL_TYPES]
+    for (const word of q.search.trim().split(/\s+/u).filter(Boolean)) {
+      where.push("(a.title LIKE ? ESCAPE '\\' OR a.keywords LIKE ? ESCAPE '\\')")
+      params.push(likePattern(word), likePattern(word))
+    }
+    const clause = where.join(' AND ')
+    const rows = app.db
+      .prepare(
+        `SELECT a.article_uuid, a.title, a.cover_image, a.keywords, a.article_type, a.top_level, a.created_at FROM articles a
+         WHERE ${clause} ORDER BY a.top_level DESC, a.created_at DESC, a.id DESC LIMIT ? OFFSET ?`,
+      )
+      .all(...params, q.page_size, (q.page - 1) * q.page_size) as { cover_image: string }[]
+    const { n } = app.db.prepare(`SELECT COUNT(*) AS n FROM articles a WHERE ${clause}`).get(...params) as { n: number }
+    return { data: rows.map((r) => ({ ...r, cover_image: mediaAddress(request, r.cover_image) })), count: n, page: q.page, page_size: q.page_size }
+  })
+
+  // Generated pictures of the catalogue: character portraits and tutorial covers.
+  app.get('/media/art/:file', async (request, reply) => {
+    const { file } = parseParams(artParams, request.params)
+    let svg: string
+    if (file.startsWith('character-')) {
+      const id = Number(file.slice('character-'.length, -'.svg'.length))
+      const row = worldById.get(id) as WorldRow | undefined
+      if (!row) throw notFound('图片不存在')
+      svg = portraitSvg({ id: row.id, name: row.name, gender: row.gender, category: row.category })
+    } else {
+      const slug = file.slice('cover-'.length, -'.svg'.length)
+      const label = tutorialCovers.get(slug)
+      if (label === undefined) throw notFound('图片不存在')
+      svg = coverSvg(slug, label)
+    }
+    return reply
+      .type('image/svg+xml; charset=utf-8')
+      .header('Cache-Control', 'public, max-age=86400')
+      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(svg)
+  })
+}
+
+export default characterRoutes

@@ -1,0 +1,94 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { z } from 'zod'
+import {
+  deleteMessage,
+  ensureConversation,
+  findOwnedCharacter,
+  findOwnedMessage,
+  historyPage,
+  toggleThumbs,
+  traceback,
+  type ChatCharacter,
+  type MessageRow,
+} from '../db/chat'
+import { fallbackOpening } from '../engine/persona'
+import { HttpError, badRequest, forbidden, notFound } from '../errors'
+import { mediaUrl, removeMedia } from '../media'
+import { parseBody, parseParams, parseQuery } from '../validate'
+
+export const PAGE_SIZE = 15
+export const OPENING_UNDELETABLE = '开场白无法被删除。'
+export const TRACEBACK_DONE = '记忆已回溯成功'
+
+/** An id as a JSON number or as digits in a text. */
+export const idValue = z.union([z.number().int().positive(), z.string().regex(/^\d{1,15}$/, '编号格式错误').transform(Number)])
+const idParams = z.object({ id: z.coerce.number().int().positive() })
+
+export const openingLine = (c: ChatCharacter) => c.welcome_message.trim() || fallbackOpening(c)
+
+function userOf(request: FastifyRequest) {
+  if (!request.user) throw new HttpError(401, '未登录')
+  return request.user
+}
+
+/** The signed-in user's own character, with its conversation opened. */
+export function ownCharacter(request: FastifyRequest, characterId: number): ChatCharacter {
+  const owned = findOwnedCharacter(request.server.db, userOf(request).id, characterId)
+  if (!owned.ok) throw owned.reason === 'missing' ? notFound('角色不存在') : forbidden('无权访问该角色')
+  ensureConversation(request.server.db, owned.value, openingLine)
+  return owned.value
+}
+
+export function ownMessage(request: FastifyRequest, messageId: number): { message: MessageRow; character: ChatCharacter } {
+  const owned = findOwnedMessage(request.server.db, userOf(request).id, messageId)
+  if (!owned.ok) throw owned.reason === 'missing' ? notFound('消息不存在') : forbidden('无权操作该消息')
+  return owned.value
+}
+
+/** The record as the chat screen reads it. */
+export function chatRecord(request: FastifyRequest, row: MessageRow) {
+  return { id: row.id, message: row.message, response: row.response, audio_url: row.audio_url ? mediaUrl(request, row.audio_url) : '', thumbs: row.thumbs }
+}
+
+const chatRoutes: FastifyPluginAsync = async (app) => {
+  const auth = { preHandler: app.authenticate }
+
+  app.get('/chat/:id/chat_history', auth, async (request) => {
+    const { id } = parseParams(idParams, request.params)
+    const { page } = parseQuery(z.object({ page: z.coerce.number().int().min(1, '页码无效').max(100_000, '页码无效').default(1) }), request.query)
+    const character = ownCharacter(request, id)
+    const rows = historyPage(app.db, character.id, page, PAGE_SIZE)
+    // Past the end: a 404 ends the client's paging without an error dialog.
+    if (rows.length === 0) throw notFound('没有更多聊天记录了')
+    return { chat_list: rows.map((row) => chatRecord(request, row)) }
+  })
+
+  app.post('/chat_traceback/', auth, async (request) => {
+    const body = parseBody(z.object({ id: idValue, character_id: idValue }), request.body)
+    const character = ownCharacter(request, body.character_id)
+    const { message } = ownMessage(request, body.id)
+    if (message.user_character_id !== character.id) throw badRequest('该消息不属于这个角色')
+    const audio = traceback(app.db, character.id, message.id)
+    for (const rel of audio) await removeMedia(app.config.mediaDir, rel)
+    return { message: TRACEBACK_DONE }
+  })
+
+  app.post('/ai_chats_delete/:id/', auth, async (request, reply) => {
+    const { id } = parseParams(idParams, request.params)
+    const { message } = ownMessage(request, id)
+    if (message.is_opening) return reply.status(400).send({ message: OPENING_UNDELETABLE, error: OPENING_UNDELETABLE })
+    deleteMessage(app.db, message.id)
+    if (message.audio_url) await removeMedia(app.config.mediaDir, message.audio_url)
+    return reply.status(204).send()
+  })
+
+  app.put('/ai_chats_thumbs/:id/', auth, async (request) => {
+    const { id } = parseParams(idParams, request.params)
+    const { action } = parseBody(z.object({ action: z.union([z.literal(1), z.literal(-1)], { message: '评价只能是 1 或 -1' }) }), request.body)
+    const { message } = ownMessage(request, id)
+    const thumbs = toggleThumbs(app.db, message.id, action)
+    return { message: thumbs === 0 ? '已取消评价' : thumbs === 1 ? '已点赞' : '已点踩', thumbs }
+  })
+}
+
+export default chatRoutes

@@ -1,0 +1,35 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { z } from 'zod'
+import { badRequest, forbidden } from '../errors'
+import { parseBody } from '../validate'
+import { partnerKeyFor, partnerKeyMatches } from '../partners'
+
+const partnerId = z.string().trim().min(1, '缺少合作方编号').max(64, '合作方编号过长')
+
+const keyBody = z.object({ id: partnerId })
+const activityBody = z.object({
+  partner_id: partnerId,
+  status: z.enum(['open', 'close'], { error: 'status 只能是 open 或 close' }),
+  key: z.string().max(512),
+})
+
+const partnerRoutes: FastifyPluginAsync = async (app) => {
+  app.post('/get_partner_key/', async (request) => {
+    const { id } = parseBody(keyBody, request.body)
+    const key = partnerKeyFor(app.config, app.secret, id)
+    if (key === null) throw badRequest('未知的合作方')
+    return { encrypted_key: key }
+  })
+
+  // Launch and background reports. A signed-in user's token is optional and only attributes the report.
+  app.post('/app_activity/', { preHandler: app.authenticateOptional }, async (request) => {
+    const body = parseBody(activityBody, request.body)
+    if (!partnerKeyMatches(app.config, app.secret, body.partner_id, body.key)) throw forbidden('合作方密钥无效')
+    app.db
+      .prepare('INSERT INTO app_activity (partner_id, status, user_id, created_at) VALUES (?, ?, ?, ?)')
+      .run(body.partner_id, body.status, request.user?.id ?? null, Date.now())
+    return { message: 'ok' }
+  })
+}
+
+export default partnerRoutes

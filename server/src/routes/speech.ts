@@ -1,0 +1,68 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { z } from 'zod'
+import { addVoice, currentVoice, setAudio, type ChatCharacter, type MessageRow } from '../db/chat'
+import { defaultVoice, newVoice, synthesize, type Voice } from '../engine/speech'
+import { badRequest, forbidden } from '../errors'
+import { mediaUrl, removeMedia, saveMedia } from '../media'
+import { parseBody, parseParams } from '../validate'
+import { idValue, ownCharacter, ownMessage } from './chat'
+
+// age and gender are sent along by the client; the stored character is what decides the voice.
+const characterFacts = { age: z.union([z.number(), z.string().max(10)]).optional(), gender: z.string().max(10).optional() }
+
+const ttsBody = z.object({
+  character_id: idValue,
+  text: z.string().max(20_000).optional(),
+  chat_id: idValue,
+  user_id: idValue.optional(),
+  ...characterFacts,
+})
+const voiceBody = z.object({ change_id: idValue, ...characterFacts })
+
+function messageOfCharacter(request: FastifyRequest, character: ChatCharacter, messageId: number): MessageRow {
+  const { message } = ownMessage(request, messageId)
+  if (message.user_character_id !== character.id) throw badRequest('该消息不属于这个角色')
+  return message
+}
+
+/** Speaks the message's stored reply, saves the audio and sets it as the message's audio_url. */
+async function speak(request: FastifyRequest, message: MessageRow, voice: Voice): Promise<string> {
+  const { config, db } = request.server
+  const { wav, engine } = await synthesize(message.response, voice)
+  const rel = await saveMedia(config.mediaDir, 'audio', 'wav', wav)
+  const { stored, unused } = setAudio(db, message.id, message.response, rel)
+  if (unused) await removeMedia(config.mediaDir, unused)
+  request.log.info({ message: message.id, engine, stored }, 'speech synthesized')
+  // A reply changed meanwhile keeps no audio, but the caller still gets what it asked for.
+  return stored ? mediaUrl(request, rel) : ''
+}
+
+const speechRoutes: FastifyPluginAsync = async (app) => {
+  const auth = { preHandler: app.authenticate }
+
+  app.post('/user/tts_aichat/', auth, async (request) => {
+    const body = parseBody(ttsBody, request.body)
+    if (body.user_id !== undefined && body.user_id !== request.user!.id) throw forbidden('无权操作')
+    const character = ownCharacter(request, body.character_id)
+    const message = messageOfCharacter(request, character, body.chat_id)
+    if (!message.response.trim()) throw badRequest('这条消息没有可朗读的内容')
+    const voice = currentVoice(app.db, character.id) ?? defaultVoice(character.gender)
+    const audio_url = await speak(request, message, voice)
+    if (!audio_url) throw badRequest('消息已被修改，请重新合成')
+    return { audio_url }
+  })
+
+  app.post('/user/chat_generate_voice_model/:id/', auth, async (request) => {
+    const { id } = parseParams(z.object({ id: z.coerce.number().int().positive() }), request.params)
+    const body = parseBody(voiceBody, request.body)
+    const character = ownCharacter(request, id)
+    const message = messageOfCharacter(request, character, body.change_id)
+    if (!message.response.trim()) throw badRequest('这条消息没有可朗读的内容')
+    const voice = addVoice(app.db, character.id, newVoice(character.gender, currentVoice(app.db, character.id) ?? defaultVoice(character.gender)))
+    const audio_url = await speak(request, message, voice)
+    if (!audio_url) throw badRequest('消息已被修改，请重新合成')
+    return { message: '声音已更换', audio_url }
+  })
+}
+
+export default speechRoutes

@@ -1,0 +1,98 @@
+import crypto from 'node:crypto'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import { z } from 'zod'
+import { forbidden, notFound } from '../errors'
+import { publicOrigin } from '../media'
+import { parseBody, parseParams } from '../validate'
+import { compareVersions, VERSION } from '../catalogue/settings'
+
+const version = z.union([z.string(), z.number()], { error: '版本号无效' }).transform(String).pipe(z.string().regex(VERSION, '版本号格式错误'))
+const userId = z.union([z.string().max(20), z.number().int()], { error: '用户编号无效' }).optional().nullable()
+
+const checkBody = z.object({
+  version_number: version,
+  user_id: userId,
+  partner_id: z.string().max(64, '合作方编号过长').optional().nullable(),
+  key: z.string().max(512).optional().nullable(),
+})
+const cancelBody = z.object({ current_version: version, user_id: userId })
+const packageParams = z.object({ file: z.string().regex(/^orvanta-[0-9.]{1,40}\.apk$/, '安装包不存在') })
+
+const PACKAGE_SIZE = 512 * 1024
+
+/** A small stand-in package: a zip-like header, then bytes derived from the version. */
+function packageBytes(v: string): Buffer {
+  const out = Buffer.alloc(PACKAGE_SIZE)
+  Buffer.from('PK\x03\x04', 'latin1').copy(out, 0)
+  let block = crypto.createHash('sha256').update(`orvanta-${v}`).digest()
+  for (let at = 4; at < PACKAGE_SIZE; at += block.length) {
+    block.copy(out, at)
+    block = crypto.createHash('sha256').update(block).digest()
+  }
+  return out
+}
+
+const updateRoutes: FastifyPluginAsync = async (app) => {
+  const settings = app.config.updates
+  const record = app.db.prepare('INSERT INTO update_checks (kind, user_id, version, partner_id, needs_update, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+  const userExists = app.db.prepare('SELECT 1 FROM users WHERE id = ?')
+  const packageName = `orvanta-${settings.version}.apk`
+  let packageCache: Buffer | undefined
+
+  /**
+   * The user the record is about: the token's when one is sent (a wrong one is refused, a
+   * different user_id too), else the body's user_id when that user exists.
+   */
+  const caller = async (request: FastifyRequest, reply: FastifyReply, bodyUserId: string | number | null | undefined): Promise<number | null> => {
+    const given = bodyUserId === undefined || bodyUserId === null || bodyUserId === '' ? null : Number(bodyUserId)
+    if (request.headers.authorization !== undefined) {
+      await app.authenticate(request, reply)
+      if (given !== null && given !== request.user!.id) throw forbidden('用户编号与登录信息不一致')
+      return request.user!.id
+    }
+    if (given === null || !Number.isSafeInteger(given)) return null
+    return userExists.get(given) ? given : null
+  }
+
+  app.post('/user/check_update/', async (request, reply) => {
+    const body = parseBody(checkBody, request.body)
+    const user = await caller(request, reply, body.user_id)
+    const needsUpdate = compareVersions(body.version_number, settings.version) < 0
+    record.run('check', user, body.version_number, body.partner_id ?? '', needsUpdate ? 1 : 0, Date.now())
+    return {
+      needs_update: needsUpdate,
+      current_version: body.version_number,
+      latest_version: settings.version,
+      value: settings.value,
+      description: settings.notes,
+      update_info: {
+        version: settings.version,
+        title: settings.title,
+        description: settings.description,
+        is_force_update: settings.isForceUpdate,
+        download_link: settings.packageUrl ?? `${publicOrigin(request)}/download/${packageName}`,
+      },
+    }
+  })
+
+  app.post('/user/cancel_update/', async (request, reply) => {
+    const body = parseBody(cancelBody, request.body)
+    const user = await caller(request, reply, body.user_id)
+    record.run('cancel', user, body.current_version, '', null, Date.now())
+    return { message: '已取消更新' }
+  })
+
+  app.get('/download/:file', async (request, reply) => {
+    const { file } = parseParams(packageParams, request.params)
+    if (file !== packageName) throw notFound('安装包不存在')
+    packageCache ??= packageBytes(settings.version)
+    return reply
+      .type('application/vnd.android.package-archive')
+      .header('Content-Length', String(packageCache.length))
+      .header('Content-Disposition', `attachment; filename="${packageName}"`)
+      .header('Cache-Control', 'public, max-age=3600')
+      .send(packageCache)
+  })
+}
+
+export default updateRoutes

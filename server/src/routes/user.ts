@@ -1,0 +1,88 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { z } from 'zod'
+import { createUser, findUserById, findUserByLogin, issueSession, type UserRow } from '../accounts'
+import { verifyPassword } from '../auth'
+import { badRequest, forbidden, unauthorized } from '../errors'
+import { partnerKeyMatches } from '../partners'
+import { parseBody } from '../validate'
+
+const loginBody = z.object({
+  username: z.string().trim().min(1, '请输入用户名或手机号码').max(150, '用户名过长'),
+  password: z.string().min(1, '请输入密码').max(256, '密码过长'),
+})
+
+const refreshBody = z.object({ refresh: z.string().min(1, '缺少刷新令牌').max(512, '刷新令牌无效') })
+
+const phoneBody = z.object({
+  access_token: z.string().min(1, '缺少一键登录令牌').max(2048, '一键登录令牌无效'),
+  invitation_code: z.string().max(64, '邀请码过长'),
+  partner_id: z.string().max(64, '合作方编号过长'),
+  key: z.string().max(512),
+})
+
+// Tokens of the stand-in carrier plugin: "carrier-demo-" and, optionally, the phone number.
+const CARRIER_PREFIX = 'carrier-demo-'
+const DEMO_MOBILE = '13800000000'
+const MOBILE = /^1[3-9]\d{9}$/
+
+function carrierMobile(token: string): string | null {
+  if (!token.startsWith(CARRIER_PREFIX)) return null
+  const rest = token.slice(CARRIER_PREFIX.length)
+  return MOBILE.test(rest) ? rest : DEMO_MOBILE
+}
+
+const userRoutes: FastifyPluginAsync = async (app) => {
+  app.post('/user/login/', async (request) => {
+    const { username, password } = parseBody(loginBody, request.body)
+    const user = findUserByLogin(app.db, username)
+    // Checked even for an unknown user, so the answer takes as long either way.
+    const ok = await verifyPassword(password, user?.password_hash ?? null)
+    if (!user || !ok) throw unauthorized('用户名或密码错误')
+    return issueSession(app, user)
+  })
+
+  app.post('/user/token/refresh/', async (request) => {
+    const { refresh } = parseBody(refreshBody, request.body)
+    const access = app.tokens.refreshAccess(refresh)
+    if (!access) throw unauthorized('刷新令牌无效或已过期')
+    return { access }
+  })
+
+  // One-click login with the carrier's token; an unknown number registers.
+  app.post('/user/al_get_phone_number/', async (request) => {
+    const body = parseBody(phoneBody, request.body)
+    const mobile = carrierMobile(body.access_token)
+    if (!mobile) throw badRequest('一键登录失败，请更换登录方式')
+    // The key may still be empty when the login beats the launch's key request; a wrong one is refused.
+    const attributed = body.key !== '' && partnerKeyMatches(app.config, app.secret, body.partner_id, body.key)
+    if (body.key !== '' && !attributed) throw forbidden('合作方密钥无效')
+    return app.db.transaction(() => {
+      let user = app.db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined
+      if (!user) {
+        const taken = app.db.prepare('SELECT 1 FROM users WHERE username = ?').get(mobile)
+        user = createUser(app.db, {
+          username: taken ? `m${mobile}_${Date.now().toString(36)}` : mobile,
+          mobile,
+          nickname: `用户${mobile.slice(-4)}`,
+          partnerId: attributed ? body.partner_id : null,
+          invitedWith: body.invitation_code.trim(),
+        })
+      }
+      return issueSession(app, user)
+    })()
+  })
+
+  app.get('/user/get_user_info/', { preHandler: app.authenticate }, async (request) => {
+    const user = findUserById(app.db, request.user!.id)!
+    return {
+      id: user.id,
+      username: user.username,
+      avatar: user.avatar,
+      nickname: user.nickname,
+      mobile: user.mobile ?? '',
+      is_superuser: user.is_superuser === 1,
+    }
+  })
+}
+
+export default userRoutes

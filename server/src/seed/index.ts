@@ -1,0 +1,22 @@
+import type { Config } from '../config'
+import type { DB } from '../db/index'
+import { seedAccounts } from './accounts'
+import { seedCatalogue } from './catalogue'
+
+export interface SeedContext {
+  db: DB
+  config: Config
+  /** Lines main.ts prints after start (never a password that came from a setting). */
+  report: string[]
+}
+
+/** Seeders run in this order at every start and must be idempotent. Append new areas at the end. */
+export type Seeder = (ctx: SeedContext) => void | Promise<void>
+
+export const seeders: Seeder[] = [seedAccounts, seedCatalogue]
+
+export async function seedAll(db: DB, config: Config): Promise<string[]> {
+  const ctx: SeedContext = { db, config, report: [] }
+  for (const seed of seeders) await seed(ctx)
+  return ctx.report
+}

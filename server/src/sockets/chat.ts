@@ -1,0 +1,224 @@
+import type { FastifyPluginAsync } from 'fastify'
+import type WebSocket from 'ws'
+import { z } from 'zod'
+import type { DB } from '../db/index'
+import {
+  ensureConversation,
+  findOwnedCharacter,
+  insertExchange,
+  lastMessage,
+  messageOf,
+  recentMessages,
+  replaceResponse,
+  type ChatCharacter,
+  type MessageRow,
+} from '../db/chat'
+import { createReplyEngine, type ReplyAction, type ReplyEngine, type ReplyRequest } from '../engine/index'
+import { fallbackOpening } from '../engine/persona'
+import { removeMedia } from '../media'
+
+// Close codes: the client only sees that the socket closed; the codes tell the reason to tools and tests.
+export const CLOSE_UNAUTHORIZED = 4401
+export const CLOSE_FORBIDDEN = 4403
+export const CLOSE_NOT_FOUND = 4404
+
+const MAX_TEXT = 2000
+const HISTORY_TURNS = 12
+/** Test hook (CHAT_TEST_HOOKS=1): a request whose text holds this drops the socket mid-reply. */
+export const HOOK_DROP = '#断开'
+
+const id = z.union([z.number().int().positive(), z.string().regex(/^\d{1,15}$/).transform(Number)])
+const frameSchema = z.object({
+  action: z.string(),
+  status: z.string().max(MAX_TEXT).optional(),
+  chatid: id.optional(),
+  response_ai: z.string().optional(),
+  message_user: z.string().optional(),
+})
+type Frame = z.infer<typeof frameSchema>
+
+const REPLY_ACTIONS = new Set<string>(['聊天', '查看', '自定义剧情', '灵感', '推剧情'])
+
+/** The user's line as the history shows it; steering requests read as asides. */
+function storedMessage(action: ReplyAction, text: string): string {
+  switch (action) {
+    case '聊天':
+      return text
+    case '查看': {
+      const t = text.trim()
+      if (t === '?' || t === '？' || t === '') return '（查看当前情形）'
+      return /^查看(行为|环境|事件|内心)$/.test(t) ? `（${t}）` : `（查看：${t}）`
+    }
+    case '自定义剧情':
+      return `（剧情：${text}）`
+    case '灵感':
+      return '（寻找灵感）'
+    case '推剧情':
+      return '（推进剧情）'
+  }
+}
+
+/** The request behind a stored exchange, for regenerating its reply. */
+function requestOf(row: MessageRow): { action: ReplyAction; text: string } {
+  const m = row.message
+  switch (row.action) {
+    case '查看': {
+      const inner = /^（(?:查看：)?(.*)）$/s.exec(m)?.[1] ?? m
+      return { action: '查看', text: inner === '查看当前情形' ? '?' : inner }
+    }
+    case '自定义剧情':
+      return { action: '自定义剧情', text: /^（剧情：(.*)）$/s.exec(m)?.[1] ?? m }
+    case '灵感':
+      return { action: '灵感', text: '灵感' }
+    case '推剧情':
+      return { action: '推剧情', text: '' }
+    default:
+      return { action: '聊天', text: m }
+  }
+}
+
+// Replies still being written, per database, so shutdown and tests can wait for them.
+const inflight = new WeakMap<DB, Set<Promise<unknown>>>()
+
+/** Resolves once every reply under way has been stored (or has failed). */
+export async function chatRepliesSettled(db: DB): Promise<void> {
+  const set = inflight.get(db)
+  while (set && set.size > 0) await Promise.allSettled([...set])
+}
+
+const chatSocket: FastifyPluginAsync = async (app) => {
+  const engine: ReplyEngine = createReplyEngine(app.config, app.log)
+  const db = app.db
+  const running = inflight.get(db) ?? new Set()
+  inflight.set(db, running)
+  const hurry = new AbortController()
+
+  app.addHook('preClose', async () => {
+    hurry.abort()
+    let timer: NodeJS.Timeout | undefined
+    await Promise.race([chatRepliesSettled(db), new Promise((r) => (timer = setTimeout(r, 15_000)))])
+    clearTimeout(timer)
+  })
+
+  app.get<{ Params: { user_id: string; character_id: string }; Querystring: { token?: string } }>(
+    '/ws/chat/:user_id/:character_id/',
+    { websocket: true },
+    (socket, request) => {
+      const user = app.verifyAccessToken(typeof request.query.token === 'string' ? request.query.token : null)
+      if (!user) return socket.close(CLOSE_UNAUTHORIZED, '未登录或登录已过期')
+      if (request.params.user_id !== String(user.id)) return socket.close(CLOSE_FORBIDDEN, '无权访问')
+      const characterId = /^\d{1,15}$/.test(request.params.character_id) ? Number(request.params.character_id) : 0
+      const first = findOwnedCharacter(db, user.id, characterId)
+      if (!first.ok) return socket.close(first.reason === 'missing' ? CLOSE_NOT_FOUND : CLOSE_FORBIDDEN, first.reason === 'missing' ? '角色不存在' : '无权访问')
+      ensureConversation(db, first.value, (c) => c.welcome_message.trim() || fallbackOpening(c))
+
+      const send = (frame: object) => {
+        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame))
+      }
+      const refuse = (message: string) => {
+        send({ error: message })
+        send({ end: true })
+      }
+
+      /** The character as it is now (it may have been deleted while the socket was open). */
+      const currentCharacter = (): ChatCharacter | null => {
+        const owned = findOwnedCharacter(db, user.id, characterId)
+        if (owned.ok) return owned.value
+        send({ error: '角色不存在' })
+        socket.close(CLOSE_NOT_FOUND, '角色不存在')
+        return null
+      }
+
+      /** Streams a reply, stores it (one transaction), then sends the choices and the end marker. */
+      const answer = async (character: ChatCharacter, action: ReplyAction, text: string, store: (reply: string) => boolean, avoid: string[]) => {
+        const history = recentMessages(db, character.id, HISTORY_TURNS).map((m) => ({ message: m.message, response: m.response }))
+        const last = history[history.length - 1]?.response
+        const req: ReplyRequest = { character, action, text, history, avoid: last && !avoid.includes(last) ? [last, ...avoid] : avoid }
+        const dropMidway = app.config.chatTestHooks && text.includes(HOOK_DROP)
+        let reply = ''
+        let chunks = 0
+        try {
+          for await (const chunk of engine.stream(req, { hurry: hurry.signal })) {
+            reply += chunk
+            send({ response: chunk })
+            if (dropMidway && ++chunks === 3) socket.terminate()
+          }
+        } catch (e) {
+          request.log.warn({ err: (e as Error).message }, 'reply failed')
+        }
+        if (!reply.trim()) return refuse('回复生成失败，请稍后再试')
+        if (!store(reply)) return refuse('消息不存在')
+        const extras = await engine.extras(req, reply)
+        send({ chat_data: { plot_selection: extras.plot_selection } })
+        send({ user_message: extras.user_message })
+        send({ end: true })
+      }
+
+      const handle = async (frame: Frame) => {
+        const character = currentCharacter()
+        if (!character) return
+        const text = frame.status ?? ''
+
+        if (REPLY_ACTIONS.has(frame.action)) {
+          const action = frame.action as ReplyAction
+          if ((action === '聊天' || action === '自定义剧情') && !text.trim()) return refuse('内容不能为空')
+          if (frame.chatid !== undefined && !messageOf(db, character.id, frame.chatid)) return refuse('消息不存在')
+          const message = storedMessage(action, text)
+          return answer(character, action, text, (reply) => (insertExchange(db, character.id, { message, response: reply, action }), true), [])
+        }
+
+        if (frame.action === '重说') {
+          const target = frame.chatid !== undefined ? messageOf(db, character.id, frame.chatid) : lastMessage(db, character.id)
+          if (!target) return refuse('消息不存在')
+          if (target.is_opening) return refuse('开场白无法重说')
+          const { action, text: asked } = requestOf(target)
+          return answer(
+            character,
+            action,
+            asked,
+            (reply) => {
+              const replaced = replaceResponse(db, character.id, target.id, reply, true)
+              if (replaced?.oldAudio) void removeMedia(app.config.mediaDir, replaced.oldAudio)
+              return replaced !== null
+            },
+            [target.response],
+          )
+        }
+
+        if (frame.action === '编辑') {
+          if (frame.chatid === undefined) return send({ error: '缺少消息编号' })
+          const replaced = replaceResponse(db, character.id, frame.chatid, text, false)
+          if (!replaced) return send({ error: '消息不存在' })
+          if (replaced.oldAudio) void removeMedia(app.config.mediaDir, replaced.oldAudio)
+          return send({ edit: 'yes' })
+        }
+
+        return refuse('不支持的操作')
+      }
+
+      // One request at a time per socket, so that replies never interleave; requests already
+      // received are still answered and stored when the socket goes away.
+      let queue: Promise<void> = Promise.resolve()
+      socket.on('message', (data: WebSocket.RawData, isBinary: boolean) => {
+        if (isBinary) return
+        let parsed: unknown
+        try {
+          parsed = JSON.parse(data.toString())
+        } catch {
+          return send({ error: '消息格式错误' })
+        }
+        const frame = frameSchema.safeParse(parsed)
+        if (!frame.success) {
+          const tooLong = frame.error.issues.some((i) => i.code === 'too_big')
+          return refuse(tooLong ? `内容最多 ${MAX_TEXT} 个字` : '消息格式错误')
+        }
+        const job = queue.then(() => handle(frame.data)).catch((e: Error) => request.log.error({ err: e.message }, 'chat request failed'))
+        queue = job
+        running.add(job)
+        void job.finally(() => running.delete(job))
+      })
+    },
+  )
+}
+
+export default chatSocket

@@ -1,0 +1,87 @@
+import crypto from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import QRCode from 'qrcode'
+import { findUserById, issueSession, type SessionRecord } from './accounts'
+import { removeMedia, saveMedia } from './media'
+
+// WeChat QR login of the stand-in: the QR code encodes /scan/wx/<scan code>; opening that
+// address confirms the pending login for the demo user, and the login socket then hands the
+// waiting client a fresh session, once.
+
+export const PENDING_ID = /^[A-Za-z0-9_-]{30}$/
+
+interface PendingRow {
+  uuid: string
+  scan_code: string
+  qr_file: string
+  status: 'pending' | 'confirmed' | 'delivered'
+  user_id: number | null
+  expires_at: number
+}
+
+type Listener = (uuid: string) => void
+// Keyed by the database: every plugin context of one app shares it.
+const listeners = new WeakMap<object, Set<Listener>>()
+
+/** Sockets subscribe here to hear at once that a pending id was confirmed. */
+export function onConfirmed(app: FastifyInstance, fn: Listener): () => void {
+  let set = listeners.get(app.db)
+  if (!set) listeners.set(app.db, (set = new Set()))
+  set.add(fn)
+  return () => set.delete(fn)
+}
+
+async function purgeExpired(app: FastifyInstance): Promise<void> {
+  const rows = app.db.prepare('SELECT qr_file FROM wx_logins WHERE expires_at <= ?').all(Date.now()) as { qr_file: string }[]
+  if (rows.length === 0) return
+  app.db.prepare('DELETE FROM wx_logins WHERE expires_at <= ?').run(Date.now())
+  await Promise.all(rows.map((r) => removeMedia(app.config.mediaDir, r.qr_file)))
+}
+
+/** Starts (or restarts) the pending login `uuid`; returns the QR image's relative media path. */
+export async function startWxLogin(app: FastifyInstance, uuid: string, origin: string): Promise<string> {
+  await purgeExpired(app)
+  const scanCode = crypto.randomBytes(18).toString('base64url')
+  const png = await QRCode.toBuffer(`${origin}/scan/wx/${scanCode}`, { type: 'png', width: 360, margin: 2, errorCorrectionLevel: 'M' })
+  const rel = await saveMedia(app.config.mediaDir, 'qr', 'png', png)
+  const now = Date.now()
+  const old = app.db.transaction(() => {
+    const prev = app.db.prepare('SELECT qr_file FROM wx_logins WHERE uuid = ?').get(uuid) as { qr_file: string } | undefined
+    app.db.prepare('DELETE FROM wx_logins WHERE uuid = ?').run(uuid)
+    app.db
+      .prepare("INSERT INTO wx_logins (uuid, scan_code, qr_file, status, user_id, expires_at, created_at) VALUES (?, ?, ?, 'pending', NULL, ?, ?)")
+      .run(uuid, scanCode, rel, now + app.config.wxLoginTtlS * 1000, now)
+    return prev
+  })()
+  if (old) await removeMedia(app.config.mediaDir, old.qr_file)
+  return rel
+}
+
+export type ScanResult = 'confirmed' | 'expired' | 'no_user'
+
+/** The scan: confirms the pending login for the demo user. Opening it twice is harmless. */
+export function confirmScan(app: FastifyInstance, scanCode: string): ScanResult {
+  const result = app.db.transaction((): { result: ScanResult; uuid?: string } => {
+    const row = app.db.prepare('SELECT * FROM wx_logins WHERE scan_code = ?').get(scanCode) as PendingRow | undefined
+    if (!row || row.expires_at <= Date.now()) return { result: 'expired' }
+    if (row.status !== 'pending') return { result: 'confirmed' }
+    const demo = app.db.prepare('SELECT id FROM users WHERE username = ?').get(app.config.demoUsername) as { id: number } | undefined
+    if (!demo) return { result: 'no_user' }
+    app.db.prepare("UPDATE wx_logins SET status = 'confirmed', user_id = ? WHERE uuid = ? AND status = 'pending'").run(demo.id, row.uuid)
+    return { result: 'confirmed', uuid: row.uuid }
+  })()
+  if (result.uuid) for (const fn of listeners.get(app.db) ?? []) fn(result.uuid)
+  return result.result
+}
+
+/** The session for a confirmed id, exactly once; null while pending, expired or already taken. */
+export function takeConfirmedLogin(app: FastifyInstance, uuid: string): SessionRecord | null {
+  return app.db.transaction(() => {
+    const row = app.db.prepare("SELECT * FROM wx_logins WHERE uuid = ? AND status = 'confirmed'").get(uuid) as PendingRow | undefined
+    if (!row || row.expires_at <= Date.now() || row.user_id === null) return null
+    const taken = app.db.prepare("UPDATE wx_logins SET status = 'delivered' WHERE uuid = ? AND status = 'confirmed'").run(uuid)
+    if (taken.changes !== 1) return null
+    const user = findUserById(app.db, row.user_id)
+    return user ? issueSession(app, user) : null
+  })()
+}

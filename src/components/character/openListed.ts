@@ -1,0 +1,28 @@
+// Open listed character: a tapped world character becomes an open chat.
+import { navigateTo } from '@/platform/screens'
+import { resolveUserCharacter } from '@/service/api'
+import { useUserStore } from '@/store/user'
+import type { CharacterId } from './record'
+
+const chatUrl = (id: CharacterId) => `/pages/chat_ws/chatws?character_id=${encodeURIComponent(String(id))}`
+
+let resolving = false
+
+export async function openListedCharacter(worldId: CharacterId): Promise<void> {
+  if (!useUserStore().signedIn) {
+    navigateTo(chatUrl(worldId))
+    return
+  }
+  // A second tap while the first lookup is out would open the chat twice.
+  if (resolving) return
+  resolving = true
+  try {
+    const reply = await resolveUserCharacter(worldId)
+    const id = reply?.character_id
+    if (id !== undefined && id !== null && id !== '') navigateTo(chatUrl(id))
+  } catch {
+    // The service client has shown what there was to show; nothing opens.
+  } finally {
+    resolving = false
+  }
+}

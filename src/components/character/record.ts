@@ -1,0 +1,159 @@
+// The character record as the service and the forms share it, and the small rules around it.
+
+/** Ids are opaque: compared for equality and written as text, never computed with. */
+export type CharacterId = string | number
+
+/** A list item of discovery and search: always a world character. */
+export interface CharacterSummary {
+  id: CharacterId
+  name: string
+  identity?: string
+  gender?: string | null
+  tags?: string[] | null
+  avatar?: string
+  user_nickname?: string
+  views_count?: number | string
+  truncated_story_background?: string
+}
+
+/** The `message` of the character request: a user character. */
+export interface CharacterRecord {
+  id: CharacterId
+  name: string
+  age: number | string
+  identity: string
+  gender: string
+  user_identity: string
+  story_background: string
+  personality: string
+  backstory: string
+  avatar: string
+  avatar_url: string
+}
+
+/** An item of the user centre's own-character list. */
+export interface OwnCharacterItem {
+  id: CharacterId
+  name: string
+  avatar_url: string
+  character_details: { identity?: string }
+}
+
+export type GenderCode = 'male' | 'female'
+
+/** What the manual creation form sends, keys in wire order. */
+export interface CreationFrame {
+  gender: GenderCode
+  name: string
+  age: number
+  identity: string
+  user_identity: string
+  backstory: string
+  story_background: string
+  personality: string
+  world_categories: string
+  welcome_message: string
+  tags: string
+  privacy_info?: string
+  is_visible_to_others: number | string
+}
+
+/** What the edit form sends, keys in wire order. */
+export interface EditFrame {
+  name: string
+  age: number | string
+  identity: string
+  gender: GenderCode
+  user_identity: string
+  backstory: string
+  story_background: string
+  personality: string
+  is_visible_to_others: number | string
+}
+
+/** The service's answer on the creation and review sockets. */
+export interface ReviewReply {
+  message?: string
+  character_id?: CharacterId
+  error?: string
+}
+
+export const REVIEW_PASSED = '审核已通过'
+export const REVIEW_FAILED = '审核未通过'
+
+// Gender: only the display word "男性" means male; anything else, missing included, is female.
+export const MALE_WORD = '男性'
+export const FEMALE_WORD = '女性'
+
+export function isMale(gender: unknown): boolean {
+  return gender === MALE_WORD
+}
+
+export function genderCode(gender: unknown): GenderCode {
+  return isMale(gender) ? 'male' : 'female'
+}
+
+export function pronoun(gender: unknown): '他' | '她' {
+  return isMale(gender) ? '他' : '她'
+}
+
+/** The card's call to chat: 和他对话 / 和她对话. */
+export function talkLabel(gender: unknown): string {
+  return `和${pronoun(gender)}对话`
+}
+
+export const genderChoices: { label: string; code: GenderCode }[] = [
+  { label: MALE_WORD, code: 'male' },
+  { label: FEMALE_WORD, code: 'female' },
+]
+
+/** Lengths as the text controls count them: UTF-16 code units. */
+export function textLength(text: string | null | undefined): number {
+  return (text ?? '').length
+}
+
+/** The first `units` code units, one less when the cut would split a surrogate pair. */
+export function cutUnits(text: string, units: number): string {
+  if (text.length <= units) return text
+  const code = text.charCodeAt(units - 1)
+  const end = code >= 0xd800 && code <= 0xdbff ? units - 1 : units
+  return text.slice(0, end)
+}
+
+/** A card's setting excerpt: always followed by "… ", also when nothing was cut. */
+export function settingExcerpt(text: string | null | undefined, units: number): string {
+  return `${cutUnits(text ?? '', units)}… `
+}
+
+export function creationFrame(form: Omit<CreationFrame, 'privacy_info'> & { privacy_info?: string }): CreationFrame {
+  const frame: CreationFrame = {
+    gender: form.gender,
+    name: form.name,
+    age: form.age,
+    identity: form.identity,
+    user_identity: form.user_identity,
+    backstory: form.backstory,
+    story_background: form.story_background,
+    personality: form.personality,
+    world_categories: form.world_categories,
+    welcome_message: form.welcome_message,
+    tags: form.tags,
+  } as CreationFrame
+  if (form.privacy_info) frame.privacy_info = form.privacy_info
+  frame.is_visible_to_others = form.is_visible_to_others
+  return frame
+}
+
+export function editFrame(form: EditFrame): EditFrame {
+  return {
+    name: form.name,
+    age: form.age,
+    identity: form.identity,
+    gender: form.gender,
+    user_identity: form.user_identity,
+    backstory: form.backstory,
+    story_background: form.story_background,
+    personality: form.personality,
+    is_visible_to_others: form.is_visible_to_others,
+  }
+}

@@ -1,0 +1,114 @@
+// The update check behind UpdatePopup: ask on every show, offer, download one package at a time, install.
+import { ref, shallowRef } from 'vue'
+import { appSettings, partnerId } from '@/app/settings'
+import { platform } from '@/platform'
+import { request } from '@/service/request'
+import { usePartnerStore } from '@/store/partner'
+import { useUserStore } from '@/store/user'
+
+export interface UpdateReply {
+  needs_update?: boolean
+  value?: string
+  description?: string
+  update_info?: {
+    title?: string
+    description?: string
+    is_force_update?: boolean
+    download_link?: string
+  }
+}
+
+export const INSTALL_DELAY_MS = 1000
+const PHONE_PLATFORMS = ['android', 'ios']
+const LOCAL_HOSTS = ['localhost', '127.0.0.1', '[::1]']
+
+/** Packages come over https only; plain http is allowed for a local origin (development and tests). */
+export function isFollowableDownload(link: unknown, pageOrigin: string): link is string {
+  if (typeof link !== 'string' || !link) return false
+  let url: URL
+  try {
+    url = new URL(link)
+  } catch {
+    return false
+  }
+  if (url.protocol === 'https:') return true
+  if (url.protocol !== 'http:') return false
+  return LOCAL_HOSTS.includes(url.hostname) || url.origin === pageOrigin
+}
+
+export function useUpdateCheck() {
+  const user = useUserStore()
+  const partner = usePartnerStore()
+  const currentVersion = ref('')
+  const popupShown = ref(false)
+  const update = shallowRef<UpdateReply | null>(null)
+  const downloading = ref(false)
+  /** The pause and the install after a finished download; taps are ignored meanwhile. */
+  const installing = ref(false)
+  const progress = ref(0)
+
+  function onScreenShow(): void {
+    if (!PHONE_PLATFORMS.includes(platform.device.platform())) return
+    currentVersion.value = platform.device.versionName()
+    const userId = user.user_id
+    if (userId === '' || userId === null || userId === undefined) return
+    request<UpdateReply>({
+      url: '/user/check_update/',
+      method: 'POST',
+      data: { version_number: currentVersion.value, user_id: userId, partner_id: partnerId, key: partner.partnerKey },
+    })
+      .then((reply) => {
+        if (!reply || typeof reply !== 'object') return
+        update.value = reply
+        if (reply.needs_update === true) popupShown.value = true
+      })
+      .catch(() => {})
+  }
+
+  function close(): void {
+    popupShown.value = false
+    request({
+      url: '/user/cancel_update/',
+      method: 'POST',
+      data: { current_version: currentVersion.value, user_id: user.user_id },
+    }).catch(() => {})
+  }
+
+  async function startUpdate(): Promise<void> {
+    if (downloading.value || installing.value) return
+    const link = update.value?.update_info?.download_link
+    if (!isFollowableDownload(link, platform.pageOrigin())) return
+    downloading.value = true
+    progress.value = 0
+    let file = ''
+    try {
+      const reply = await platform.http.download({
+        url: link,
+        timeout: appSettings.downloadTimeoutMs,
+        onProgress: (percent) => {
+          if (downloading.value) progress.value = Math.max(0, Math.min(100, percent))
+        },
+      })
+      if (reply.statusCode === 200) {
+        progress.value = 100
+        file = reply.tempFilePath
+      }
+    } catch {
+      // Silent: the button reads "立即更新" again.
+    } finally {
+      downloading.value = false
+    }
+    if (!file) return
+    installing.value = true
+    await new Promise((resolve) => setTimeout(resolve, INSTALL_DELAY_MS))
+    try {
+      if (await platform.installer.install(file)) platform.installer.restart()
+    } catch {
+      // A failed install leaves the popup as it is.
+    } finally {
+      installing.value = false
+    }
+  }
+
+  return { currentVersion, popupShown, update, downloading, installing, progress, onScreenShow, close, startUpdate }
+}

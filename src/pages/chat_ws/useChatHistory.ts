@@ -1,0 +1,56 @@
+// The stored conversation: page 1 replaces the list, earlier pages go in front of it.
+import { ref, shallowRef } from 'vue'
+import { request } from '@/service/request'
+import type { MessageId } from './useChatSocket'
+
+export interface ChatMessage {
+  id?: MessageId
+  message: string
+  response: string
+  audio_url?: string
+  thumbs?: number
+}
+
+interface HistoryPage {
+  chat_list?: ChatMessage[]
+}
+
+export function useChatHistory(options: { characterId: () => string; signedIn: () => boolean }) {
+  /** Oldest first. Replaced, never patched, so that each reload shows what the service holds. */
+  const messages = shallowRef<ChatMessage[]>([])
+  const page = ref(1)
+  const more = ref(true)
+
+  async function loadPage(n: number): Promise<void> {
+    if (!options.signedIn()) return
+    let reply: HistoryPage
+    try {
+      reply = await request<HistoryPage>({ url: `/chat/${encodeURIComponent(options.characterId())}/chat_history`, data: { page: n } })
+    } catch {
+      more.value = false
+      if (n > 1) page.value = n - 1
+      return
+    }
+    const list = Array.isArray(reply?.chat_list) ? [...reply.chat_list].reverse() : []
+    if (n === 1) messages.value = list
+    else if (list.length) messages.value = [...list, ...messages.value]
+  }
+
+  function reload(): Promise<void> {
+    page.value = 1
+    return loadPage(1)
+  }
+
+  function loadEarlier(): Promise<void> {
+    if (!more.value) return Promise.resolve()
+    page.value += 1
+    return loadPage(page.value)
+  }
+
+  function clear() {
+    messages.value = []
+    page.value = 1
+  }
+
+  return { messages, page, more, loadPage, reload, loadEarlier, clear }
+}

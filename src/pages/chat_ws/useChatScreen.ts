@@ -1,0 +1,288 @@
+// State and behaviour of the chat screen; chatws.vue draws it and wires the screen events to it.
+import { computed, nextTick, reactive, ref, shallowRef, type InjectionKey } from 'vue'
+import { fetchCharacter } from '@/service/api'
+import { request } from '@/service/request'
+import { navigateTo } from '@/platform/screens'
+import { useUserStore } from '@/store/user'
+import { chatFrames, chatSocketPath, useChatSocket, type ChatFrame, type InputMode } from './useChatSocket'
+import { useChatHistory, type ChatMessage } from './useChatHistory'
+import { useMessageActions } from './useMessageActions'
+import { useVoice } from './useVoice'
+
+export const SCROLL_AFTER_SHOW_MS = 300
+export const LOAD_EARLIER_FROM = 15
+export const STORY_PREVIEW = 63
+const LOGIN = '/pages/login/login'
+
+export interface ChatCharacter {
+  id?: string | number
+  name?: string
+  identity?: string
+  avatar?: string
+  avatar_url?: string
+  story_background?: string
+  age?: unknown
+  gender?: unknown
+  welcome_message?: string
+}
+
+export const modes: { label: string; mode: InputMode; placeholder: string }[] = [
+  { label: '聊天', mode: '聊天', placeholder: '发信息…' },
+  { label: '查看', mode: '查看', placeholder: '输入您想查看的信息…' },
+  { label: '剧情', mode: '自定义剧情', placeholder: '输入您期望的剧情走向…' },
+]
+
+export const viewShortcuts = ['行为', '环境', '事件', '内心'] as const
+
+export interface ScreenDom {
+  /** The scrolling conversation and its content. */
+  scroller: () => HTMLElement | null
+  content: () => HTMLElement | null
+}
+
+export function useChatScreen(dom: ScreenDom) {
+  const user = useUserStore()
+  const signedIn = () => user.signedIn
+  const toLogin = () => navigateTo(LOGIN)
+
+  const characterId = ref('')
+  const character = shallowRef<ChatCharacter>({})
+  const ui = reactive({
+    input: '',
+    mode: '聊天' as InputMode,
+    selected: null as ChatMessage['id'] | null,
+    historyVisible: true,
+    lastBar: true,
+    storyOpen: true,
+  })
+  const placeholder = computed(() => modes.find((m) => m.mode === ui.mode)!.placeholder)
+
+  const history = useChatHistory({ characterId: () => characterId.value, signedIn })
+  const { messages } = history
+
+  function scrollToBottom() {
+    const el = dom.scroller()
+    if (!el) return
+    el.scrollTop = 0
+    void nextTick(() => {
+      const box = dom.scroller()
+      if (box) box.scrollTop = (dom.content()?.scrollHeight ?? box.scrollHeight) + 10000
+    })
+  }
+
+  function reload() {
+    void history.reload()
+  }
+
+  // Declared before the socket, which calls into the edit state.
+  let closeEdit = () => {}
+  const socket = useChatSocket({
+    scrollToBottom,
+    resetPaging: () => {
+      history.page.value = 1
+      history.more.value = false
+    },
+    replyEnded: () => {
+      ui.selected = null
+      reload()
+      history.more.value = true
+    },
+    editConfirmed: () => {
+      closeEdit()
+      reload()
+    },
+  })
+  const { live, stream } = socket
+
+  const actions = useMessageActions({
+    socket,
+    characterId: () => characterId.value,
+    signedIn,
+    toLogin,
+    reload,
+    firstPage: () => (history.page.value = 1),
+  })
+  closeEdit = actions.closeEdit
+
+  const voice = useVoice({
+    characterId: () => characterId.value,
+    character: () => character.value,
+    userId: () => user.user_id,
+    signedIn,
+    toLogin,
+    reload,
+  })
+
+  const last = computed(() => messages.value.at(-1) ?? null)
+  const earlier = computed(() => messages.value.slice(0, -1))
+  const plotChoices = computed(() => live.plotChoices.slice(0, 2))
+  const background = computed(() => character.value.avatar || character.value.avatar_url || '')
+  const story = computed(() => {
+    const text = character.value.story_background ?? ''
+    return text ? Array.from(text).slice(0, STORY_PREVIEW).join('') + '…' : ''
+  })
+
+  // Input and steering.
+
+  function sendInput() {
+    history.more.value = false
+    history.page.value = 1
+    if (!signedIn()) return toLogin()
+    socket.prepare()
+    const text = ui.input
+    if (!text) return
+    live.echo = text
+    live.waiting = true
+    live.continueBar = false
+    live.plotChoices = []
+    socket.sendFrame(chatFrames.input(ui.mode, text))
+    ui.input = ''
+  }
+
+  function steer(frame: ChatFrame) {
+    if (!signedIn()) return toLogin()
+    socket.prepare()
+    live.waiting = true
+    live.plotChoices = []
+    live.continueBar = false
+    socket.sendFrame(frame)
+  }
+
+  const plot = {
+    question: () => steer(chatFrames.view('?')),
+    inspiration: () => steer(chatFrames.inspiration()),
+    shortcut: (word: (typeof viewShortcuts)[number]) => steer(chatFrames.view(`查看${word}`)),
+    push: () => steer(chatFrames.pushPlot()),
+    choice: (text: string) => steer(chatFrames.plotChoice(text, last.value?.id)),
+    suggestion: (text: string) => steer(chatFrames.chat(text)),
+  }
+
+  function setMode(mode: InputMode) {
+    ui.mode = mode
+  }
+
+  function tapInputArea() {
+    history.page.value = 1
+    scrollToBottom()
+  }
+
+  // Taps on messages.
+
+  function selectEarlier(msg: ChatMessage) {
+    ui.selected = msg.id ?? null
+  }
+
+  function tapLast() {
+    ui.lastBar = !ui.lastBar
+  }
+
+  function tapLastBody() {
+    ui.selected = null
+  }
+
+  function toggleHistory() {
+    ui.historyVisible = !ui.historyVisible
+  }
+
+  function toggleStory() {
+    if (story.value) ui.storyOpen = !ui.storyOpen
+  }
+
+  function loadEarlier() {
+    void history.loadEarlier()
+  }
+
+  function editCharacter() {
+    if (character.value.id === undefined) return
+    navigateTo(`/pages/character_edit/character_edit?character_id=${encodeURIComponent(String(character.value.id))}`)
+  }
+
+  // Screen events.
+
+  async function loadCharacter() {
+    const id = characterId.value
+    try {
+      if (signedIn()) {
+        const reply = await fetchCharacter<ChatCharacter>(id)
+        if (reply?.message) character.value = reply.message
+        return
+      }
+      const body = await request<ChatCharacter>({ url: `/public_world_character/${encodeURIComponent(id)}/` })
+      if (!body || typeof body !== 'object') return
+      character.value = body
+      if (body.welcome_message) messages.value = [{ message: '', response: body.welcome_message }]
+    } catch {
+      // The screen keeps what it showed.
+    }
+  }
+
+  let showTimer: ReturnType<typeof setTimeout> | null = null
+
+  function load(query: Record<string, string>) {
+    characterId.value = query.character_id ?? ''
+  }
+
+  function show() {
+    history.more.value = true
+    history.page.value = 1
+    if (signedIn()) socket.open(chatSocketPath(user.user_id, characterId.value, user.user_token))
+    if (!characterId.value) return
+    void loadCharacter()
+    reload()
+    if (showTimer !== null) clearTimeout(showTimer)
+    showTimer = setTimeout(() => {
+      showTimer = null
+      scrollToBottom()
+    }, SCROLL_AFTER_SHOW_MS)
+  }
+
+  function hide() {
+    history.clear()
+  }
+
+  function unload() {
+    if (showTimer !== null) clearTimeout(showTimer)
+    socket.unload()
+    voice.dispose()
+  }
+
+  return {
+    user,
+    signedIn,
+    characterId,
+    character,
+    ui,
+    placeholder,
+    history,
+    messages,
+    last,
+    earlier,
+    plotChoices,
+    background,
+    story,
+    live,
+    stream,
+    socket,
+    actions,
+    voice,
+    plot,
+    sendInput,
+    setMode,
+    tapInputArea,
+    selectEarlier,
+    tapLast,
+    tapLastBody,
+    toggleHistory,
+    toggleStory,
+    loadEarlier,
+    editCharacter,
+    scrollToBottom,
+    load,
+    show,
+    hide,
+    unload,
+  }
+}
+
+export type ChatScreen = ReturnType<typeof useChatScreen>
+export const chatScreenKey: InjectionKey<ChatScreen> = Symbol('chatScreen')

@@ -1,0 +1,159 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { shallowRef } from 'vue'
+import type { CharacterSummary } from '@/components/character/record'
+import { controllableTransport, settle } from '@/components/character/testTransport'
+import { screenKey, type ScreenEntry } from '@/platform/screens'
+import find from './find.vue'
+import { useDiscoveryFeed } from './useDiscoveryFeed'
+
+const PATH = '/feature_tag_characters/'
+const chars = (...ids: number[]): CharacterSummary[] => ids.map((id) => ({ id, name: `角色${id}`, gender: '女性', tags: [] }))
+const ids = (list: CharacterSummary[]) => list.map((c) => c.id)
+
+let t: ReturnType<typeof controllableTransport>
+beforeEach(() => {
+  setActivePinia(createPinia())
+  t = controllableTransport()
+})
+
+describe('load page', () => {
+  it('first page of 推荐 with a fresh seed each time, later pages appended', async () => {
+    const feed = useDiscoveryFeed()
+    void feed.loadPage('推荐')
+    expect(t.last().data).toMatchObject({ feature_tag: '推荐', page: 1, page_size: 15 })
+    await t.last().reply({ results: chars(1, 2, 3), next: 'x' })
+    void feed.reachBottom()
+    await t.last().reply({ results: chars(4, 5) })
+    void feed.reachBottom()
+    await t.last().reply({ results: chars(6) })
+    expect(t.to(PATH).map((c) => c.data.page)).toEqual([1, 2, 3])
+    const seeds = t.to(PATH).map((c) => c.data.seed as string)
+    for (const s of seeds) expect(s).toMatch(/^[0-9a-z]+$/)
+    expect(new Set(seeds).size).toBe(3)
+    expect(ids(feed.list.value)).toEqual([1, 2, 3, 4, 5, 6])
+  })
+
+  it('skips ids already listed; a page of known ids adds nothing and keeps the page', async () => {
+    const feed = useDiscoveryFeed()
+    void feed.loadPage('推荐')
+    await t.last().reply({ results: chars(1, 2, 3) })
+    void feed.reachBottom()
+    await t.last().reply({ results: chars(3, 4, 2, 5) })
+    expect(ids(feed.list.value)).toEqual([1, 2, 3, 4, 5])
+    void feed.reachBottom()
+    await t.last().reply({ results: chars(1, 5) })
+    expect(ids(feed.list.value)).toEqual([1, 2, 3, 4, 5])
+    expect(feed.page.value).toBe(3)
+  })
+
+  it('a new category empties the list and starts at page 1; the same tab again re-asks and appends only new ones', async () => {
+    const feed = useDiscoveryFeed()
+    void feed.loadPage('推荐')
+    await t.last().reply({ results: chars(1, 2) })
+    void feed.reachBottom()
+    await t.last().reply({ results: chars(3) })
+    void feed.loadPage('男神')
+    expect(feed.list.value).toEqual([])
+    expect(t.last().data).toMatchObject({ feature_tag: '男神', page: 1, page_size: 15 })
+    await t.last().reply({ results: chars(10, 11) })
+    void feed.loadPage('男神')
+    expect(t.last().data).toMatchObject({ feature_tag: '男神', page: 1 })
+    await t.last().reply({ results: chars(11, 12) })
+    expect(ids(feed.list.value)).toEqual([10, 11, 12])
+  })
+
+  it('drops a reply whose category is no longer current; two replies of the current one both land', async () => {
+    const feed = useDiscoveryFeed()
+    void feed.loadPage('推荐')
+    const stale = t.last()
+    void feed.loadPage('都市')
+    const first = t.last()
+    void feed.loadPage('都市')
+    const second = t.last()
+    await second.reply({ results: chars(21, 22) })
+    await stale.reply({ results: chars(1, 2) })
+    await first.reply({ results: chars(22, 20) })
+    expect(ids(feed.list.value)).toEqual([21, 22, 20])
+    expect(feed.category.value).toBe('都市')
+  })
+
+  it('drops a reply of an earlier listing of the same category', async () => {
+    const feed = useDiscoveryFeed()
+    void feed.loadPage('推荐')
+    await t.last().reply({ results: chars(1) })
+    void feed.reachBottom()
+    const oldPage2 = t.last()
+    void feed.loadPage('男神')
+    void feed.loadPage('推荐')
+    await oldPage2.reply({ results: chars(50) })
+    expect(feed.list.value).toEqual([])
+    await t.last().reply({ results: chars(1, 2) })
+    expect(ids(feed.list.value)).toEqual([1, 2])
+  })
+
+  it.each([
+    ['a transport failure', (c: (typeof t.calls)[0]) => c.fail()],
+    ['a 500', (c: (typeof t.calls)[0]) => c.reply({ message: '服务繁忙' }, 500)],
+    ['a 404', (c: (typeof t.calls)[0]) => c.reply('nope', 404)],
+    ['a reply without results', (c: (typeof t.calls)[0]) => c.reply({ next: null })],
+  ])('%s changes nothing', async (_n, end) => {
+    const feed = useDiscoveryFeed()
+    void feed.loadPage('推荐')
+    await t.last().reply({ results: chars(1, 2) })
+    void feed.reachBottom()
+    await end(t.last())
+    expect(ids(feed.list.value)).toEqual([1, 2])
+    expect(feed.page.value).toBe(2)
+    expect(feed.lastOutcome.value).toBe('failed')
+    // Past the end the page keeps rising.
+    void feed.reachBottom()
+    expect(t.last().data.page).toBe(3)
+  })
+})
+
+describe('find screen events', () => {
+  function fakeEntry(): ScreenEntry {
+    return {
+      hooks: { load: [], show: [], hide: [], unload: [], reachBottom: [] },
+      scrollEl: shallowRef(null),
+    } as unknown as ScreenEntry
+  }
+  const fire = (e: ScreenEntry, hook: keyof ScreenEntry['hooks']) => e.hooks[hook].forEach((cb) => cb())
+
+  it('show asks for 推荐; leaving on 都市 and coming back starts 推荐 from page 1', async () => {
+    const entry = fakeEntry()
+    const screen = mount(find, { global: { provide: { [screenKey as symbol]: entry } } })
+    fire(entry, 'load')
+    fire(entry, 'show')
+    expect(t.last().data).toMatchObject({ feature_tag: '推荐', page: 1 })
+    await t.last().reply({ results: chars(1, 2) })
+    expect(screen.findAll('.character-card')).toHaveLength(2)
+
+    await screen.findAll('[role="tab"]').find((b) => b.text() === '都市')!.trigger('click')
+    expect(screen.find('[aria-selected="true"]').text()).toBe('都市')
+    await t.last().reply({ results: chars(30) })
+    fire(entry, 'reachBottom')
+    expect(t.last().data).toMatchObject({ feature_tag: '都市', page: 2 })
+    await t.last().reply({ results: [] })
+    expect(screen.text()).toContain('没有更多了')
+
+    fire(entry, 'hide')
+    fire(entry, 'show')
+    expect(t.last().data).toMatchObject({ feature_tag: '推荐', page: 1 })
+    await t.last().reply({ results: chars(1) })
+    await settle()
+    expect(screen.findAll('.character-card').map((c) => c.find('.name').text())).toEqual(['角色1'])
+  })
+
+  it('a failed first page draws its error with a retry of the same page', async () => {
+    const entry = fakeEntry()
+    const screen = mount(find, { global: { provide: { [screenKey as symbol]: entry } } })
+    fire(entry, 'show')
+    await t.last().fail()
+    expect(screen.text()).toContain('加载失败，请检查网络')
+    await screen.find('.retry').trigger('click')
+    expect(t.last().data).toMatchObject({ feature_tag: '推荐', page: 1 })
+  })
+})

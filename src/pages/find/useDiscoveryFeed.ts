@@ -1,0 +1,79 @@
+// Discovery by category: Load page with seen ids, as the find screen runs it.
+import { computed, ref, shallowRef } from 'vue'
+import { listToken } from '@/components/character/listToken'
+import type { CharacterId, CharacterSummary } from '@/components/character/record'
+import { request } from '@/service/request'
+
+export const FIRST_CATEGORY = '推荐'
+export const PAGE_SIZE = 15
+
+interface PageReply {
+  results?: CharacterSummary[] | null
+}
+
+export function useDiscoveryFeed() {
+  const category = ref(FIRST_CATEGORY)
+  const list = shallowRef<CharacterSummary[]>([])
+  const page = ref(1)
+  const pageSize = ref(PAGE_SIZE)
+  let seen = new Set<CharacterId>()
+  // Bumped whenever the list is emptied: a reply for an earlier listing must not land in the new one.
+  let listing = 0
+  const pending = ref(0)
+  /** How the last applied request ended, for the list's foot. */
+  const lastOutcome = ref<'none' | 'added' | 'empty' | 'failed'>('none')
+
+  async function loadPage(next: string): Promise<void> {
+    if (next !== category.value) {
+      list.value = []
+      page.value = 1
+      pageSize.value = PAGE_SIZE
+      seen = new Set()
+      listing += 1
+      pending.value = 0
+      lastOutcome.value = 'none'
+    }
+    category.value = next
+    const mine = listing
+    pending.value += 1
+    let reply: PageReply | null = null
+    try {
+      reply = await request<PageReply>({
+        url: '/feature_tag_characters/',
+        data: { feature_tag: next, page: page.value, page_size: pageSize.value, seed: listToken() },
+      })
+    } catch {
+      reply = null
+    } finally {
+      if (mine === listing) pending.value -= 1
+    }
+    if (mine !== listing || category.value !== next) return
+    const results = reply && Array.isArray(reply.results) ? reply.results : null
+    if (!results) {
+      lastOutcome.value = 'failed'
+      return
+    }
+    const fresh = results.filter((c) => c && !seen.has(c.id))
+    for (const c of fresh) seen.add(c.id)
+    if (fresh.length) list.value = [...list.value, ...fresh]
+    lastOutcome.value = results.length ? 'added' : 'empty'
+  }
+
+  function reachBottom(): Promise<void> {
+    page.value += 1
+    return loadPage(category.value)
+  }
+
+  return {
+    category,
+    list,
+    page,
+    pageSize,
+    loading: computed(() => pending.value > 0),
+    lastOutcome,
+    loadPage,
+    reachBottom,
+    /** The ids listed so far (for tests and the bench). */
+    seenCount: () => seen.size,
+  }
+}

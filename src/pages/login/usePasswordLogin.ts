@@ -1,0 +1,43 @@
+import { ref } from 'vue'
+import { platform } from '@/platform'
+import { NO_REFRESH_TOKEN, ServiceError, request } from '@/service/request'
+import { saveSession, type SessionRecord } from '@/store/user'
+
+/** The text shown for a failed password login. */
+export function loginFailureText(err: unknown): string {
+  if (err instanceof ServiceError) return err.message === NO_REFRESH_TOKEN ? '账号或密码错误' : err.message
+  // A transport failure carries the browser's own (English) wording.
+  if (err instanceof Error) return '网络连接失败，请稍后重试'
+  const { message, error } = (err && typeof err === 'object' ? err : {}) as { message?: unknown; error?: unknown }
+  if (message) return String(message)
+  if (error) return String(error)
+  return '登录失败，请稍后重试'
+}
+
+/** User name and password, sent as typed: the service judges them. */
+export function usePasswordLogin({ onSignedIn }: { onSignedIn: () => void }) {
+  const username = ref('')
+  const password = ref('')
+  const busy = ref(false)
+
+  async function submit() {
+    if (busy.value) return
+    busy.value = true
+    try {
+      const session = await request<SessionRecord>({
+        url: '/user/login/',
+        method: 'POST',
+        data: { username: username.value, password: password.value },
+      })
+      saveSession(session)
+      password.value = ''
+      onSignedIn()
+    } catch (err) {
+      void platform.ui.showModal({ title: '错误提示', content: loginFailureText(err), showCancel: false })
+    } finally {
+      busy.value = false
+    }
+  }
+
+  return { username, password, busy, submit }
+}

@@ -1,0 +1,178 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { shallowRef } from 'vue'
+import type { CharacterSummary } from '@/components/character/record'
+import { controllableTransport, settle } from '@/components/character/testTransport'
+import { withQuery } from '@/platform/browser/http'
+import * as screens from '@/platform/screens'
+import query from './query.vue'
+import { useSearch } from './useSearch'
+
+const CHARS = '/character_search/'
+const TUTS = '/user/search_article_list/'
+const chars = (...ids: number[]): CharacterSummary[] => ids.map((id) => ({ id, name: `角色${id}`, tags: ['甜'] }))
+const ids = (list: CharacterSummary[]) => list.map((c) => c.id)
+
+let t: ReturnType<typeof controllableTransport>
+beforeEach(() => {
+  setActivePinia(createPinia())
+  t = controllableTransport()
+})
+
+describe('character search', () => {
+  it('page 1 with a fresh send, next page with the text the input shows now', async () => {
+    const s = useSearch()
+    void s.newCharacterSearch('')
+    expect(t.last().data).toMatchObject({ query: '', page: 1, page_size: 10 })
+    expect(t.last().data.send).toMatch(/^[0-9a-z]+$/)
+    await t.last().reply({ results: chars(1, 2) })
+    s.characterText.value = '剑修'
+    void s.nextCharacterPage()
+    expect(t.last().data).toMatchObject({ query: '剑修', page: 2, page_size: 10 })
+    expect(t.last().data.send).not.toBe(t.calls[0].data.send)
+    await t.last().reply({ results: chars(2, 3) })
+    expect(ids(s.characters.value)).toEqual([1, 2, 3])
+  })
+
+  it('the same search twice lists everything of the second reply again', async () => {
+    const s = useSearch()
+    void s.newCharacterSearch('猫')
+    await t.last().reply({ results: chars(1, 2) })
+    void s.newCharacterSearch('猫')
+    expect(s.characters.value).toEqual([])
+    await t.last().reply({ results: chars(2, 1) })
+    expect(ids(s.characters.value)).toEqual([2, 1])
+  })
+
+  it('drops a reply of an outdated search, also a late next page', async () => {
+    const s = useSearch()
+    void s.newCharacterSearch('a')
+    await t.last().reply({ results: chars(1) })
+    void s.nextCharacterPage()
+    const latePage = t.last()
+    void s.newCharacterSearch('b')
+    const current = t.last()
+    await current.reply({ results: chars(9) })
+    await latePage.reply({ results: chars(5) })
+    expect(ids(s.characters.value)).toEqual([9])
+  })
+
+  it('a failed page ends paging until the next search', async () => {
+    const s = useSearch()
+    void s.newCharacterSearch('x')
+    await t.last().reply({ results: chars(1) })
+    void s.nextCharacterPage()
+    await t.last().reply({ message: '出错了' }, 500)
+    expect(ids(s.characters.value)).toEqual([1])
+    const before = t.calls.length
+    s.nextCharacterPage()
+    expect(t.calls).toHaveLength(before)
+    void s.newCharacterSearch('x')
+    expect(t.calls).toHaveLength(before + 1)
+  })
+})
+
+describe('tutorial search', () => {
+  it('switching tabs empties both inputs, lists tutorials for the empty text, and keeps the character results', async () => {
+    const s = useSearch()
+    void s.newCharacterSearch('')
+    await t.last().reply({ results: chars(1, 2) })
+    s.characterText.value = '旧'
+    void s.switchTab('tutorial')
+    expect([s.characterText.value, s.tutorialText.value]).toEqual(['', ''])
+    expect(t.last().path).toBe(TUTS)
+    expect(t.last().data).toEqual({ page: 1, page_size: 10, search: '' })
+    await t.last().reply({ data: [{ article_uuid: 'u1', title: '入门', keywords: '新手' }] })
+    expect(s.tutorials.value).toHaveLength(1)
+    void s.switchTab('role')
+    expect(ids(s.characters.value)).toEqual([1, 2])
+    expect(s.characterText.value).toBe('')
+  })
+
+  it('pages are appended without a duplicate check; the shown list stays until page 1 of a new search', async () => {
+    const s = useSearch()
+    void s.newTutorialSearch('入门')
+    await t.last().reply({ data: [{ article_uuid: 'a' }] })
+    s.tutorialText.value = '入门'
+    void s.nextTutorialPage()
+    expect(t.last().data).toEqual({ page: 2, page_size: 10, search: '入门' })
+    await t.last().reply({ data: [{ article_uuid: 'a' }] })
+    expect(s.tutorials.value.map((e) => e.article_uuid)).toEqual(['a', 'a'])
+    void s.newTutorialSearch('别的')
+    expect(s.tutorials.value).toHaveLength(2)
+    await t.last().reply({ data: [{ article_uuid: 'b' }] })
+    expect(s.tutorials.value.map((e) => e.article_uuid)).toEqual(['b'])
+  })
+
+  it('after a failed page neither next pages nor a tab switch ask again, a new search does', async () => {
+    const s = useSearch()
+    void s.newTutorialSearch('')
+    await t.last().fail()
+    const before = t.calls.length
+    s.nextTutorialPage()
+    void s.switchTab('tutorial')
+    expect(t.calls).toHaveLength(before)
+    void s.newTutorialSearch('')
+    expect(t.calls).toHaveLength(before + 1)
+  })
+
+  it('drops the reply of an outdated tutorial search', async () => {
+    const s = useSearch()
+    void s.newTutorialSearch('a')
+    const old = t.last()
+    void s.newTutorialSearch('b')
+    await t.last().reply({ data: [{ article_uuid: 'new' }] })
+    await old.reply({ data: [{ article_uuid: 'old' }] })
+    expect(s.tutorials.value.map((e) => e.article_uuid)).toEqual(['new'])
+  })
+})
+
+describe('texts on the wire', () => {
+  it.each(['你 好 & 再见', 'a&b=c', '猫娘 #1'])('%j is percent-encoded as UTF-8 in both searches', (text) => {
+    const s = useSearch()
+    void s.newCharacterSearch(text)
+    void s.newTutorialSearch(text)
+    const encoded = encodeURIComponent(text)
+    for (const call of [t.to(CHARS)[0], t.to(TUTS)[0]]) {
+      const url = new URL(withQuery(call.req.url, call.req.data))
+      expect(url.search).toContain(encoded)
+      expect([...url.searchParams.values()]).toContain(text)
+    }
+    expect(encodeURIComponent('你')).toBe('%E4%BD%A0')
+  })
+})
+
+describe('search screen', () => {
+  const entry = () =>
+    ({ hooks: { load: [], show: [], hide: [], unload: [], reachBottom: [] }, scrollEl: shallowRef(null) }) as unknown as screens.ScreenEntry
+  const fire = (e: screens.ScreenEntry, hook: 'show' | 'reachBottom') => e.hooks[hook].forEach((cb) => cb())
+
+  it('shows 暂无查询结果 for no results, cards without heat, and opens a tutorial', async () => {
+    const go = vi.spyOn(screens, 'navigateTo').mockImplementation(() => {})
+    const e = entry()
+    const screen = mount(query, { global: { provide: { [screens.screenKey as symbol]: e } } })
+    fire(e, 'show')
+    await t.last().reply({ results: [] })
+    expect(screen.text()).toContain('暂无查询结果')
+
+    await screen.find('input').setValue('霸总')
+    await screen.find('form').trigger('submit')
+    expect(t.last().data).toMatchObject({ query: '霸总', page: 1 })
+    await t.last().reply({ results: chars(1, 2) })
+    expect(screen.findAll('.character-card')).toHaveLength(2)
+    expect(screen.find('.heat').exists()).toBe(false)
+    fire(e, 'reachBottom')
+    expect(t.last().data).toMatchObject({ query: '霸总', page: 2 })
+
+    await screen.findAll('[role="tab"]')[1].trigger('click')
+    expect((screen.find('input').element as HTMLInputElement).placeholder).toBe('请输入想查询的教程相关信息')
+    await t.last().reply({ data: [{ article_uuid: 'uu-1', cover_image: '', title: '如何创建角色', keywords: '创建' }] })
+    await settle()
+    expect(screen.find('.tutorial img').exists()).toBe(false)
+    expect(screen.find('.tutorial').text()).toContain('如何创建角色')
+    await screen.find('.tutorial').trigger('click')
+    expect(go).toHaveBeenCalledWith('/pages/user_center/Article?uuid=uu-1')
+    go.mockRestore()
+  })
+})

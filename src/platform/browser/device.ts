@@ -1,0 +1,10 @@
+import { appSettings, simulatedPhone } from '@/app/settings'
+import type { Device } from '../types'
+
+export const isSimulatedPhone = simulatedPhone === 'android'
+
+export const browserDevice: Device = {
+  platform: () => (isSimulatedPhone ? 'android' : 'web'),
+  versionName: () => appSettings.versionName,
+  versionCode: () => appSettings.versionCode,
+}

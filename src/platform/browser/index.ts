@@ -1,0 +1,26 @@
+import type { Platform } from '../types'
+import { browserAudio } from './audio'
+import { browserCarrierLogin } from './carrierLogin'
+import { browserClipboard } from './clipboard'
+import { browserDevice } from './device'
+import { browserHttp } from './http'
+import { browserImagePicker } from './imagePicker'
+import { browserInstaller } from './installer'
+import { browserSockets } from './sockets'
+import { browserStorage } from './storage'
+import { browserUi } from './ui'
+
+export const browserPlatform: Platform = {
+  http: browserHttp,
+  sockets: browserSockets,
+  storage: browserStorage,
+  ui: browserUi,
+  clipboard: browserClipboard,
+  imagePicker: browserImagePicker,
+  audio: browserAudio,
+  device: browserDevice,
+  installer: browserInstaller,
+  carrierLogin: browserCarrierLogin,
+  pageOrigin: () => window.location.origin,
+  nativeToast: (text) => browserUi.showToast({ title: text, icon: 'none', duration: 2000 }),
+}

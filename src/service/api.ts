@@ -1,0 +1,25 @@
+import { request } from './request'
+
+// The small request wrappers several screens share.
+
+export interface UserInfo {
+  username: string
+  avatar: string
+  nickname: string
+}
+
+export const fetchUserInfo = () => request<UserInfo>({ url: '/user/get_user_info/' })
+
+/** `message` holds the full record of a user character. */
+export const fetchCharacter = <T = Record<string, unknown>>(id: string | number) =>
+  request<{ message: T }>({ url: `/character/${encodeURIComponent(String(id))}/` })
+
+export const fetchLimits = <T = Record<string, number>>() => request<T>({ url: '/get_char_limits/' })
+
+export const resolveUserCharacter = (worldId: string | number) =>
+  request<{ character_id?: string | number }>({ url: `/world_to_user_id/${encodeURIComponent(String(worldId))}/` })
+
+export const fetchArticlePage = <T = unknown>(page: number, pageSize: number, type: string) =>
+  request<T>({ url: '/user/article_list/', data: { page, page_size: pageSize, type } })
+
+export const fetchArticle = <T = unknown>(uuid: string) => request<T>({ url: `/user/article/${encodeURIComponent(uuid)}` })

@@ -1,0 +1,173 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { setPlatform, type HttpReply, type HttpRequest, type UploadReply } from '@/platform'
+import { useUserStore } from '@/store/user'
+import { DELETED, NO_REFRESH_TOKEN, REFRESH_FAILED, refreshFailures, request, resetRefreshCounter, upload } from './request'
+
+vi.mock('@/platform/screens', () => ({ reLaunch: vi.fn() }))
+const { reLaunch } = await import('@/platform/screens')
+
+type Reply = HttpReply | Error
+
+/** A recording transport: replies are taken in order; the refresh endpoint has its own queue. */
+function fakeService(replies: Reply[], refreshReplies: Reply[] = []) {
+  const sent: HttpRequest[] = []
+  const refreshes: HttpRequest[] = []
+  const take = (queue: Reply[]) => {
+    const next = queue.shift()
+    if (!next) throw new Error('no reply queued')
+    return next instanceof Error ? Promise.reject(next) : Promise.resolve(next)
+  }
+  const store = new Map<string, unknown>()
+  const modal = vi.fn(async () => ({ confirm: true }))
+  const toast = vi.fn()
+  setPlatform({
+    pageOrigin: () => 'http://phone.test',
+    storage: {
+      get: (k) => (store.has(k) ? store.get(k) : ''),
+      set: (k, v) => void store.set(k, v),
+      remove: (k) => void store.delete(k),
+      clear: () => store.clear(),
+    },
+    http: {
+      request: (req) => {
+        if (req.url.endsWith('/user/token/refresh/')) {
+          refreshes.push(structuredClone(req))
+          return take(refreshReplies)
+        }
+        sent.push(structuredClone(req))
+        return take(replies)
+      },
+      upload: () => take(replies) as unknown as Promise<UploadReply>,
+      download: () => Promise.reject(new Error('unused')),
+    },
+    ui: { showModal: modal, showToast: toast, showLoading: vi.fn(), hideLoading: vi.fn() },
+  })
+  return { sent, refreshes, store, modal, toast }
+}
+
+const ok = (data: unknown): HttpReply => ({ statusCode: 200, data })
+const status = (statusCode: number, data: unknown = {}): HttpReply => ({ statusCode, data })
+const outcome = (p: Promise<unknown>) => p.then((v) => ({ ok: v }), (e) => ({ err: e }))
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  resetRefreshCounter()
+  vi.mocked(reLaunch).mockClear()
+})
+
+describe('request by status', () => {
+  const transport = new TypeError('network down')
+  it.each([
+    ['200', ok({ a: 1 }), { ok: { a: 1 } }, null],
+    ['400 with message', status(400, { message: '名字太长', error: 'x' }), { err: { message: '名字太长', error: 'x' } }, '名字太长'],
+    ['400 with only error', status(400, { error: '参数错误' }), { err: { error: '参数错误' } }, '参数错误'],
+    ['500', status(500, { message: '服务器忙' }), { err: { message: '服务器忙' } }, '服务器忙'],
+    ['403', status(403, { detail: 'no' }), { err: { detail: 'no' } }, null],
+    ['204', status(204, ''), { err: DELETED }, null],
+    ['418', status(418, { x: 1 }), { err: { x: 1 } }, null],
+    ['transport failure', transport, { err: transport }, null],
+  ])('%s', async (_name, reply, expected, modalText) => {
+    const svc = fakeService([reply])
+    expect(await outcome(request({ url: '/x/' }))).toEqual(expected)
+    if (modalText) expect(svc.modal).toHaveBeenCalledWith(expect.objectContaining({ title: '', content: modalText, showCancel: false }))
+    else expect(svc.modal).not.toHaveBeenCalled()
+  })
+
+  it('401 without a refresh token fails with the fixed text and sends no refresh', async () => {
+    const svc = fakeService([status(401)])
+    const result = await outcome(request({ url: '/x/' }))
+    expect((result as { err: Error }).err.message).toBe(NO_REFRESH_TOKEN)
+    expect(svc.refreshes).toHaveLength(0)
+    expect(refreshFailures()).toBe(0)
+  })
+})
+
+describe('token refresh', () => {
+  function signedIn(replies: Reply[], refreshReplies: Reply[]) {
+    const svc = fakeService(replies, refreshReplies)
+    svc.store.set('user_token', 'old')
+    svc.store.set('user_refresh', 'r1')
+    return svc
+  }
+
+  it('renews the token and resends the call once with it', async () => {
+    const svc = signedIn([status(401), ok({ done: true })], [ok({ access: 'new' })])
+    expect(await request({ url: '/me/', method: 'post', data: { a: 1 } })).toEqual({ done: true })
+    expect(svc.refreshes[0]).toMatchObject({ method: 'POST', data: { refresh: 'r1' }, header: { 'Content-Type': 'application/json' } })
+    expect(svc.refreshes[0].header).not.toHaveProperty('Authorization')
+    expect(svc.sent.map((r) => r.header?.Authorization)).toEqual(['Bearer old', 'Bearer new'])
+    expect(svc.sent[1]).toMatchObject({ method: 'POST', data: { a: 1 } })
+    expect(svc.store.get('user_token')).toBe('new')
+    expect(useUserStore().user_token).toBe('new')
+  })
+
+  it('a resend that fails again yields its body without a dialog or a second refresh', async () => {
+    const svc = signedIn([status(401), status(401, { message: 'still' })], [ok({ access: 'new' })])
+    expect(await outcome(request({ url: '/me/' }))).toEqual({ err: { message: 'still' } })
+    expect(svc.refreshes).toHaveLength(1)
+    expect(svc.modal).not.toHaveBeenCalled()
+  })
+
+  it('counts failures in a row and a success resets the counter', async () => {
+    const failures = [status(401), status(401), status(401), status(401)]
+    const svc = signedIn([...failures, status(401), ok('fine')], [status(400), status(500), new TypeError('down'), status(401), ok({ access: 'n' })])
+    const results = []
+    for (let i = 0; i < 4; i++) results.push(await outcome(request({ url: '/x/' })))
+    expect(results.map((r) => ('err' in r ? (r.err as Error).message : r))).toEqual([REFRESH_FAILED, REFRESH_FAILED, 'down', REFRESH_FAILED])
+    expect(refreshFailures()).toBe(4)
+    expect(await request({ url: '/x/' })).toBe('fine')
+    expect(refreshFailures()).toBe(0)
+    expect(svc.store.get('user_refresh')).toBe('r1')
+  })
+
+  it('the fifth failure removes both tokens, resets the counter and sends the user to log in', async () => {
+    const svc = signedIn(Array.from({ length: 5 }, () => status(401)), Array.from({ length: 5 }, () => status(401)))
+    for (let i = 0; i < 5; i++) await outcome(request({ url: '/x/' }))
+    expect(svc.store.has('user_token')).toBe(false)
+    expect(svc.store.has('user_refresh')).toBe(false)
+    expect(refreshFailures()).toBe(0)
+    expect(svc.modal).toHaveBeenCalledWith({ title: '错误提示', content: '登录已过期，请重新登录！', showCancel: false })
+    await Promise.resolve()
+    expect(reLaunch).toHaveBeenCalledWith('/pages/login/login')
+  })
+})
+
+describe('request shape', () => {
+  it.each([
+    ['GET', 'GET'],
+    ['Get', 'GET'],
+    ['POST', 'POST'],
+    ['PUT', 'PUT'],
+  ])('method %s goes out as %s with the data and the bearer token', async (method, sentAs) => {
+    const svc = fakeService([ok({})])
+    svc.store.set('user_token', 't')
+    await request({ url: '/list/', method, data: { page: 2, page_size: 10 } })
+    expect(svc.sent[0]).toMatchObject({
+      url: 'http://phone.test/list/',
+      method: sentAs,
+      data: { page: 2, page_size: 10 },
+      header: { Authorization: 'Bearer t' },
+    })
+  })
+
+  it('sends no Authorization while signed out', async () => {
+    const svc = fakeService([ok({})])
+    await request({ url: '/x/' })
+    expect(svc.sent[0].header).toEqual({})
+  })
+})
+
+describe('upload', () => {
+  it('decodes a JSON reply and toasts its message', async () => {
+    const svc = fakeService([{ statusCode: 200, data: '{"message":"上传成功","url":"/m/a.png"}' } as unknown as HttpReply])
+    expect(await upload({ url: '/up/', filePath: 'blob:1', name: 'file' })).toEqual({ message: '上传成功', url: '/m/a.png' })
+    expect(svc.toast).toHaveBeenCalledWith({ title: '上传成功', icon: 'success' })
+  })
+
+  it('answers a reply that is not JSON with the raw text, whatever the status', async () => {
+    const svc = fakeService([{ statusCode: 502, data: '<html>bad gateway</html>' } as unknown as HttpReply])
+    expect(await upload({ url: '/up/', filePath: 'blob:1', name: 'file' })).toBe('<html>bad gateway</html>')
+    expect(svc.toast).not.toHaveBeenCalled()
+  })
+})

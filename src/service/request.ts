@@ -1,0 +1,143 @@
+import { appSettings } from '@/app/settings'
+import { platform, type HttpReply, type HttpRequest } from '@/platform'
+import { reLaunch } from '@/platform/screens'
+import { StorageKey } from '@/store/keys'
+import { useUserStore } from '@/store/user'
+import { serviceAddress } from './address'
+
+export interface RequestOptions {
+  url: string
+  method?: string
+  data?: Record<string, unknown>
+  header?: Record<string, string>
+}
+
+/** A failure that carries only a message text. */
+export class ServiceError extends Error {}
+
+export const NO_REFRESH_TOKEN = '无刷新令牌'
+export const REFRESH_FAILED = '刷新令牌失败'
+/** What a call yields when the service answers 204. */
+export const DELETED = '删除成功'
+export const TOO_MANY_UNAUTHORIZED = 'Too many unauthorized requests, please log in again.'
+
+const REFRESH_LIMIT = 5
+let failedRefreshes = 0
+
+/** For tests: the state a fresh launch starts with. */
+export function resetRefreshCounter(): void {
+  failedRefreshes = 0
+}
+
+export function refreshFailures(): number {
+  return failedRefreshes
+}
+
+function send(req: HttpRequest): Promise<HttpReply> {
+  const token = platform.storage.get(StorageKey.token)
+  if (token) req.header = { ...req.header, Authorization: `Bearer ${token}` }
+  return platform.http.request(req)
+}
+
+function errorText(body: unknown): string {
+  if (!body || typeof body !== 'object') return typeof body === 'string' && body ? body : '请求失败'
+  const { message, error } = body as { message?: unknown; error?: unknown }
+  if (message) return String(message)
+  if (error) return String(error)
+  return '请求失败'
+}
+
+export async function request<T = unknown>(options: RequestOptions): Promise<T> {
+  const req: HttpRequest = {
+    url: serviceAddress(options.url),
+    method: (options.method ?? 'GET').toUpperCase() as HttpRequest['method'],
+    data: options.data ?? {},
+    header: { ...options.header },
+    timeout: appSettings.requestTimeoutMs,
+  }
+  const reply = await send(req)
+  switch (reply.statusCode) {
+    case 200:
+      return reply.data as T
+    case 400:
+    case 500:
+      void platform.ui.showModal({ title: '', content: errorText(reply.data), showCancel: false })
+      throw reply.data
+    case 401:
+      return refreshAndResend<T>(req)
+    case 204:
+      throw DELETED
+    default:
+      throw reply.data
+  }
+}
+
+async function refreshAndResend<T>(req: HttpRequest): Promise<T> {
+  const refresh = platform.storage.get(StorageKey.refresh)
+  if (!refresh) throw new ServiceError(NO_REFRESH_TOKEN)
+
+  let reply: HttpReply | undefined
+  let transportError: unknown
+  try {
+    reply = await platform.http.request({
+      url: serviceAddress('/user/token/refresh/'),
+      method: 'POST',
+      data: { refresh },
+      header: { 'Content-Type': 'application/json' },
+      timeout: appSettings.requestTimeoutMs,
+    })
+  } catch (err) {
+    transportError = err
+  }
+
+  const access = reply?.statusCode === 200 ? (reply.data as { access?: unknown } | null)?.access : undefined
+  if (typeof access === 'string' && access) {
+    platform.storage.set(StorageKey.token, access)
+    useUserStore().user_token = access
+    failedRefreshes = 0
+    const again = await send(req)
+    if (again.statusCode === 200) return again.data as T
+    throw again.data
+  }
+
+  failedRefreshes += 1
+  if (failedRefreshes >= REFRESH_LIMIT) {
+    platform.storage.remove(StorageKey.refresh)
+    platform.storage.remove(StorageKey.token)
+    failedRefreshes = 0
+    void platform.ui
+      .showModal({ title: '错误提示', content: '登录已过期，请重新登录！', showCancel: false })
+      .then(() => reLaunch('/pages/login/login'))
+    throw new ServiceError(TOO_MANY_UNAUTHORIZED)
+  }
+  if (transportError !== undefined) throw transportError
+  throw new ServiceError(REFRESH_FAILED)
+}
+
+export interface UploadOptions {
+  url: string
+  filePath: string
+  name: string
+  formData?: Record<string, string>
+}
+
+export async function upload<T = unknown>(options: UploadOptions): Promise<T | string> {
+  const token = platform.storage.get(StorageKey.token)
+  const reply = await platform.http.upload({
+    url: serviceAddress(options.url),
+    filePath: options.filePath,
+    name: options.name,
+    formData: options.formData,
+    header: token ? { Authorization: `Bearer ${token}` } : {},
+    timeout: appSettings.uploadTimeoutMs,
+  })
+  let decoded: unknown
+  try {
+    decoded = JSON.parse(reply.data)
+  } catch {
+    return reply.data
+  }
+  const message = (decoded as { message?: unknown } | null)?.message
+  if (message) platform.ui.showToast({ title: String(message), icon: 'success' })
+  return decoded as T
+}
