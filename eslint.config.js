@@ -11,7 +11,7 @@ const platformOnly = [
 ]
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'server/data/**', 'bench/results/**', '.e2e-artifacts/**'] },
+  { ignores: ['dist/**', 'dist-android/**', 'node_modules/**', 'server/data/**', 'bench/results/**', '.e2e-artifacts/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

@@ -219,7 +219,7 @@ describe('one-click login on the simulated phone', () => {
   it('shows the error modal when the carrier page cannot be shown ("600002")', async () => {
     const { page } = phone
     await openLogin(page, standIn.origin)
-    await page.evaluate(() => (window.__carrierFail = true))
+    await page.evaluate(() => ((window as unknown as { __carrierFail: boolean }).__carrierFail = true))
     await login(page).getByRole('checkbox').check()
     await login(page).getByRole('button', { name: '手机号一键注册/登录' }).click()
     await confirmDialog(page, '错误或您拒绝过,请更换登录方式,或重启应用')

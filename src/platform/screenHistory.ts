@@ -22,7 +22,12 @@ function hashOf(url: string | undefined): string {
 
 /** The route in the address bar, e.g. "/pages/chat_ws/chatws?character_id=3". */
 export function hashRoute(): string {
-  return decodeURI(window.location.hash.replace(/^#/, ''))
+  const raw = window.location.hash.replace(/^#/, '')
+  try {
+    return decodeURI(raw)
+  } catch {
+    return raw
+  }
 }
 
 export function startHistory(src: HistorySource): void {

@@ -71,9 +71,9 @@ describe('screen stack moves', () => {
     {
       name: 'push hides the top and loads the new screen with its query',
       before: [],
-      move: go('/p/x?id=3&q=%E4%B8%AD%E6%96%87'),
+      move: go('/p/x?id=3&q=%E4%B8%AD%E6%96%87&next=/p/y?k=1'),
       stack: ['/t/a', '/p/x'],
-      events: ['a:hide', 'x:load {"id":"3","q":"中文"}', 'x:show'],
+      events: ['a:hide', 'x:load {"id":"3","q":"中文","next":"/p/y?k=1"}', 'x:show'],
     },
     {
       name: 'back 2 unloads from the top down and shows the screen revealed',

@@ -43,13 +43,15 @@ let firstScreenRendered = false
 export const screenKey: InjectionKey<ScreenEntry> = Symbol('screen')
 
 export function parseUrl(url: string): { path: string; query: Query } {
-  const [path, search = ''] = url.split('?', 2)
+  const at = url.indexOf('?')
+  const path = at < 0 ? url : url.slice(0, at)
+  const search = at < 0 ? '' : url.slice(at + 1)
   const query: Query = {}
   for (const pair of search.split('&')) {
     if (!pair) continue
-    const at = pair.indexOf('=')
-    const name = at < 0 ? pair : pair.slice(0, at)
-    const value = at < 0 ? '' : pair.slice(at + 1)
+    const eq = pair.indexOf('=')
+    const name = eq < 0 ? pair : pair.slice(0, eq)
+    const value = eq < 0 ? '' : pair.slice(eq + 1)
     query[safeDecode(name)] = safeDecode(value)
   }
   return { path, query }

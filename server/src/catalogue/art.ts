@@ -102,6 +102,11 @@ export function portraitSvg({ id, name, gender, category }: PortraitInput): stri
       ? `<path d="M104 206 C106 160 130 146 150 146 C176 146 198 162 198 206 C186 180 164 172 150 172 C132 172 114 184 104 206 Z" fill="${hair}"/>`
       : `<path d="M104 204 C100 160 128 150 150 150 C178 150 202 162 196 204 C190 184 176 176 150 176 C124 176 110 186 104 204 Z" fill="${hair}"/>`,
   )
+  // Face: eyes, a small smile, blush.
+  const eye = `hsl(${(hue + 20) % 360},35%,${dark ? 70 : 15}%)`
+  parts.push(`<ellipse cx="132" cy="220" rx="4.5" ry="5.5" fill="${eye}"/><ellipse cx="168" cy="220" rx="4.5" ry="5.5" fill="${eye}"/>`)
+  parts.push(`<path d="M140 244 Q150 ${female ? 252 : 249} 160 244" stroke="${eye}" stroke-width="2.5" fill="none" stroke-linecap="round"/>`)
+  if (female) parts.push(`<ellipse cx="124" cy="236" rx="8" ry="4" fill="#ff8fa3" opacity="0.45"/><ellipse cx="176" cy="236" rx="8" ry="4" fill="#ff8fa3" opacity="0.45"/>`)
   const initial = escapeXml(Array.from(name.trim())[0] ?? '?')
   parts.push(`<text x="22" y="380" font-family="${FONT}" font-size="64" font-weight="700" fill="#fff" opacity="0.92">${initial}</text>`)
 

@@ -10,7 +10,7 @@ export interface EngineLog {
 }
 
 /**
- * The remote engine, falling back to the built-in one when it fails before its first chunk,
+ * The remote engine, falling back to the built-in one when it fails (or says nothing) before its first chunk,
  * so that a request is always answered.
  */
 export function withFallback(primary: ReplyEngine, fallback: ReplyEngine, log: EngineLog): ReplyEngine {
@@ -25,9 +25,8 @@ export function withFallback(primary: ReplyEngine, fallback: ReplyEngine, log: E
         }
       } catch (e) {
         log.warn({ engine: primary.name, err: (e as Error).message }, 'reply engine failed')
-        if (started) return
-        yield* fallback.stream(request, options)
       }
+      if (!started) yield* fallback.stream(request, options)
     },
     async extras(request, reply) {
       try {

@@ -293,7 +293,7 @@ function compose(request: ReplyRequest, rng: Rng): string {
           return say(rng, SURROUNDINGS, s) + say(rng, BEHAVIOUR, s) + say(rng, WATCHED, s)
         default: {
           const wish = quotable(subject.text, 24)
-          return `（你留意着：${wish}）` + say(rng, pick(rng, [BEHAVIOUR, SURROUNDINGS]), s) + say(rng, WATCHED, s)
+          return `（你留意着：${wish}。${s.N}似乎察觉到了你的目光）` + say(rng, BEHAVIOUR, s) + say(rng, WATCHED, s)
         }
       }
     }

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type WebSocket from 'ws'
 import { z } from 'zod'
+import { socketUser } from '../auth'
 import type { DB } from '../db/index'
 import {
   ensureConversation,
@@ -14,8 +15,8 @@ import {
   type MessageRow,
 } from '../db/chat'
 import { createReplyEngine, type ReplyAction, type ReplyEngine, type ReplyRequest } from '../engine/index'
-import { fallbackOpening } from '../engine/persona'
 import { removeMedia } from '../media'
+import { openingLine } from '../routes/chat'
 
 // Close codes: the client only sees that the socket closed; the codes tell the reason to tools and tests.
 export const CLOSE_UNAUTHORIZED = 4401
@@ -23,6 +24,7 @@ export const CLOSE_FORBIDDEN = 4403
 export const CLOSE_NOT_FOUND = 4404
 
 const MAX_TEXT = 2000
+const MAX_EDIT = 20_000
 const HISTORY_TURNS = 12
 /** Test hook (CHAT_TEST_HOOKS=1): a request whose text holds this drops the socket mid-reply. */
 export const HOOK_DROP = '#断开'
@@ -30,7 +32,7 @@ export const HOOK_DROP = '#断开'
 const id = z.union([z.number().int().positive(), z.string().regex(/^\d{1,15}$/).transform(Number)])
 const frameSchema = z.object({
   action: z.string(),
-  status: z.string().max(MAX_TEXT).optional(),
+  status: z.string().max(MAX_EDIT).optional(),
   chatid: id.optional(),
   response_ai: z.string().optional(),
   message_user: z.string().optional(),
@@ -100,17 +102,17 @@ const chatSocket: FastifyPluginAsync = async (app) => {
     clearTimeout(timer)
   })
 
-  app.get<{ Params: { user_id: string; character_id: string }; Querystring: { token?: string } }>(
+  app.get<{ Params: { user_id: string; character_id: string } }>(
     '/ws/chat/:user_id/:character_id/',
     { websocket: true },
     (socket, request) => {
-      const user = app.verifyAccessToken(typeof request.query.token === 'string' ? request.query.token : null)
+      const user = socketUser(request)
       if (!user) return socket.close(CLOSE_UNAUTHORIZED, '未登录或登录已过期')
       if (request.params.user_id !== String(user.id)) return socket.close(CLOSE_FORBIDDEN, '无权访问')
       const characterId = /^\d{1,15}$/.test(request.params.character_id) ? Number(request.params.character_id) : 0
       const first = findOwnedCharacter(db, user.id, characterId)
       if (!first.ok) return socket.close(first.reason === 'missing' ? CLOSE_NOT_FOUND : CLOSE_FORBIDDEN, first.reason === 'missing' ? '角色不存在' : '无权访问')
-      ensureConversation(db, first.value, (c) => c.welcome_message.trim() || fallbackOpening(c))
+      ensureConversation(db, first.value, openingLine)
 
       const send = (frame: object) => {
         if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame))
@@ -130,8 +132,19 @@ const chatSocket: FastifyPluginAsync = async (app) => {
       }
 
       /** Streams a reply, stores it (one transaction), then sends the choices and the end marker. */
-      const answer = async (character: ChatCharacter, action: ReplyAction, text: string, store: (reply: string) => boolean, avoid: string[]) => {
-        const history = recentMessages(db, character.id, HISTORY_TURNS).map((m) => ({ message: m.message, response: m.response }))
+      const answer = async (
+        character: ChatCharacter,
+        action: ReplyAction,
+        text: string,
+        store: (reply: string) => boolean,
+        regenerated?: MessageRow,
+      ) => {
+        // A regenerated reply sees only what came before its exchange.
+        const history = recentMessages(db, character.id, HISTORY_TURNS + 1)
+          .filter((m) => !regenerated || m.id < regenerated.id)
+          .slice(-HISTORY_TURNS)
+          .map((m) => ({ message: m.message, response: m.response }))
+        const avoid = regenerated ? [regenerated.response] : []
         const last = history[history.length - 1]?.response
         const req: ReplyRequest = { character, action, text, history, avoid: last && !avoid.includes(last) ? [last, ...avoid] : avoid }
         const dropMidway = app.config.chatTestHooks && text.includes(HOOK_DROP)
@@ -147,7 +160,13 @@ const chatSocket: FastifyPluginAsync = async (app) => {
           request.log.warn({ err: (e as Error).message }, 'reply failed')
         }
         if (!reply.trim()) return refuse('回复生成失败，请稍后再试')
-        if (!store(reply)) return refuse('消息不存在')
+        let stored = false
+        try {
+          stored = store(reply)
+        } catch (e) {
+          request.log.error({ err: (e as Error).message }, 'reply not stored')
+        }
+        if (!stored) return refuse('回复未能保存，请重试')
         const extras = await engine.extras(req, reply)
         send({ chat_data: { plot_selection: extras.plot_selection } })
         send({ user_message: extras.user_message })
@@ -161,10 +180,11 @@ const chatSocket: FastifyPluginAsync = async (app) => {
 
         if (REPLY_ACTIONS.has(frame.action)) {
           const action = frame.action as ReplyAction
+          if (text.length > MAX_TEXT) return refuse(`内容最多 ${MAX_TEXT} 个字`)
           if ((action === '聊天' || action === '自定义剧情') && !text.trim()) return refuse('内容不能为空')
           if (frame.chatid !== undefined && !messageOf(db, character.id, frame.chatid)) return refuse('消息不存在')
           const message = storedMessage(action, text)
-          return answer(character, action, text, (reply) => (insertExchange(db, character.id, { message, response: reply, action }), true), [])
+          return answer(character, action, text, (reply) => (insertExchange(db, character.id, { message, response: reply, action }), true))
         }
 
         if (frame.action === '重说') {
@@ -181,7 +201,7 @@ const chatSocket: FastifyPluginAsync = async (app) => {
               if (replaced?.oldAudio) void removeMedia(app.config.mediaDir, replaced.oldAudio)
               return replaced !== null
             },
-            [target.response],
+            target,
           )
         }
 
@@ -210,7 +230,7 @@ const chatSocket: FastifyPluginAsync = async (app) => {
         const frame = frameSchema.safeParse(parsed)
         if (!frame.success) {
           const tooLong = frame.error.issues.some((i) => i.code === 'too_big')
-          return refuse(tooLong ? `内容最多 ${MAX_TEXT} 个字` : '消息格式错误')
+          return refuse(tooLong ? `内容最多 ${MAX_EDIT} 个字` : '消息格式错误')
         }
         const job = queue.then(() => handle(frame.data)).catch((e: Error) => request.log.error({ err: e.message }, 'chat request failed'))
         queue = job

@@ -8,7 +8,7 @@ export interface Run {
   text: string
   tone: Tone
   /** A gap follows this run (the end of an aside). */
-  gap?: boolean
+  gap: boolean
 }
 
 interface Scan {
@@ -17,102 +17,123 @@ interface Scan {
   stable: number
 }
 
-type Span = [start: number, end: number]
+/** Spans as flat pairs: start0, end0, start1, end1, … sorted and apart. */
+type Spans = number[]
 
 function widen(text: string): string {
-  return text.replace(/（/g, '(').replace(/）/g, ')')
+  return text.replace(/[（）]/g, (c) => (c === '（' ? '(' : ')'))
+}
+
+/** Next position of either character at or after `from`; each is looked up again only once passed. */
+function finder(text: string, a: string, b: string) {
+  let atA = -2
+  let atB = -2
+  return (from: number): number => {
+    if (atA !== -1 && atA < from) atA = text.indexOf(a, from)
+    if (atB !== -1 && atB < from) atB = text.indexOf(b, from)
+    if (atA < 0) return atB
+    if (atB < 0) return atA
+    return Math.min(atA, atB)
+  }
 }
 
 /** Asides: from "(" to the next ")" with at least one character between; line breaks allowed. */
-function asides(text: string): { spans: Span[]; pending: number } {
-  const spans: Span[] = []
+function asides(text: string): { spans: Spans; pending: number } {
+  const spans: Spans = []
+  const nextOpen = finder(text, '(', '（')
+  const nextClose = finder(text, ')', '）')
   let i = 0
   for (;;) {
-    const open = text.indexOf('(', i)
+    const open = nextOpen(i)
     if (open < 0) return { spans, pending: text.length }
-    const close = text.indexOf(')', open + 1)
+    const close = nextClose(open + 1)
     // No ")" yet: this and every later "(" may still close.
     if (close < 0) return { spans, pending: open }
     if (close === open + 1) {
       i = open + 1
       continue
     }
-    spans.push([open, close + 1])
+    spans.push(open, close + 1)
     i = close + 1
   }
 }
 
 /** Speech: from a 「 to the next 」 on the same line. Spans hold the brackets. */
-function speech(text: string): { spans: Span[]; pending: number } {
-  const spans: Span[] = []
+function speech(text: string): { spans: Spans; pending: number } {
+  const spans: Spans = []
+  const n = text.length
+  let lineEnd = -1
   let i = 0
   for (;;) {
     const open = text.indexOf('「', i)
-    if (open < 0) return { spans, pending: text.length }
+    if (open < 0) return { spans, pending: n }
+    // The line end is looked up again only once the scan has passed it.
+    if (lineEnd <= open) {
+      lineEnd = text.indexOf('\n', open + 1)
+      if (lineEnd < 0) lineEnd = n
+    }
     const close = text.indexOf('」', open + 1)
-    const lineEnd = text.indexOf('\n', open + 1)
-    if (lineEnd >= 0 && (close < 0 || lineEnd < close)) {
+    if (close < 0 || close > lineEnd) {
       // Every 「 up to the line end fails the same way.
+      if (lineEnd === n) return { spans, pending: open }
       i = lineEnd + 1
       continue
     }
-    if (close < 0) return { spans, pending: open }
-    spans.push([open, close + 1])
+    spans.push(open, close + 1)
     i = close + 1
   }
 }
 
-function insideAny(at: number, spans: Span[]): Span | undefined {
-  // Spans are sorted; the ones near the end matter most for streaming, so search from there.
-  for (let k = spans.length - 1; k >= 0; k--) {
-    const [s, e] = spans[k]
-    if (e <= at) return undefined
-    if (s < at && at < e) return spans[k]
+/** Start of the span that holds `at` strictly inside, or -1. */
+function spanAround(at: number, spans: Spans): number {
+  // Sorted; the spans near the end matter most for streaming, so search from there.
+  for (let k = spans.length - 2; k >= 0; k -= 2) {
+    if (spans[k + 1] <= at) return -1
+    if (spans[k] < at) return spans[k]
   }
-  return undefined
+  return -1
 }
 
 function scan(raw: string, withSpeech: boolean): Scan {
-  const text = widen(raw)
-  const grey = asides(text)
-  const blue = withSpeech ? speech(text) : { spans: [] as Span[], pending: text.length }
+  // Full-width parentheses count as plain ones; the pieces are widened as they are cut.
+  const text = raw
+  const n = text.length
+  const G = asides(text)
+  const B = withSpeech ? speech(text) : { spans: [] as Spans, pending: n }
+  const grey = G.spans
+  const blue = B.spans
 
-  // Speech colours only what stands between the brackets.
-  const inner: Span[] = []
-  for (const [s, e] of blue.spans) if (e - s > 2) inner.push([s + 1, e - 1])
-
-  let stable = Math.min(grey.pending, blue.pending)
+  let stable = Math.min(G.pending, B.pending)
   for (;;) {
-    const hit = insideAny(stable, grey.spans) ?? insideAny(stable, blue.spans)
-    if (!hit) break
-    stable = hit[0]
+    const start = Math.max(spanAround(stable, grey), spanAround(stable, blue))
+    if (start < 0) break
+    stable = start
   }
 
-  // One linear sweep over both span lists.
+  // One linear sweep over both span lists. Speech colours only what stands between the brackets.
   const runs: Run[] = []
-  const n = text.length
-  const G = grey.spans
   let pos = 0
   let g = 0
   let b = 0
   while (pos < n) {
-    while (g < G.length && G[g][1] <= pos) g++
-    while (b < inner.length && inner[b][1] <= pos) b++
-    const inGrey = g < G.length && G[g][0] <= pos
-    const inBlue = b < inner.length && inner[b][0] <= pos
+    while (g < grey.length && grey[g + 1] <= pos) g += 2
+    while (b < blue.length && blue[b + 1] - 1 <= pos) b += 2
+    const inGrey = g < grey.length && grey[g] <= pos
+    const inBlue = b < blue.length && blue[b] + 1 <= pos
     let end = n
-    if (g < G.length) end = Math.min(end, inGrey ? G[g][1] : G[g][0])
-    if (b < inner.length) end = Math.min(end, inBlue ? inner[b][1] : inner[b][0])
+    if (g < grey.length) end = Math.min(end, inGrey ? grey[g + 1] : grey[g])
+    if (b < blue.length) end = Math.min(end, inBlue ? blue[b + 1] - 1 : blue[b] + 1)
     if (stable > pos) end = Math.min(end, stable)
     const tone: Tone = inGrey ? 'aside' : inBlue ? 'speech' : 'plain'
-    const gap = inGrey && G[g][1] === end
-    const piece = text.slice(pos, end)
-    const last = runs.at(-1)
+    const gap = inGrey && grey[g + 1] === end
+    const cut = text.slice(pos, end)
+    const piece = inGrey || cut.includes('（') || cut.includes('）') ? widen(cut) : cut
+    const last = runs.length ? runs[runs.length - 1] : undefined
     // Merge neighbours of one tone, but keep the stable offset a run boundary.
     if (last && last.tone === tone && !last.gap && pos !== stable) {
       last.text += piece
-      if (gap) last.gap = true
-    } else runs.push(gap ? { text: piece, tone, gap } : { text: piece, tone })
+      last.gap = gap
+    } else runs.push({ text: piece, tone, gap })
     pos = end
   }
   return { runs, stable }

@@ -20,17 +20,22 @@ export function useChatHistory(options: { characterId: () => string; signedIn: (
   const messages = shallowRef<ChatMessage[]>([])
   const page = ref(1)
   const more = ref(true)
+  /** Page 1 is on its way (drawn as a spinner while the list is empty). */
+  const loading = ref(false)
 
   async function loadPage(n: number): Promise<void> {
     if (!options.signedIn()) return
     let reply: HistoryPage
+    if (n === 1) loading.value = true
     try {
       reply = await request<HistoryPage>({ url: `/chat/${encodeURIComponent(options.characterId())}/chat_history`, data: { page: n } })
     } catch {
+      if (n === 1) loading.value = false
       more.value = false
       if (n > 1) page.value = n - 1
       return
     }
+    if (n === 1) loading.value = false
     const list = Array.isArray(reply?.chat_list) ? [...reply.chat_list].reverse() : []
     if (n === 1) messages.value = list
     else if (list.length) messages.value = [...list, ...messages.value]
@@ -52,5 +57,5 @@ export function useChatHistory(options: { characterId: () => string; signedIn: (
     page.value = 1
   }
 
-  return { messages, page, more, loadPage, reload, loadEarlier, clear }
+  return { messages, page, more, loading, loadPage, reload, loadEarlier, clear }
 }

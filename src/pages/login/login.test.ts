@@ -194,7 +194,7 @@ describe('consent gating', () => {
 })
 
 describe('password login', () => {
-  async function openPanel(p: ReturnType<typeof fakePlatform>) {
+  async function openPanel() {
     const w = await mountLogin()
     await tick(w)
     await buttonByText(w, '密码登录')!.trigger('click')
@@ -203,7 +203,7 @@ describe('password login', () => {
 
   it('unticking after the panel opened still signs in, with the inputs as typed, and goes back one', async () => {
     const p = fakePlatform({ routes: { '/user/login/': () => ({ statusCode: 200, data: session('demo') }) }, stored: { user_id: 99, weixin_uuid: 'x' } })
-    const w = await openPanel(p)
+    const w = await openPanel()
     await w.find('input[type="checkbox"]').setValue(false)
     await w.find('input[name="username"]').setValue(' demo ')
     await w.find('input[type="password"]').setValue('pa ss')
@@ -232,7 +232,7 @@ describe('password login', () => {
         },
       },
     })
-    const w = await openPanel(p)
+    const w = await openPanel()
     await w.find('form').trigger('submit')
     await flushPromises()
     expect(p.modal).toHaveBeenLastCalledWith({ title: '错误提示', content: text, showCancel: false })
@@ -242,8 +242,8 @@ describe('password login', () => {
 
   it('a login screen alone on the stack opens the entry tab instead of going back', async () => {
     vi.mocked(screens.getCurrentScreens).mockReturnValueOnce([{ id: 1, route: '/pages/login/login', query: {}, title: '' }])
-    const p = fakePlatform({ routes: { '/user/login/': () => ({ statusCode: 200, data: session('demo') }) } })
-    const w = await openPanel(p)
+    fakePlatform({ routes: { '/user/login/': () => ({ statusCode: 200, data: session('demo') }) } })
+    const w = await openPanel()
     await w.find('form').trigger('submit')
     await flushPromises()
     expect(screens.navigateBack).not.toHaveBeenCalled()
@@ -252,7 +252,7 @@ describe('password login', () => {
 })
 
 describe('WeChat QR login', () => {
-  async function startQr(p: ReturnType<typeof fakePlatform>) {
+  async function startQr() {
     const w = await mountLogin()
     await tick(w)
     await buttonByText(w, '微信扫码登录')!.trigger('click')
@@ -266,7 +266,7 @@ describe('WeChat QR login', () => {
   ])('sends %s as "0-" + id and the bare id on the socket', async (_name, stored, shape) => {
     vi.useFakeTimers()
     const p = fakePlatform({ routes: qrRoutes, stored })
-    await startQr(p)
+    await startQr()
     const uuid = (p.sent[0].data as { uuid: string }).uuid
     expect(uuid.slice(0, 2)).toBe('0-')
     expect(uuid.slice(2)).toMatch(shape)
@@ -307,7 +307,7 @@ describe('WeChat QR login', () => {
   it('four socket errors in a row open three new sockets and no fourth', async () => {
     vi.useFakeTimers()
     const p = fakePlatform({ routes: qrRoutes })
-    await startQr(p)
+    await startQr()
     for (let i = 0; i < 4; i++) p.sockets.at(-1)!.fail()
     expect(p.sockets).toHaveLength(4)
     expect(p.sockets.slice(0, 3).every((s) => s.closed)).toBe(true)
@@ -319,7 +319,7 @@ describe('WeChat QR login', () => {
   it('an opened socket resets the reconnect count', async () => {
     vi.useFakeTimers()
     const p = fakePlatform({ routes: qrRoutes })
-    await startQr(p)
+    await startQr()
     p.sockets.at(-1)!.fail()
     p.sockets.at(-1)!.fail()
     p.sockets.at(-1)!.open()
@@ -330,7 +330,7 @@ describe('WeChat QR login', () => {
   it('ignores frames that are not JSON or carry no user; a user frame saves the session and goes back one', async () => {
     vi.useFakeTimers()
     const p = fakePlatform({ routes: qrRoutes, stored: { user_token: 'old', weixin_uuid: 'x' } })
-    const w = await startQr(p)
+    const w = await startQr()
     const socket = p.sockets[0]
     socket.open()
     socket.push('not json')
@@ -358,7 +358,7 @@ describe('WeChat QR login', () => {
   ])('closing by %s stops polling and closes the socket; a tap inside the box does not', async (_name, selector) => {
     vi.useFakeTimers()
     const p = fakePlatform({ routes: qrRoutes })
-    const w = await startQr(p)
+    const w = await startQr()
     const socket = p.sockets[0]
     socket.open()
     await w.find('.qr-box').trigger('click')
@@ -374,7 +374,7 @@ describe('WeChat QR login', () => {
 
   it('a failed QR request changes nothing on the screen', async () => {
     const p = fakePlatform({ routes: { '/user/api_wx_login/': () => ({ statusCode: 500, data: { message: '服务繁忙' } }) } })
-    const w = await startQr(p)
+    const w = await startQr()
     expect(w.find('.qr-backdrop').exists()).toBe(false)
     expect(p.sockets).toHaveLength(0)
   })
@@ -382,7 +382,7 @@ describe('WeChat QR login', () => {
   it('leaving the screen stops polling and closes the socket', async () => {
     vi.useFakeTimers()
     const p = fakePlatform({ routes: qrRoutes })
-    await startQr(p)
+    await startQr()
     p.sockets[0].open()
     hooks.unload.forEach((cb) => cb())
     vi.advanceTimersByTime(10000)

@@ -1,0 +1,265 @@
+// Chat screen figures, in Chromium at phone size against a page-level fake service:
+// the per-chunk cost of a streamed 20,000-character reply (first vs last 100 chunks, and vs appending the
+// same text to a bare text node), formatting 1 MB vs 100 KB, and history pages prepended up to 300 records.
+import { execFileSync } from 'node:child_process'
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import { tmpdir } from 'node:os'
+import { extname, join, normalize } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Page } from 'playwright-core'
+import { characterRuns } from '../src/pages/chat_ws/textRuns'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const CHUNKS = 2000
+const CHUNK_CHARS = 10
+const PAGE_SIZE = 15
+const RECORDS = 300
+
+/** A reply as the engine writes them: narration, （asides）, 「speech」 and paragraphs. */
+function replyText(length: number, seed = 7): string {
+  let x = seed
+  const rnd = () => ((x = (x * 1103515245 + 12345) % 2147483648) / 2147483648)
+  const words = ['她轻轻', '抬起头', '看向窗外', '雨还在下', '灯光', '落在桌上', '你说得对', '我一直在等', '夜色很深', '街角']
+  let out = ''
+  while (out.length < length) {
+    const r = rnd()
+    const w = words[Math.floor(rnd() * words.length)]
+    if (r < 0.2) out += `（${w}）`
+    else if (r < 0.45) out += `「${w}，${words[Math.floor(rnd() * words.length)]}。」`
+    else if (r < 0.52) out += '\n'
+    else out += `${w}，`
+  }
+  return out.slice(0, length)
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
+}
+
+const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.ttf': 'font/ttf' }
+
+function serve(dir: string): Promise<{ server: Server; origin: string }> {
+  const server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '')
+    let file = join(dir, path)
+    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html')
+    res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' })
+    createReadStream(file).pipe(res)
+  })
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, origin: `http://127.0.0.1:${(server.address() as { port: number }).port}` })))
+}
+
+/**
+ * Runs in the page before the app: a signed-in user, an in-page service and a socket the bench drives.
+ * Plain JavaScript text, so that no compiler helper ends up in the page.
+ */
+const pageFakes = ({ pageSize, records }: { pageSize: number; records: number }) => `
+// tsx names the functions it compiles; the page-side ones need the helper too.
+globalThis.__name = globalThis.__name || ((f) => f)
+;(() => {
+  const session = { user_token: 'bench-token', user_id: 1, user_name: 'bench', user_refresh: 'r', user_avatar: '', user_mobile: '', nickname: '' }
+  for (const [k, v] of Object.entries(session)) localStorage.setItem(k, JSON.stringify(v))
+  const json = (body, status = 200) => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } })
+  const record = (id) => ({ id, message: '第' + id + '句：今天过得怎么样？', response: '（她笑了笑）「还不错，第' + id + '次见到你了。」窗外的雨慢慢停了。', audio_url: '', thumbs: 0 })
+  window.fetch = async (input) => {
+    const url = new URL(String(input), location.href)
+    if (url.pathname === '/character/9/') return json({ message: { id: 9, name: '林夕', identity: '画家', age: 22, gender: '女性', story_background: '雨夜的画室里，她在等一个人。' } })
+    if (url.pathname === '/chat/9/chat_history') {
+      const page = Number(url.searchParams.get('page'))
+      const newest = ${records} - (page - 1) * ${pageSize}
+      if (newest <= 0) return json({ message: '没有更多聊天记录了' }, 404)
+      return json({ chat_list: Array.from({ length: Math.min(${pageSize}, newest) }, (_, i) => record(newest - i)) })
+    }
+    return json({ message: 'not found' }, 404)
+  }
+  const sockets = []
+  window.__sockets = sockets
+  class BenchSocket extends EventTarget {
+    constructor(url) {
+      super()
+      this.url = url
+      this.readyState = 0
+      sockets.push(this)
+      setTimeout(() => { this.readyState = 1; this.dispatchEvent(new Event('open')) }, 0)
+    }
+    send() {}
+    close() { this.readyState = 3 }
+    deliver(text) { this.dispatchEvent(new MessageEvent('message', { data: text })) }
+  }
+  BenchSocket.CONNECTING = 0
+  BenchSocket.OPEN = 1
+  BenchSocket.CLOSING = 2
+  BenchSocket.CLOSED = 3
+  window.WebSocket = BenchSocket
+})()
+`
+
+interface Costs {
+  chat: number[]
+  floor: number[]
+}
+
+/** One chunk per frame: the cost of handing it over plus the frame's drawing, with layout forced. */
+async function streamCosts(page: Page, text: string): Promise<Costs> {
+  return page.evaluate(
+    async ({ text, size }) => {
+      const w = window as unknown as { __sockets: { deliver(t: string): void }[] }
+      const socket = w.__sockets.at(-1)!
+      const chunks: string[] = []
+      for (let i = 0; i < text.length; i += size) chunks.push(text.slice(i, i + size))
+      const frame = () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())))
+
+      async function measure(apply: (chunk: string) => void, layout: () => void): Promise<number[]> {
+        const costs: number[] = []
+        for (const chunk of chunks) {
+          let drawStart = 0
+          requestAnimationFrame(() => (drawStart = performance.now()))
+          const a0 = performance.now()
+          apply(chunk)
+          await Promise.resolve()
+          const a1 = performance.now()
+          const drawEnd = await new Promise<number>((r) =>
+            requestAnimationFrame(() => {
+              layout()
+              r(performance.now())
+            }),
+          )
+          costs.push(a1 - a0 + (drawEnd - drawStart))
+        }
+        return costs
+      }
+
+      const chat = await measure(
+        (chunk) => socket.deliver(JSON.stringify({ response: chunk })),
+        () => void (document.querySelector('[data-stream]') as HTMLElement | null)?.offsetHeight,
+      )
+      await frame()
+      // The floor: the same text appended to one bare text node, in a box of the bubble's width and type.
+      const bubble = document.querySelector('[data-stream]')!.parentElement!
+      const box = document.createElement('div')
+      const style = getComputedStyle(bubble)
+      box.style.cssText = `position:absolute;left:0;top:0;width:${bubble.clientWidth}px;font:${style.font};line-height:${style.lineHeight};white-space:pre-wrap;word-break:break-word;`
+      const node = document.createTextNode('')
+      box.appendChild(node)
+      document.body.appendChild(box)
+      const floor = await measure(
+        (chunk) => node.appendData(chunk),
+        () => void box.offsetHeight,
+      )
+      box.remove()
+      return { chat, floor }
+    },
+    { text, size: CHUNK_CHARS },
+  )
+}
+
+async function historyFigures(page: Page) {
+  return page.evaluate(
+    async ({ records, pageSize }) => {
+      const frameAfter = () =>
+        new Promise<number>((r) =>
+          requestAnimationFrame(() => {
+            void document.body.offsetHeight
+            r(performance.now())
+          }),
+        )
+      const count = () => document.querySelectorAll('.chat-exchange').length
+      const pages: number[] = []
+      while (count() < records) {
+        const want = Math.min(records, count() + pageSize)
+        const button = document.querySelector<HTMLButtonElement>('[aria-label="加载更早的消息"]')
+        if (!button) break
+        const t0 = performance.now()
+        button.click()
+        while (count() < want) await new Promise((r) => setTimeout(r, 0))
+        pages.push((await frameAfter()) - t0)
+      }
+      const taps: number[] = []
+      const bubbles = [...document.querySelectorAll<HTMLElement>('.chat-exchange:not(.last) .bubble.character')]
+      for (const at of [0, 40, 80, 120, 160, 200, 240, 280, 150, 10]) {
+        const target = bubbles[Math.min(at, bubbles.length - 1)]
+        const t0 = performance.now()
+        target.click()
+        while (!target.querySelector('.chat-action-bar')) await new Promise((r) => setTimeout(r, 0))
+        taps.push((await frameAfter()) - t0)
+      }
+      return { shown: count(), pages, taps }
+    },
+    { records: RECORDS, pageSize: PAGE_SIZE },
+  )
+}
+
+function formattingFigures() {
+  const small = replyText(100 * 1024, 3)
+  const large = replyText(1024 * 1024, 5)
+  const time = (text: string) => {
+    const runs: number[] = []
+    for (let i = 0; i < 7; i++) {
+      const t0 = performance.now()
+      characterRuns(text)
+      runs.push(performance.now() - t0)
+    }
+    return median(runs)
+  }
+  time(small)
+  const s = time(small)
+  const l = time(large)
+  return { small: s, large: l, ratio: l / s }
+}
+
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length
+function median(xs: number[]) {
+  const s = [...xs].sort((a, b) => a - b)
+  return s[Math.floor(s.length / 2)]
+}
+const ms = (x: number) => `${x.toFixed(3)} ms`
+
+export async function run(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'orvanta-bench-chat-'))
+  execFileSync('npx', ['vite', 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], {
+    cwd: root,
+    env: { ...process.env, VITE_SERVICE_ORIGIN: '', VITE_SIMULATE_PHONE: '' },
+    stdio: 'inherit',
+  })
+  const { server, origin } = await serve(dir)
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-frame-rate-limit', '--disable-gpu-vsync', '--mute-audio'] })
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    const page = await context.newPage()
+    await page.addInitScript({ content: pageFakes({ pageSize: PAGE_SIZE, records: RECORDS }) })
+    await page.goto(`${origin}/#/pages/chat_ws/chatws?character_id=9`)
+    page.on('console', (m) => process.env.BENCH_DEBUG && console.log('page:', m.text()))
+    page.on('pageerror', (e) => console.log('page error:', e.message))
+    await page.locator('.chat-exchange.last').waitFor()
+    await page.waitForFunction(() => (window as unknown as { __sockets: { readyState: number }[] }).__sockets.at(-1)?.readyState === 1)
+
+    const text = replyText(CHUNKS * CHUNK_CHARS)
+    const { chat, floor } = await streamCosts(page, text)
+    const first = mean(chat.slice(0, 100))
+    const last = mean(chat.slice(-100))
+    const floorMean = mean(floor.slice(-100))
+    console.log(`stream ${text.length} characters in ${chat.length} chunks (one chunk per frame, layout forced):`)
+    console.log(`  per chunk, first 100: ${ms(first)}   last 100: ${ms(last)}   ratio ${(last / first).toFixed(2)} (target ≤ 1.2)`)
+    console.log(`  bare text node, last 100: ${ms(floorMean)}   chat / floor ${(last / floorMean).toFixed(2)} (target ≤ 2)`)
+    console.log(`  whole reply: chat ${ms(chat.reduce((a, b) => a + b, 0))}, floor ${ms(floor.reduce((a, b) => a + b, 0))}`)
+
+    // End the reply so the list takes the screen alone again, then page history back.
+    await page.evaluate(() => (window as unknown as { __sockets: { deliver(t: string): void }[] }).__sockets.at(-1)!.deliver('{"end":true}'))
+    await page.waitForFunction(() => !document.querySelector('[data-stream]') && document.querySelectorAll('.chat-exchange').length === 15)
+    const history = await historyFigures(page)
+    console.log(`history: ${history.shown} records in ${history.pages.length + 1} pages`)
+    console.log(`  per prepended page: first ${ms(history.pages[0])}, last ${ms(history.pages.at(-1)!)}, median ${ms(median(history.pages))}`)
+    console.log(`  tap on a message at ${history.shown} records: median ${ms(median(history.taps))}, max ${ms(Math.max(...history.taps))} (target < 100 ms)`)
+  } finally {
+    await browser.close()
+    server.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+
+  const f = formattingFigures()
+  console.log(`formatting: 100 KB ${ms(f.small)}, 1 MB ${ms(f.large)}, ratio ${f.ratio.toFixed(2)} (target ≤ 11)`)
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await run()

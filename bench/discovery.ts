@@ -1,0 +1,262 @@
+// Discovery list at scale: 40 pages (600 cards) in Chromium at 390x844, the entry screen's weight, and Lighthouse.
+import { execFileSync } from 'node:child_process'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { gzipSync } from 'node:zlib'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { startStandIn, type StandIn } from '../e2e/helpers/standIn'
+import { interceptCatalogue } from './_synthetic'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const PAGES = 40
+const PAGE_SIZE = 15
+const ROW_UNITS = 296 // card 272 + gap 24, as the card list lays them out
+const TARGETS = { ratio: 1.2, tapMs: 100, jsKb: 60, cssKb: 15, lighthouse: 98 }
+
+interface PageFigure {
+  page: number
+  renderMs: number
+  nodes: number
+  cardsDrawn: number
+  pictures: number
+  /** Rows between the last row in view and the furthest row whose picture was asked for. */
+  picturesAheadRows: number
+}
+
+function chromiumPath(): string {
+  return process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
+}
+
+function buildClient(): string {
+  const out = mkdtempSync(join(tmpdir(), 'orvanta-bench-'))
+  execFileSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: root,
+    env: { ...process.env, VITE_SERVICE_ORIGIN: '', VITE_SIMULATE_PHONE: '' },
+    stdio: 'inherit',
+  })
+  return out
+}
+
+async function phone(browser: Browser) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  return { context, page: await context.newPage() }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const kb = (n: number) => Math.round(n / 102.4) / 10
+
+/** Scrolls the discovery screen down a screen at a time until its end, as a finger would. */
+async function scrollThrough(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const el = document.querySelector<HTMLElement>('.screen[data-route="/pages/find/find"]')!
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)))
+    while (el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
+      el.scrollTop = Math.min(el.scrollHeight, el.scrollTop + el.clientHeight * 0.8)
+      await frame()
+      await frame()
+    }
+  })
+}
+
+/** Resolves in the page with the time of the first frame after the list grew. */
+async function armRender(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const list = document.querySelector<HTMLElement>('.character-list')!
+    const before = list.style.height
+    const w = window as unknown as { __render?: Promise<{ mutated: number; frame: number }> }
+    w.__render = new Promise((resolve) => {
+      const seen = new MutationObserver(() => {
+        if (list.style.height === before) return
+        seen.disconnect()
+        const mutated = performance.now()
+        requestAnimationFrame(() => resolve({ mutated, frame: performance.now() }))
+      })
+      seen.observe(list, { attributes: true, attributeFilter: ['style'] })
+    })
+  })
+}
+
+async function renderFigure(page: Page, n: number) {
+  return page.evaluate(async (n) => {
+    const w = window as unknown as { __render: Promise<{ mutated: number; frame: number }> }
+    const { frame } = await w.__render
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+    const reply = entries.filter((e) => e.name.includes('/feature_tag_characters/') && new URL(e.name).searchParams.get('page') === String(n)).at(-1)
+    return { renderMs: reply ? frame - reply.responseEnd : NaN, nodes: document.getElementsByTagName('*').length, cardsDrawn: document.querySelectorAll('.character-card').length }
+  }, n)
+}
+
+async function lastRowInView(page: Page): Promise<number> {
+  return page.evaluate((rowUnits) => {
+    const el = document.querySelector<HTMLElement>('.screen[data-route="/pages/find/find"]')!
+    const list = el.querySelector<HTMLElement>('.character-list')!
+    const rowPx = (el.offsetWidth * rowUnits) / 750
+    const top = list.getBoundingClientRect().top - el.getBoundingClientRect().top
+    return Math.ceil((el.clientHeight - top) / rowPx) - 1
+  }, ROW_UNITS)
+}
+
+async function scrollFeed(browser: Browser, origin: string, intercept: boolean) {
+  const { context, page } = await phone(browser)
+  const order: number[] = []
+  const pictureIds: number[] = []
+  if (intercept) {
+    await interceptCatalogue(page, origin, { pages: PAGES })
+  }
+  page.on('response', async (r) => {
+    const url = new URL(r.url())
+    if (url.pathname !== '/feature_tag_characters/' || r.status() !== 200) return
+    const body = (await r.json().catch(() => ({ results: [] }))) as { results: { id: number }[] }
+    for (const c of body.results) if (!order.includes(c.id)) order.push(c.id)
+  })
+  page.on('request', (r) => {
+    const m = /(?:character-|bench-art\/)(\d+)\.svg/.exec(r.url())
+    if (m && r.resourceType() === 'image') pictureIds.push(Number(m[1]))
+  })
+
+  const figures: PageFigure[] = []
+  const firstReply = page.waitForResponse((r) => r.url().includes('/feature_tag_characters/'))
+  await page.goto(`${origin}/`)
+  await firstReply
+  await page.locator('.character-card').first().waitFor()
+  for (let n = 2; n <= PAGES; n++) {
+    await armRender(page)
+    const reply = page.waitForResponse((r) => r.url().includes('/feature_tag_characters/') && new URL(r.url()).searchParams.get('page') === String(n))
+    await scrollThrough(page)
+    await reply
+    const f = await renderFigure(page, n)
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 30))))
+    const last = await lastRowInView(page)
+    const furthest = Math.max(...pictureIds.map((id) => order.indexOf(id)))
+    figures.push({ page: n, ...f, pictures: pictureIds.length, picturesAheadRows: furthest - last })
+  }
+  const listed = await page.evaluate(() => parseFloat(getComputedStyle(document.querySelector('.character-list')!).height))
+
+  // Taps at page 40: a category tab (empties 600 cards) and a card (opens the chat).
+  const tap = async (selector: string) => {
+    await page.evaluate(() => {
+      const w = window as unknown as { __tap?: Promise<number> }
+      w.__tap = new Promise((resolve) => {
+        document.addEventListener(
+          'click',
+          (e) => {
+            const t0 = e.timeStamp
+            // The frame after the handler ran: what the finger sees.
+            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0))
+          },
+          { capture: true, once: true },
+        )
+      })
+    })
+    await page.locator(selector).first().click()
+    return page.evaluate(() => (window as unknown as { __tap: Promise<number> }).__tap)
+  }
+  const cardTapMs = await tap('.screen[data-route="/pages/find/find"] .character-card >> visible=true')
+  await page.locator('.screen[data-route="/pages/chat_ws/chatws"]').waitFor()
+  await page.goBack()
+  await page.locator('.screen[data-route="/pages/find/find"]').waitFor({ state: 'visible' })
+  const cardsBeforeTab = order.length
+  const tabTapMs = await tap('.screen[data-route="/pages/find/find"] [role="tab"]:nth-child(2)')
+  await context.close()
+  return { figures, cardTapMs, tabTapMs, listedCharacters: cardsBeforeTab, listHeightPx: listed, pictures: pictureIds.length }
+}
+
+/** JS and CSS the entry screen loads before its first cards, gzip-compressed as a server would send them. */
+async function entryWeight(browser: Browser, origin: string) {
+  const { context, page } = await phone(browser)
+  const assets: { url: string; type: string; raw: number; gzip: number; encoding: string }[] = []
+  let done = false
+  const pending: Promise<void>[] = []
+  page.on('response', (r) => {
+    const type = r.request().resourceType()
+    if (done || (type !== 'script' && type !== 'stylesheet')) return
+    pending.push(
+      r.body().then((body) => {
+        assets.push({ url: new URL(r.url()).pathname, type, raw: body.length, gzip: gzipSync(body, { level: 9 }).length, encoding: r.headers()['content-encoding'] ?? '' })
+      }),
+    )
+  })
+  await page.goto(`${origin}/`)
+  await page.locator('.character-card').first().waitFor()
+  done = true
+  await Promise.all(pending)
+  await context.close()
+  const sum = (type: string) => assets.filter((a) => a.type === type).reduce((s, a) => s + a.gzip, 0)
+  return { js: sum('script'), css: sum('stylesheet'), assets }
+}
+
+async function lighthouseScore(origin: string) {
+  const { default: lighthouse } = await import('lighthouse')
+  const chromeLauncher = await import('chrome-launcher')
+  const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'] })
+  try {
+    const result = await lighthouse(`${origin}/`, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
+    const lhr = result!.lhr
+    const metric = (id: string) => lhr.audits[id]?.displayValue ?? ''
+    return {
+      score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+      fcp: metric('first-contentful-paint'),
+      lcp: metric('largest-contentful-paint'),
+      tbt: metric('total-blocking-time'),
+      cls: metric('cumulative-layout-shift'),
+      si: metric('speed-index'),
+      formFactor: lhr.configSettings.formFactor,
+    }
+  } finally {
+    await chrome.kill()
+  }
+}
+
+export async function run(): Promise<void> {
+  const dist = buildClient()
+  let standIn: StandIn | null = null
+  const browser = await chromium.launch({ executablePath: chromiumPath() })
+  try {
+    standIn = await startStandIn({ clientDir: dist, env: { CATALOGUE_EXTRA: String(PAGES * PAGE_SIZE + 100) } })
+    const probe = (await fetch(`${standIn.origin}/feature_tag_characters/?feature_tag=${encodeURIComponent('推荐')}&page=${PAGES}&page_size=${PAGE_SIZE}`)
+      .then((r) => r.json())
+      .catch(() => ({}))) as { results?: unknown[] }
+    const intercept = (probe.results?.length ?? 0) < PAGE_SIZE
+    console.log(`catalogue: ${intercept ? 'synthetic pages through page.route (the stand-in has fewer than 40 pages)' : 'the stand-in with CATALOGUE_EXTRA'}`)
+
+    const feed = await scrollFeed(browser, standIn.origin, intercept)
+    console.log('page  render ms  DOM nodes  cards drawn  pictures  ahead rows')
+    for (const f of feed.figures) {
+      console.log(`${String(f.page).padStart(4)}  ${f.renderMs.toFixed(1).padStart(9)}  ${String(f.nodes).padStart(9)}  ${String(f.cardsDrawn).padStart(11)}  ${String(f.pictures).padStart(8)}  ${String(f.picturesAheadRows).padStart(10)}`)
+    }
+    const at = (n: number) => feed.figures.find((f) => f.page === n)!
+    const near = (from: number, to: number, key: 'renderMs' | 'nodes') => median(feed.figures.filter((f) => f.page >= from && f.page <= to).map((f) => f[key]))
+    const timeRatio = at(40).renderMs / at(2).renderMs
+    const smoothRatio = near(38, 40, 'renderMs') / near(2, 4, 'renderMs')
+    const nodeRatio = at(40).nodes / at(2).nodes
+    console.log(`characters listed: ${feed.listedCharacters}, list height ${Math.round(feed.listHeightPx)} px, pictures requested ${feed.pictures}`)
+    console.log(`render time page 40 / page 2: ${timeRatio.toFixed(2)} (median of pages 38-40 / 2-4: ${smoothRatio.toFixed(2)}; target ≤ ${TARGETS.ratio}) ${smoothRatio <= TARGETS.ratio ? 'ok' : 'OVER'}`)
+    console.log(`DOM nodes page 40 / page 2: ${nodeRatio.toFixed(2)} (target ≤ ${TARGETS.ratio}) ${nodeRatio <= TARGETS.ratio ? 'ok' : 'OVER'}`)
+    const ahead = Math.max(...feed.figures.map((f) => f.picturesAheadRows))
+    console.log(`furthest picture asked ahead of the view: ${ahead} rows`)
+    console.log(`tap at page 40, to the next frame: card ${feed.cardTapMs.toFixed(1)} ms, category tab ${feed.tabTapMs.toFixed(1)} ms (target < ${TARGETS.tapMs})`)
+
+    const weight = await entryWeight(browser, standIn.origin)
+    console.log(`entry screen before first cards: JS ${kb(weight.js)} KB gzip (target ≤ ${TARGETS.jsKb}), CSS ${kb(weight.css)} KB gzip (target ≤ ${TARGETS.cssKb})`)
+    for (const a of weight.assets) console.log(`  ${a.type.padEnd(10)} ${a.url.padEnd(44)} ${kb(a.raw)} KB raw, ${kb(a.gzip)} KB gzip, served ${a.encoding || 'uncompressed'}`)
+
+    let lh: Awaited<ReturnType<typeof lighthouseScore>> | null = null
+    try {
+      lh = await lighthouseScore(standIn.origin)
+      console.log(`lighthouse (${lh.formFactor}) performance ${lh.score} (target ≥ ${TARGETS.lighthouse}): FCP ${lh.fcp}, LCP ${lh.lcp}, TBT ${lh.tbt}, CLS ${lh.cls}, SI ${lh.si}`)
+    } catch (err) {
+      console.log(`lighthouse failed: ${(err as Error).message}`)
+    }
+
+    mkdirSync(join(root, 'bench/results'), { recursive: true })
+    writeFileSync(join(root, 'bench/results/discovery.json'), JSON.stringify({ intercept, feed, weight, lighthouse: lh }, null, 2))
+  } finally {
+    await browser.close()
+    await standIn?.stop()
+    rmSync(dist, { recursive: true, force: true })
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await run()

@@ -1,0 +1,271 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page, Response } from 'playwright-core'
+import { clientDirs } from './helpers/paths'
+import { openPhone, screenOf, screenshot, topScreen, waitForApp, type Phone } from './helpers/phone'
+import { demoAccount, startStandIn, type StandIn } from './helpers/standIn'
+
+const FIND = '/pages/find/find'
+const QUERY = '/pages/query/query'
+const CHAT = '/pages/chat_ws/chatws'
+const ARTICLE = '/pages/user_center/Article'
+
+interface Summary {
+  id: number
+  name: string
+  tags: string[]
+}
+
+const route = (page: Page) => topScreen(page).getAttribute('data-route')
+const hashQuery = (page: Page) => new URLSearchParams(new URL(page.url()).hash.split('?')[1] ?? '')
+const find = (page: Page) => screenOf(page, FIND)
+const cards = (page: Page) => find(page).locator('.character-card')
+
+/** Every feed reply the page received, in order. */
+function recordFeed(page: Page) {
+  const replies: { tag: string; page: number; seed: string; results: Summary[] }[] = []
+  page.on('response', async (r: Response) => {
+    const url = new URL(r.url())
+    if (url.pathname !== '/feature_tag_characters/' || r.status() !== 200) return
+    const body = (await r.json()) as { results: Summary[] }
+    replies.push({ tag: url.searchParams.get('feature_tag')!, page: Number(url.searchParams.get('page')), seed: url.searchParams.get('seed')!, results: body.results })
+  })
+  return replies
+}
+
+/** Scrolls the discovery list to its end as a finger would: from above the end, then onto it. */
+async function scrollToEnd(page: Page) {
+  await find(page).evaluate(async (el) => {
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)))
+    el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight - 400)
+    await frame()
+    el.scrollTop = el.scrollHeight
+    await frame()
+  })
+}
+
+async function signIn(page: Page, origin: string) {
+  const reply = await fetch(`${origin}/user/login/`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(demoAccount),
+  })
+  const s = (await reply.json()) as Record<string, unknown>
+  const session: Record<string, unknown> = {
+    user_token: s.token,
+    user_id: s.id,
+    user_name: s.username,
+    user_avatar: s.avatar,
+    user_mobile: s.mobile,
+    user_refresh: s.refresh,
+    nickname: s.nickname,
+  }
+  await page.evaluate((entries) => {
+    for (const [k, v] of Object.entries(entries)) window.localStorage.setItem(k, JSON.stringify(v))
+  }, session)
+  return s.id as number
+}
+
+async function openFresh(page: Page, origin: string, path = FIND) {
+  await page.goto(`${origin}/#${path}`)
+  await page.reload()
+  await waitForApp(page)
+  await expect.poll(() => route(page)).toBe(path)
+}
+
+describe('discovery and search in the browser build', () => {
+  let standIn: StandIn
+  let phone: Phone
+  beforeAll(async () => {
+    standIn = await startStandIn()
+    phone = await openPhone(standIn.origin)
+  })
+  afterAll(async () => {
+    await phone?.close()
+    await standIn?.stop()
+  })
+
+  it('browses 推荐 and 男神 to page 3, each page new characters, pictures only near the view', async () => {
+    const { page } = phone
+    const feed = recordFeed(page)
+    const pictures: string[] = []
+    page.on('request', (r) => {
+      if (r.resourceType() === 'image' && r.url().includes('/media/')) pictures.push(r.url())
+    })
+    await openFresh(page, standIn.origin)
+    await cards(page).first().waitFor()
+    await screenshot(page, 'characters-find')
+    for (const n of [2, 3]) {
+      await scrollToEnd(page)
+      await expect.poll(() => feed.filter((f) => f.tag === '推荐').map((f) => f.page)).toContain(n)
+    }
+    const recommended = feed.filter((f) => f.tag === '推荐')
+    expect(recommended.map((f) => f.page)).toEqual([1, 2, 3])
+    expect(new Set(recommended.map((f) => f.seed)).size).toBe(3)
+    const ids = recommended.flatMap((f) => f.results.map((c) => c.id))
+    expect(ids).toHaveLength(45)
+    expect(new Set(ids).size).toBe(45)
+    // The list keeps 45 characters but draws only those near the view.
+    expect(await cards(page).count()).toBeLessThan(20)
+    expect(pictures.length).toBeLessThan(30)
+
+    await find(page).getByRole('tab', { name: '男神' }).click()
+    await expect.poll(() => find(page).getByRole('tab', { selected: true }).textContent()).toContain('男神')
+    await expect.poll(() => feed.filter((f) => f.tag === '男神').length).toBe(1)
+    await expect.poll(() => find(page).evaluate((el) => el.scrollTop)).toBe(0)
+    for (const n of [2, 3]) {
+      await scrollToEnd(page)
+      await expect.poll(() => feed.filter((f) => f.tag === '男神').map((f) => f.page)).toContain(n)
+    }
+    const gods = feed.filter((f) => f.tag === '男神')
+    expect(gods.map((f) => f.page)).toEqual([1, 2, 3])
+    const names = gods.flatMap((f) => f.results.map((c) => c.name))
+    await find(page).evaluate((el) => (el.scrollTop = 0))
+    await expect.poll(() => cards(page).first().locator('.name').textContent()).toBe(`${names[0]} `)
+    // Male category: every card there says 和他对话 for a male character.
+    expect(await cards(page).first().locator('.talk').textContent()).toMatch(/^和[他她]对话$/)
+    expect(phone.errors).toEqual([])
+  })
+
+  it('signed out, a tapped card opens the chat with the world character id', async () => {
+    const { page } = phone
+    await page.evaluate(() => window.localStorage.clear())
+    const feed = recordFeed(page)
+    await openFresh(page, standIn.origin)
+    await expect.poll(() => feed.length).toBeGreaterThan(0)
+    const first = feed[0].results[0]
+    await cards(page).first().click()
+    await expect.poll(() => route(page)).toBe(CHAT)
+    expect(hashQuery(page).get('character_id')).toBe(String(first.id))
+  })
+
+  it('signed in, a tapped card opens the chat with the user character the service resolved', async () => {
+    const { page } = phone
+    const userId = await signIn(page, standIn.origin)
+    const feed = recordFeed(page)
+    await openFresh(page, standIn.origin)
+    await expect.poll(() => feed.length).toBeGreaterThan(0)
+    const first = feed[0].results[0]
+    const lookup = page.waitForResponse((r) => r.url().endsWith(`/world_to_user_id/${first.id}/`))
+    await cards(page).first().click()
+    expect((await lookup).status()).toBe(200)
+    await expect.poll(() => route(page)).toBe(CHAT)
+    const [own] = standIn.query<{ id: number }>('SELECT id FROM user_characters WHERE user_id = ? AND world_character_id = ?', userId, first.id)
+    expect(own.id).toBeGreaterThanOrEqual(100001)
+    expect(hashQuery(page).get('character_id')).toBe(String(own.id))
+  })
+
+  it('searches a Chinese word, shows an empty search, and opens a tutorial', async () => {
+    const { page } = phone
+    await openFresh(page, standIn.origin, QUERY)
+    const screen = screenOf(page, QUERY)
+    await screen.locator('.character-card').first().waitFor()
+    expect(await screen.locator('.heat').count()).toBe(0)
+
+    const [{ name }] = standIn.query<{ name: string }>("SELECT name FROM world_characters WHERE is_visible_to_others = 1 AND length(name) >= 2 ORDER BY id LIMIT 1")
+    const word = name.slice(0, 2)
+    const asked = page.waitForRequest((r) => r.url().includes('/character_search/') && new URL(r.url()).searchParams.get('query') === word)
+    await screen.getByRole('searchbox').fill(word)
+    await screen.getByRole('button', { name: '搜索' }).click()
+    expect(new URL((await asked).url()).search).toContain(`query=${encodeURIComponent(word)}`)
+    await expect.poll(() => screen.locator('.character-card .name').allTextContents()).toContain(`${name} `)
+
+    await screen.getByRole('searchbox').fill('不存在的角色名字zq')
+    await screen.getByRole('button', { name: '搜索' }).click()
+    await expect.poll(() => screen.textContent()).toContain('暂无查询结果')
+    await screenshot(page, 'characters-search-empty')
+
+    await screen.getByRole('tab', { name: '搜教程' }).click()
+    expect(await screen.getByRole('searchbox').inputValue()).toBe('')
+    const row = screen.locator('.tutorial').first()
+    await row.waitFor()
+    const [{ article_uuid }] = standIn.query<{ article_uuid: string }>(
+      "SELECT article_uuid FROM articles WHERE is_displayed = 1 AND article_type IN ('教程', '帮助') ORDER BY top_level DESC, created_at DESC, id DESC LIMIT 1",
+    )
+    await screenshot(page, 'characters-search-tutorials')
+    await row.click()
+    await expect.poll(() => route(page)).toBe(ARTICLE)
+    expect(hashQuery(page).get('uuid')).toBe(article_uuid)
+  })
+
+  it('draws a long name and a long keyword list without breaking the card', async () => {
+    const { page } = phone
+    await page.route('**/feature_tag_characters/**', async (r) => {
+      const reply = await r.fetch()
+      const body = (await reply.json()) as { results: Summary[] & Record<string, unknown>[] }
+      body.results[0] = { ...body.results[0], name: '慕容千寻·星河彼岸的守夜人与永不熄灭的灯' }
+      body.results[1] = { ...body.results[1], tags: ['霸道总裁', '青梅竹马', '破镜重圆', '先婚后爱', '双向奔赴'] }
+      await r.fulfill({ response: reply, json: body })
+    })
+    await openFresh(page, standIn.origin)
+    await cards(page).nth(1).waitFor()
+    const box = await cards(page).first().boundingBox()
+    const nameBox = await cards(page).first().locator('.name-line').boundingBox()
+    expect(nameBox!.x + nameBox!.width).toBeLessThanOrEqual(box!.x + box!.width)
+    await screenshot(page, 'characters-long-texts')
+    await page.unroute('**/feature_tag_characters/**')
+  })
+})
+
+describe('update on the simulated phone', () => {
+  let standIn: StandIn
+  let phone: Phone
+  beforeAll(async () => {
+    standIn = await startStandIn({ clientDir: clientDirs.android, env: { UPDATE_VERSION: '1.1', UPDATE_FORCE: 'true' } })
+    phone = await openPhone(standIn.origin)
+  })
+  afterAll(async () => {
+    await phone?.close()
+    await standIn?.stop()
+  })
+
+  it('offers the update, closing records the refusal, updating reaches the installer', async () => {
+    const { page } = phone
+    // The installer stand-in's record would go with the restart; keep a copy across it.
+    await page.addInitScript(() => {
+      const got: string[] = []
+      got.push = (...items: string[]) => {
+        const kept = JSON.parse(sessionStorage.getItem('installed') ?? '[]') as string[]
+        sessionStorage.setItem('installed', JSON.stringify([...kept, ...items]))
+        return Array.prototype.push.apply(got, items)
+      }
+      ;(window as unknown as { __installed: string[] }).__installed = got
+    })
+    const userId = await signIn(page, standIn.origin)
+    await openFresh(page, standIn.origin)
+    const popup = page.getByRole('dialog', { name: '发现新版本' })
+    await popup.waitFor()
+    await screenshot(page, 'characters-update-popup')
+
+    await popup.getByRole('button', { name: '关闭' }).click()
+    await expect.poll(() => popup.count()).toBe(0)
+    const checks = () => standIn.query<{ kind: string; user_id: number; version: string }>('SELECT kind, user_id, version FROM update_checks ORDER BY id')
+    await expect.poll(() => checks().map((c) => c.kind)).toEqual(['check', 'cancel'])
+    expect(checks()[1]).toEqual({ kind: 'cancel', user_id: userId, version: '1.0' })
+
+    // The next show of the discovery tab asks again.
+    const bar = page.getByRole('navigation', { name: '主导航' })
+    await bar.getByRole('button', { name: '我的' }).click()
+    await bar.getByRole('button', { name: '发现' }).click()
+    await popup.waitFor()
+
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    await page.route('**/download/**', async (r) => {
+      await held
+      await r.continue()
+    })
+    const downloaded = page.waitForResponse((r) => r.url().includes('/download/'))
+    await popup.getByRole('button', { name: '立即更新' }).click()
+    await expect.poll(() => popup.getByRole('progressbar').count()).toBe(1)
+    expect(await popup.locator('button.update').textContent()).toContain('正在下载...')
+    await screenshot(page, 'characters-update-downloading')
+    release()
+    expect((await downloaded).status()).toBe(200)
+    // 1000 ms later the package goes to the installer and the app restarts.
+    await page.waitForEvent('load', { timeout: 10_000 })
+    await waitForApp(page)
+    const installed = await page.evaluate(() => JSON.parse(sessionStorage.getItem('installed') ?? '[]') as string[])
+    expect(installed).toHaveLength(1)
+    expect(installed[0]).toMatch(/^blob:/)
+  })
+})

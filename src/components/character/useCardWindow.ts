@@ -1,0 +1,84 @@
+// Which card rows are near the view of the screen's scroll container: the only ones a long list draws.
+import { computed, inject, onBeforeUnmount, onMounted, shallowRef, watch, type Ref } from 'vue'
+import { onShow, screenKey } from '@/platform/screens'
+import { CARD_ROW_UNITS } from './cardLayout'
+import type { CharacterId, CharacterSummary } from './record'
+
+/** Rows drawn beyond each edge of the view, so a quick flick does not show gaps. */
+const OVERSCAN_ROWS = 4
+/** Pictures are asked for only this many rows beyond the view. */
+const PICTURE_ROWS = 1
+/** Until the first measure (or without layout, as in tests). */
+const INITIAL_ROWS = 8
+
+export interface CardRow {
+  item: CharacterSummary
+  index: number
+  picture: boolean
+}
+
+export function useCardWindow(root: Ref<HTMLElement | null>, items: () => CharacterSummary[]) {
+  const entry = inject(screenKey, null)
+  /** Until measured no picture is asked for: the first guess may be wrong. */
+  const view = shallowRef({ first: 0, last: INITIAL_ROWS - 1, measured: false })
+  // Pictures once asked for stay drawn; the browser has them anyway.
+  let pictured = new Set<CharacterId>()
+
+  function measure() {
+    const scroller = entry?.scrollEl.value
+    const el = root.value
+    if (!scroller || !el) return
+    const width = scroller.offsetWidth
+    if (!width) return // a hidden screen keeps its last view
+    const rowPx = (width * CARD_ROW_UNITS) / 750
+    const listTop = el.getBoundingClientRect().top - scroller.getBoundingClientRect().top
+    const from = Math.max(0, -listTop)
+    const to = Math.max(0, scroller.clientHeight - listTop)
+    const first = Math.floor(from / rowPx)
+    const last = Math.max(first, Math.ceil(to / rowPx) - 1)
+    if (first !== view.value.first || last !== view.value.last || !view.value.measured) view.value = { first, last, measured: true }
+  }
+
+  const rows = computed<CardRow[]>(() => {
+    const list = items()
+    const { first, last, measured } = view.value
+    const start = Math.max(0, first - OVERSCAN_ROWS)
+    const end = Math.min(list.length - 1, last + OVERSCAN_ROWS)
+    const out: CardRow[] = []
+    for (let index = start; index <= end; index++) {
+      const item = list[index]
+      const near = measured && index >= first - PICTURE_ROWS && index <= last + PICTURE_ROWS
+      if (near) pictured.add(item.id)
+      out.push({ item, index, picture: near || pictured.has(item.id) })
+    }
+    return out
+  })
+
+  watch(
+    () => items().length,
+    (n, before) => {
+      if (n === 0 || n < before) pictured = new Set()
+      measure()
+    },
+    { flush: 'post' },
+  )
+
+  let resize: ResizeObserver | null = null
+  let scroller: HTMLElement | null = null
+  onMounted(() => {
+    scroller = entry?.scrollEl.value ?? null
+    scroller?.addEventListener('scroll', measure, { passive: true })
+    if (scroller && typeof ResizeObserver !== 'undefined') {
+      resize = new ResizeObserver(() => measure())
+      resize.observe(scroller)
+    }
+    measure()
+  })
+  onBeforeUnmount(() => {
+    scroller?.removeEventListener('scroll', measure)
+    resize?.disconnect()
+  })
+  if (entry) onShow(measure)
+
+  return { rows }
+}

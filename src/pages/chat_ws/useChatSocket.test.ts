@@ -1,0 +1,206 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { resetPlatform } from '@/platform'
+import { fakeService } from './chatFakes'
+import { chatFrames, RETRY_DELAY_MS, useChatSocket } from './useChatSocket'
+
+function setup() {
+  const svc = fakeService()
+  const log: string[] = []
+  const socket = useChatSocket({
+    scrollToBottom: () => log.push('scroll'),
+    resetPaging: () => log.push('paging'),
+    replyEnded: () => log.push(`ended(buffer="${socket.stream.text}")`),
+    editConfirmed: () => log.push('editConfirmed'),
+  })
+  socket.stream.subscribe(() => log.push(`stream="${socket.stream.text}"`))
+  socket.open('wss://svc/ws/chat/7/9/?token=t')
+  return { svc, socket, log }
+}
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => {
+  vi.useRealTimers()
+  resetPlatform()
+})
+
+describe('incoming frames', () => {
+  const busy = { waiting: true, regenerating: true, echo: '你好', continueBar: false }
+  it.each([
+    ['a chunk ends the wait and grows the buffer', [{ response: '他' }, { response: '笑了' }], { waiting: false, stream: '他笑了' }, ['stream="他"', 'stream="他笑了"']],
+    ['an empty chunk is ignored and the spinner stays', [{ response: '' }], { waiting: true, stream: '' }, []],
+    [
+      'response and end in one frame: appended first, then emptied',
+      [{ response: '完', end: true }],
+      { waiting: false, regenerating: false, echo: '', continueBar: true, stream: '' },
+      ['stream="完"', 'stream=""', 'ended(buffer="")'],
+    ],
+    ['end then chat_data: the choices survive the end marker', [{ end: true, chat_data: { plot_selection: ['去', '留'] } }], { plotChoices: ['去', '留'] }, ['ended(buffer="")']],
+    ['chat_data without a list empties the choices', [{ chat_data: { plot_selection: ['x'] } }, { chat_data: {} }], { plotChoices: [] }, []],
+    ['user_message replaces the suggestions', [{ user_message: ['好', '不要'] }], { quickSuggestions: ['好', '不要'] }, []],
+    ['edit "yes" confirms the edit', [{ edit: 'yes' }], {}, ['editConfirmed']],
+    ['edit with another value is ignored', [{ edit: 'no' }, { edit: true }], {}, []],
+    ['an error frame changes nothing', [{ error: '回复生成失败' }], { ...busy, stream: '' }, []],
+    ['text that is not JSON is dropped', ['not json', '[1,2]', 'null'], { ...busy, stream: '' }, []],
+  ])('%s', (_name, frames, expected, events) => {
+    const { svc, socket, log } = setup()
+    Object.assign(socket.live, busy)
+    socket.live.plotChoices = ['旧']
+    for (const f of frames) svc.lastSocket().push(f)
+    const { stream, ...state } = expected as Record<string, unknown>
+    expect(socket.live).toMatchObject(state)
+    if (stream !== undefined) expect(socket.stream.text).toBe(stream)
+    expect(log).toEqual(events)
+  })
+})
+
+describe('outgoing frames', () => {
+  it.each([
+    ['chat, typed text untouched', chatFrames.input('聊天', '  你好\n"引号" '), '{"action":"聊天","status":"  你好\\n\\"引号\\" "}'],
+    ['view shortcut', chatFrames.view('查看内心'), '{"action":"查看","status":"查看内心"}'],
+    ['question', chatFrames.view('?'), '{"action":"查看","status":"?"}'],
+    ['custom plot', chatFrames.input('自定义剧情', '下雨'), '{"action":"自定义剧情","status":"下雨"}'],
+    ['plot choice', chatFrames.plotChoice('离开', 10), '{"action":"自定义剧情","status":"离开","chatid":10}'],
+    ['inspiration', chatFrames.inspiration(), '{"action":"灵感","status":"灵感"}'],
+    ['push plot keeps an empty status', chatFrames.pushPlot(), '{"action":"推剧情","status":""}'],
+    ['regenerate with an empty message', chatFrames.regenerate('回答', '', 3), '{"action":"重说","response_ai":"回答","message_user":"","chatid":3}'],
+    ['edit', chatFrames.edit('', '12'), '{"action":"编辑","status":"","chatid":"12"}'],
+  ])('%s', (_name, frame, text) => {
+    const { svc, socket } = setup()
+    svc.lastSocket().open()
+    socket.sendFrame(frame)
+    expect(svc.lastSocket().sent).toEqual([text])
+  })
+})
+
+describe('retry step', () => {
+  it('error and close give two retries, then one more, then none', () => {
+    const { svc, socket } = setup()
+    svc.sockets[0].drop()
+    expect(socket.connection).toMatchObject({ retries: 2, broken: true })
+    expect(svc.sockets).toHaveLength(1)
+    vi.advanceTimersByTime(RETRY_DELAY_MS - 1)
+    expect(svc.sockets).toHaveLength(1)
+    vi.advanceTimersByTime(1)
+    expect(svc.sockets).toHaveLength(3)
+    // Both reconnections fail the same way.
+    for (const s of svc.sockets.slice(1)) s.drop()
+    expect(socket.connection.retries).toBe(3)
+    vi.advanceTimersByTime(RETRY_DELAY_MS)
+    expect(svc.sockets).toHaveLength(4)
+    svc.sockets[3].drop()
+    vi.advanceTimersByTime(10 * RETRY_DELAY_MS)
+    expect(svc.sockets).toHaveLength(4)
+    expect(socket.connection).toMatchObject({ retries: 3, broken: true })
+  })
+
+  it('an open resets the counter, so a later drop gets three retries again', () => {
+    const { svc, socket } = setup()
+    svc.sockets[0].drop()
+    vi.advanceTimersByTime(RETRY_DELAY_MS)
+    svc.lastSocket().open()
+    expect(socket.connection).toMatchObject({ retries: 0, broken: false })
+    svc.lastSocket().error()
+    svc.lastSocket().closeByPeer()
+    vi.advanceTimersByTime(RETRY_DELAY_MS)
+    svc.lastSocket().error()
+    expect(socket.connection.retries).toBe(3)
+  })
+
+  it('a refused open request only schedules a retry', () => {
+    const { svc, socket } = setup()
+    svc.setFailConnect(true)
+    svc.sockets[0].error()
+    expect(socket.connection.retries).toBe(1)
+    vi.advanceTimersByTime(RETRY_DELAY_MS)
+    expect(socket.connection.retries).toBe(2)
+    svc.setFailConnect(false)
+    vi.advanceTimersByTime(RETRY_DELAY_MS)
+    expect(svc.sockets).toHaveLength(2)
+    expect(socket.connection.current).toBe(svc.sockets[1])
+  })
+
+  it('once the retries are used up, the next send reconnects without touching the counter', () => {
+    const { svc, socket, log } = setup()
+    svc.sockets[0].drop()
+    vi.advanceTimersByTime(RETRY_DELAY_MS)
+    for (const s of svc.sockets.slice(1)) s.drop()
+    vi.advanceTimersByTime(RETRY_DELAY_MS)
+    svc.lastSocket().drop()
+    const before = svc.sockets.length
+    socket.live.quickSuggestions = ['a']
+    socket.prepare()
+    expect(svc.sockets).toHaveLength(before + 1)
+    expect(socket.connection).toMatchObject({ retries: 3, broken: false })
+    expect(socket.live.quickSuggestions).toEqual([])
+    expect(log.slice(-2)).toEqual(['scroll', 'paging'])
+  })
+})
+
+describe('frames handed to a socket that is not open yet', () => {
+  it('are held and sent in order once it opens', () => {
+    const { svc, socket } = setup()
+    socket.sendFrame(chatFrames.chat('一'))
+    socket.sendFrame(chatFrames.chat('二'))
+    expect(svc.sockets[0].sent).toEqual([])
+    svc.sockets[0].open()
+    expect(svc.sockets[0].sent.map((t) => JSON.parse(t).status)).toEqual(['一', '二'])
+    expect(socket.connection.held).toEqual([])
+  })
+
+  it('survive a drop before the open and go out on the reconnection', () => {
+    const { svc, socket } = setup()
+    socket.sendFrame(chatFrames.chat('别丢'))
+    svc.sockets[0].drop()
+    vi.advanceTimersByTime(RETRY_DELAY_MS)
+    svc.lastSocket().open()
+    const all = svc.sockets.flatMap((s) => s.sent)
+    expect(all).toEqual(['{"action":"聊天","status":"别丢"}'])
+  })
+
+  it('a send on a socket that closed unnoticed waits for the next one', () => {
+    const { svc, socket } = setup()
+    svc.sockets[0].open()
+    svc.sockets[0].readyState = 'closed'
+    socket.sendFrame(chatFrames.chat('晚到'))
+    svc.sockets[0].closeByPeer()
+    vi.advanceTimersByTime(RETRY_DELAY_MS)
+    svc.lastSocket().open()
+    expect(svc.lastSocket().sent).toEqual(['{"action":"聊天","status":"晚到"}'])
+  })
+})
+
+describe('lifecycle', () => {
+  it('a show opens a fresh connection and closes the one of the earlier show', () => {
+    const { svc, socket } = setup()
+    svc.sockets[0].open()
+    socket.open('wss://svc/ws/chat/7/9/?token=t')
+    expect(svc.sockets).toHaveLength(2)
+    expect(svc.sockets[0].closed).toBe(true)
+    // The old one's close does not count as a drop.
+    svc.sockets[0].closeByPeer()
+    expect(socket.connection).toMatchObject({ retries: 0, broken: false, current: svc.sockets[1] })
+  })
+
+  it('unload closes the socket; nothing reconnects and late frames are not applied', () => {
+    const { svc, socket } = setup()
+    svc.sockets[0].open()
+    socket.unload()
+    expect(svc.sockets[0].closed).toBe(true)
+    svc.sockets[0].push({ response: '迟到' })
+    svc.sockets[0].drop()
+    vi.advanceTimersByTime(10 * RETRY_DELAY_MS)
+    expect(svc.sockets).toHaveLength(1)
+    expect(socket.stream.text).toBe('')
+  })
+
+  it('every open socket feeds the frame handler, current or not', () => {
+    const { svc, socket } = setup()
+    svc.sockets[0].open()
+    svc.sockets[0].error()
+    vi.advanceTimersByTime(RETRY_DELAY_MS)
+    svc.sockets[1].open()
+    svc.sockets[0].push({ response: '旧' })
+    svc.sockets[1].push({ response: '新' })
+    expect(socket.stream.text).toBe('旧新')
+  })
+})
