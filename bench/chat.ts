@@ -2,13 +2,13 @@
 // the per-chunk cost of a streamed 20,000-character reply (first vs last 100 chunks, and vs appending the
 // same text to a bare text node), formatting 1 MB vs 100 KB, and history pages prepended up to 300 records.
 import { execFileSync } from 'node:child_process'
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs'
+import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import { tmpdir } from 'node:os'
 import { extname, join, normalize } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Page } from 'playwright-core'
-import { characterRuns } from '../src/pages/chat_ws/textRuns'
+import ts from 'typescript'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const CHUNKS = 2000
@@ -191,22 +191,58 @@ async function historyFigures(page: Page) {
   )
 }
 
-function formattingFigures() {
-  const small = replyText(100 * 1024, 3)
-  const large = replyText(1024 * 1024, 5)
-  const time = (text: string) => {
-    const runs: number[] = []
-    for (let i = 0; i < 7; i++) {
-      const t0 = performance.now()
-      characterRuns(text)
-      runs.push(performance.now() - t0)
+/** The formatter as the page runs it, loaded into the page beside the app. */
+async function loadFormatter(page: Page) {
+  const source = readFileSync(join(root, 'src/pages/chat_ws/textRuns.ts'), 'utf8')
+  const js = ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 } }).outputText
+  await page.addScriptTag({ type: 'module', content: `${js}\nwindow.__format = { characterRuns }\n` })
+  await page.waitForFunction(() => '__format' in window)
+}
+
+async function formattingFigures(page: Page, small: string, large: string) {
+  return page.evaluate(
+    ({ small, large }) => {
+      const format = (window as unknown as { __format: { characterRuns(t: string): unknown[] } }).__format.characterRuns
+      const best = (text: string, times: number) => {
+        let min = Infinity
+        for (let i = 0; i < times; i++) {
+          const t0 = performance.now()
+          format(text)
+          min = Math.min(min, performance.now() - t0)
+        }
+        return min
+      }
+      best(small, 20)
+      best(large, 3)
+      const s = best(small, 30)
+      const l = best(large, 10)
+      return { small: s, large: l, ratio: l / s }
+    },
+    { small, large },
+  )
+}
+
+/** The streamed bubble must lay out exactly as the same text drawn whole. */
+async function sameLayout(page: Page, text: string) {
+  return page.evaluate((text) => {
+    const stream = document.querySelector<HTMLElement>('[data-stream]')!
+    const runs = (window as unknown as { __format: { characterRuns(t: string): { text: string; tone: string; gap: boolean }[] } }).__format.characterRuns(text)
+    const whole = document.createElement('span')
+    whole.className = 'chat-runs'
+    for (const r of runs) {
+      const el = document.createElement('span')
+      el.className = r.gap ? `${r.tone} gap` : r.tone
+      el.textContent = r.text
+      whole.appendChild(el)
     }
-    return median(runs)
-  }
-  time(small)
-  const s = time(small)
-  const l = time(large)
-  return { small: s, large: l, ratio: l / s }
+    const box = document.createElement('div')
+    box.style.cssText = `position:absolute;left:0;top:0;width:${stream.clientWidth}px`
+    box.appendChild(whole)
+    stream.parentElement!.appendChild(box)
+    const result = { stream: stream.getBoundingClientRect().height, whole: whole.getBoundingClientRect().height }
+    box.remove()
+    return result
+  }, text)
 }
 
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length
@@ -235,8 +271,10 @@ export async function run(): Promise<void> {
     await page.locator('.chat-exchange.last').waitFor()
     await page.waitForFunction(() => (window as unknown as { __sockets: { readyState: number }[] }).__sockets.at(-1)?.readyState === 1)
 
+    await loadFormatter(page)
     const text = replyText(CHUNKS * CHUNK_CHARS)
     const { chat, floor } = await streamCosts(page, text)
+    const layout = await sameLayout(page, text)
     const first = mean(chat.slice(0, 100))
     const last = mean(chat.slice(-100))
     const floorMean = mean(floor.slice(-100))
@@ -244,6 +282,7 @@ export async function run(): Promise<void> {
     console.log(`  per chunk, first 100: ${ms(first)}   last 100: ${ms(last)}   ratio ${(last / first).toFixed(2)} (target ≤ 1.2)`)
     console.log(`  bare text node, last 100: ${ms(floorMean)}   chat / floor ${(last / floorMean).toFixed(2)} (target ≤ 2)`)
     console.log(`  whole reply: chat ${ms(chat.reduce((a, b) => a + b, 0))}, floor ${ms(floor.reduce((a, b) => a + b, 0))}`)
+    console.log(`  streamed bubble ${layout.stream.toFixed(1)} px high, the same text drawn whole ${layout.whole.toFixed(1)} px`)
 
     // End the reply so the list takes the screen alone again, then page history back.
     await page.evaluate(() => (window as unknown as { __sockets: { deliver(t: string): void }[] }).__sockets.at(-1)!.deliver('{"end":true}'))
@@ -252,14 +291,14 @@ export async function run(): Promise<void> {
     console.log(`history: ${history.shown} records in ${history.pages.length + 1} pages`)
     console.log(`  per prepended page: first ${ms(history.pages[0])}, last ${ms(history.pages.at(-1)!)}, median ${ms(median(history.pages))}`)
     console.log(`  tap on a message at ${history.shown} records: median ${ms(median(history.taps))}, max ${ms(Math.max(...history.taps))} (target < 100 ms)`)
+
+    const f = await formattingFigures(page, replyText(100 * 1024, 3), replyText(1024 * 1024, 5))
+    console.log(`formatting in the page: 100 KB ${ms(f.small)}, 1 MB ${ms(f.large)}, ratio ${f.ratio.toFixed(2)} (target ≤ 11)`)
   } finally {
     await browser.close()
     server.close()
     rmSync(dir, { recursive: true, force: true })
   }
-
-  const f = formattingFigures()
-  console.log(`formatting: 100 KB ${ms(f.small)}, 1 MB ${ms(f.large)}, ratio ${f.ratio.toFixed(2)} (target ≤ 11)`)
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await run()

@@ -131,11 +131,9 @@ describe('/feature_tag_characters/', () => {
   it('keeps the "推荐" order across pages although every page sends a new seed', async () => {
     const total = count(app, 'world_characters')
     const ids: number[] = []
-    const categories = new Set<number>()
     for (let page = 1; (page - 1) * 15 < total; page++) {
       const { body } = await feed({ feature_tag: '推荐', page: String(page), page_size: '15', seed: Math.random().toString(36).slice(6) })
       ids.push(...body.results.map((r) => r.id))
-      if (page === 1) for (const r of body.results) categories.add(r.id)
     }
     expect(ids.length).toBe(total)
     expect(new Set(ids).size).toBe(total)
@@ -174,29 +172,29 @@ describe('/character_search/', () => {
   let target: number
   let decoy: number
   beforeAll(() => {
-    target = addWorld({ name: '街角书屋', identity: '咖啡馆 & 书店 店主', story_background: '一间开在雨巷里的小店' })
-    decoy = addWorld({ name: '午后时光', identity: '咖啡馆 店员', story_background: '她在书店隔壁打工' })
+    target = addWorld({ name: '街角书屋', identity: '猫咪咖啡 & 旧书 店主', story_background: '一间开在雨巷里的小店' })
+    decoy = addWorld({ name: '午后时光', identity: '猫咪咖啡 店员', story_background: '她在旧书铺隔壁打工' })
   })
 
-  const search = async (query: string, extra = '') => {
-    const res = await app.inject({ url: `/character_search/?query=${encodeURIComponent(query)}&send=${encodeURIComponent('k3j9x')}&page=1&page_size=10${extra}` })
+  const search = async (query: string, page = 1) => {
+    const res = await app.inject({ url: `/character_search/?query=${encodeURIComponent(query)}&send=${encodeURIComponent('k3j9x')}&page=${page}&page_size=10` })
     return { status: res.statusCode, body: res.json() as ListReply & { message?: string } }
   }
 
   it('receives a text with spaces, "&" and Chinese intact (both encoders)', async () => {
-    const viaEncode = await search('咖啡馆 & 书店')
+    const viaEncode = await search('猫咪咖啡 & 旧书')
     expect(viaEncode.body.results.map((r) => r.id)).toEqual([target])
-    const viaParams = await app.inject({ url: `/character_search/?${new URLSearchParams({ query: '咖啡馆 & 书店', send: 'ab12', page: '1', page_size: '10' })}` })
+    const viaParams = await app.inject({ url: `/character_search/?${new URLSearchParams({ query: '猫咪咖啡 & 旧书', send: 'ab12', page: '1', page_size: '10' })}` })
     expect((viaParams.json() as ListReply).results.map((r) => r.id)).toEqual([target])
     // What an unencoded "&" would have sent: both match, so the full text really arrived above.
-    expect((await search('咖啡馆')).body.results.map((r) => r.id).sort()).toEqual([target, decoy].sort())
+    expect((await search('猫咪咖啡')).body.results.map((r) => r.id).sort()).toEqual([target, decoy].sort())
   })
 
   it.each([
     ['钢琴家', ['沈砚']],
     ['霸道总裁', ['顾沉舟']],
     ['医生', ['陆既白', '顾川', '贺川', '韩露', '萧战']],
-    ['修真 剑修', ['萧无尘']],
+    ['修真 剑修', ['洛清寒']],
     ['100%', []],
     ['_', []],
   ])('"%s" finds %o', async (query, names) => {
@@ -210,7 +208,7 @@ describe('/character_search/', () => {
     const views = first.results.map((r) => r.views_count)
     expect(views).toEqual([...views].sort((a, b) => b - a))
     expect(first.results[0]!.name).toBe('顾沉舟')
-    const second = (await search('', '&page=2')).body
+    const second = (await search('', 2)).body
     expect(second.results).toHaveLength(10)
     expect(second.results.some((r) => first.results.some((f) => f.id === r.id))).toBe(false)
   })
@@ -254,8 +252,7 @@ describe('user characters', () => {
   })
 
   it('hides a private world character from everybody but its creator', async () => {
-    const demoUser = demo.id as unknown as number
-    const hidden = addWorld({ name: '私人角色', identity: '只给创作者', visible: 0, creator: Number(demoUser) })
+    const hidden = addWorld({ name: '私人角色', identity: '只给创作者', visible: 0, creator: Number(demo.id) })
     expect((await resolve(admin, hidden)).statusCode).toBe(404)
     expect((await resolve(demo, hidden)).statusCode).toBe(200)
   })

@@ -15,7 +15,8 @@ export interface CharLimits {
 
 export const defaultCharLimits: CharLimits = {
   name: 20,
-  age: 3,
+  // Room for the thousand-year ages of immortal characters.
+  age: 4,
   identity: 20,
   background: 800,
   personality: 400,

@@ -95,8 +95,7 @@ function spanAround(at: number, spans: Spans): number {
 }
 
 function scan(raw: string, withSpeech: boolean): Scan {
-  // Full-width parentheses count as plain ones; the pieces are widened as they are cut.
-  const text = raw
+  const text = widen(raw)
   const n = text.length
   const G = asides(text)
   const B = withSpeech ? speech(text) : { spans: [] as Spans, pending: n }
@@ -126,8 +125,7 @@ function scan(raw: string, withSpeech: boolean): Scan {
     if (stable > pos) end = Math.min(end, stable)
     const tone: Tone = inGrey ? 'aside' : inBlue ? 'speech' : 'plain'
     const gap = inGrey && grey[g + 1] === end
-    const cut = text.slice(pos, end)
-    const piece = inGrey || cut.includes('（') || cut.includes('）') ? widen(cut) : cut
+    const piece = text.slice(pos, end)
     const last = runs.length ? runs[runs.length - 1] : undefined
     // Merge neighbours of one tone, but keep the stable offset a run boundary.
     if (last && last.tone === tone && !last.gap && pos !== stable) {
