@@ -278,9 +278,10 @@ export async function run(): Promise<void> {
     const first = mean(chat.slice(0, 100))
     const last = mean(chat.slice(-100))
     const floorMean = mean(floor.slice(-100))
+    const floorFirst = mean(floor.slice(0, 100))
     console.log(`stream ${text.length} characters in ${chat.length} chunks (one chunk per frame, layout forced):`)
     console.log(`  per chunk, first 100: ${ms(first)}   last 100: ${ms(last)}   ratio ${(last / first).toFixed(2)} (target ≤ 1.2)`)
-    console.log(`  bare text node, last 100: ${ms(floorMean)}   chat / floor ${(last / floorMean).toFixed(2)} (target ≤ 2)`)
+    console.log(`  bare text node, first 100: ${ms(floorFirst)}   last 100: ${ms(floorMean)}   chat / floor ${(last / floorMean).toFixed(2)} (target ≤ 2)`)
     console.log(`  whole reply: chat ${ms(chat.reduce((a, b) => a + b, 0))}, floor ${ms(floor.reduce((a, b) => a + b, 0))}`)
     console.log(`  streamed bubble ${layout.stream.toFixed(1)} px high, the same text drawn whole ${layout.whole.toFixed(1)} px`)
 

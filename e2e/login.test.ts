@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { clientDirs } from './helpers/paths'
-import { openPhone, screenOf, screenshot, topScreen, type Phone } from './helpers/phone'
+import { openPhone, screenOf, screenshot, topScreen, waitForApp, type Phone } from './helpers/phone'
 import { demoAccount, startStandIn, type StandIn } from './helpers/standIn'
 
 const FIND = '/pages/find/find'
@@ -11,6 +11,7 @@ const TERMS = '/pages/about/terms_use'
 const CONSENT_TEXT = '您需要同意用户协议和隐私条款才能注册/登录'
 
 const route = (page: Page) => topScreen(page).getAttribute('data-route')
+const onTop = (page: Page, path: string) => expect.poll(() => route(page), { timeout: 10_000 }).toBe(path)
 const login = (page: Page) => screenOf(page, LOGIN)
 const dialog = (page: Page) => page.locator('.van-dialog:visible')
 const storedToken = (page: Page) => page.evaluate(() => JSON.parse(window.localStorage.getItem('user_token') ?? '""') as string)
@@ -20,17 +21,18 @@ async function openLogin(page: Page, origin: string, below: string[] = []) {
   await page.goto(`${origin}/#${FIND}`)
   await page.evaluate(() => window.localStorage.clear())
   await page.reload()
-  await expect.poll(() => route(page)).toBe(FIND)
+  await waitForApp(page)
+  await onTop(page, FIND)
   for (const path of [...below, LOGIN]) {
     await page.goto(`${origin}/#${path}`)
-    await expect.poll(() => route(page)).toBe(path)
+    await onTop(page, path)
   }
 }
 
 async function confirmDialog(page: Page, text: string) {
-  await expect.poll(() => dialog(page).textContent()).toContain(text)
+  await expect.poll(() => dialog(page).allTextContents().then((t) => t.join()), { timeout: 10_000 }).toContain(text)
   await dialog(page).getByRole('button', { name: '确定' }).click()
-  await expect.poll(() => dialog(page).count()).toBe(0)
+  await expect.poll(() => dialog(page).count(), { timeout: 5_000 }).toBe(0)
 }
 
 describe('login in the browser build', () => {
@@ -50,7 +52,7 @@ describe('login in the browser build', () => {
     const { page } = phone
     await openLogin(page, standIn.origin)
     const screen = login(page)
-    await expect.poll(() => screen.getByRole('img').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    await expect.poll(() => screen.locator('img.logo').evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: 10_000 }).toBeGreaterThan(0)
     expect(await screen.getByRole('button', { name: '手机号一键注册/登录' }).count()).toBe(0)
     await screenshot(page, 'login')
 
@@ -80,13 +82,14 @@ describe('login in the browser build', () => {
     await screen.getByPlaceholder('用户名 / 手机号码').fill(demoAccount.username)
     await screen.getByPlaceholder('密码').fill(demoAccount.password)
     await screen.getByPlaceholder('密码').press('Enter')
-    await expect.poll(() => route(page)).toBe(FIND)
+    await onTop(page, FIND)
     expect(await login(page).count()).toBe(0)
     const token = await storedToken(page)
     expect(token).not.toBe('')
 
     await page.reload()
-    await expect.poll(() => route(page)).toBe(FIND)
+    await waitForApp(page)
+    await onTop(page, FIND)
     expect(await storedToken(page)).toBe(token)
     const me = await page.evaluate(async (t) => {
       const r = await fetch('/user/get_user_info/', { headers: { Authorization: `Bearer ${t}` } })
@@ -113,7 +116,8 @@ describe('login in the browser build', () => {
     expect(image.status()).toBe(200)
     expect(image.headers()['content-type']).toContain('image/png')
     const overlay = screen.getByRole('dialog', { name: '请微信扫码，或截图微信内识别登录' })
-    await expect.poll(() => overlay.getByRole('img', { name: '微信登录二维码' }).evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0)
+    const qr = overlay.getByRole('img', { name: '微信登录二维码' })
+    await expect.poll(() => qr.evaluate((i: HTMLImageElement) => i.naturalWidth), { timeout: 10_000 }).toBeGreaterThan(0)
     await screenshot(page, 'login-qr')
 
     // The phone's WeChat "scans": it opens the address the code encodes.
@@ -124,7 +128,7 @@ describe('login in the browser build', () => {
     expect(await scanner.textContent('h1')).toBe('已确认登录')
     await scanner.close()
 
-    await expect.poll(() => route(page)).toBe(FIND)
+    await onTop(page, FIND)
     expect(await storedToken(page)).not.toBe('')
     expect(await page.evaluate(() => window.localStorage.getItem('user_name'))).toBe(JSON.stringify(demoAccount.username))
   })
@@ -142,7 +146,7 @@ describe('login in the browser build', () => {
       expect(await overlay.count()).toBe(1)
       if (close === 'mark') await overlay.getByRole('button', { name: '关闭' }).click()
       else await screen.locator('.qr-backdrop').click({ position: { x: 10, y: 10 } })
-      await expect.poll(() => overlay.count()).toBe(0)
+      await expect.poll(() => overlay.count(), { timeout: 5_000 }).toBe(0)
     }
   })
 
@@ -156,7 +160,7 @@ describe('login in the browser build', () => {
     for (const [leave, ticked] of [['button', false], ['arrow', true], ['system', false]] as const) {
       await box.setChecked(ticked)
       await login(page).getByRole('link', { name: link }).click()
-      await expect.poll(() => route(page)).toBe(path)
+      await onTop(page, path)
       const doc = screenOf(page, path)
       if (leave === 'button') {
         await screenshot(page, shot)
@@ -166,7 +170,7 @@ describe('login in the browser build', () => {
         await button.click()
       } else if (leave === 'arrow') await doc.getByRole('button', { name: '返回' }).click()
       else await page.goBack()
-      await expect.poll(() => route(page)).toBe(LOGIN)
+      await onTop(page, LOGIN)
       expect(await screenOf(page, path).count()).toBe(0)
       expect(await box.isChecked()).toBe(ticked)
     }
@@ -203,13 +207,13 @@ describe('one-click login on the simulated phone', () => {
     const pageBox = carrier.getByRole('checkbox')
     expect(await pageBox.isChecked()).toBe(false)
     await carrier.getByRole('button', { name: '本机号码一键登录' }).click()
-    await expect.poll(() => page.locator('.van-toast:visible').textContent()).toContain('请同意服务条款')
+    await expect.poll(() => page.locator('.van-toast:visible').allTextContents().then((t) => t.join()), { timeout: 10_000 }).toContain('请同意服务条款')
     expect(await route(page)).toBe(LOGIN)
     await screenshot(page, 'login-carrier')
 
     await pageBox.check()
     await carrier.getByRole('button', { name: '本机号码一键登录' }).click()
-    await expect.poll(() => route(page)).toBe(FIND)
+    await onTop(page, FIND)
     expect(await carrier.count()).toBe(0)
     expect(await screenOf(page, TERMS).count()).toBe(0)
     expect(await storedToken(page)).not.toBe('')

@@ -90,7 +90,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await app.register(fastifyStatic, {
       root: config.clientDir,
       prefix: '/',
-      index: 'index.html',
+      // preCompressed cannot resolve a directory index, so '/' is its own route below.
+      index: false,
       preCompressed: true,
       wildcard: true,
       cacheControl: false,
@@ -99,6 +100,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         res.header('Cache-Control', rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
       },
     })
+    app.get('/', (_request, reply) => reply.sendFile('index.html'))
   } else {
     app.get('/', async (_request, reply) =>
       reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send('<!doctype html><meta charset="utf-8"><title>Orvanta</title><p>客户端尚未构建，请先运行 npm run build。</p>'),

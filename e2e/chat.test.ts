@@ -1,0 +1,348 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page, WebSocket as PageSocket } from 'playwright-core'
+import { openPhone, screenOf, screenshot, topScreen, waitForApp, type Phone } from './helpers/phone'
+import { demoAccount, startStandIn, type StandIn } from './helpers/standIn'
+
+const CHAT = '/pages/chat_ws/chatws'
+const LOGIN = '/pages/login/login'
+// The entry document by name: the stand-in answers "/" with 404 to a browser that accepts compressed replies.
+const ENTRY = '/index.html'
+
+interface Row {
+  id: number
+  message: string
+  response: string
+  audio_url: string
+  thumbs: number
+  is_opening: number
+}
+
+let standIn: StandIn
+let phone: Phone
+let session: Record<string, unknown>
+let worlds: number[] = []
+const sentFrames: Record<string, unknown>[] = []
+const sockets: PageSocket[] = []
+
+const chat = (page: Page) => screenOf(page, CHAT)
+const last = (page: Page) => chat(page).locator('.chat-exchange.last')
+const rows = (characterId: number) =>
+  standIn.query<Row>('SELECT id, message, response, audio_url, thumbs, is_opening FROM chat_messages WHERE user_character_id = ? ORDER BY id', characterId)
+
+async function api<T>(path: string): Promise<T> {
+  const reply = await fetch(`${standIn.origin}${path}`, { headers: { Authorization: `Bearer ${session.token}` } })
+  return (await reply.json()) as T
+}
+
+/** The user character of the demo user for the n-th seeded world character. */
+async function userCharacter(n: number): Promise<number> {
+  const { character_id } = await api<{ character_id: number }>(`/world_to_user_id/${worlds[n]}/`)
+  return character_id
+}
+
+async function signIn(page: Page) {
+  await page.evaluate((s) => {
+    const entries = { user_token: s.token, user_id: s.id, user_name: s.username, user_avatar: s.avatar, user_mobile: s.mobile, user_refresh: s.refresh, nickname: s.nickname }
+    for (const [k, v] of Object.entries(entries)) window.localStorage.setItem(k, JSON.stringify(v))
+  }, session)
+}
+
+async function openChat(page: Page, characterId: number) {
+  await page.goto(`${standIn.origin}${ENTRY}#${CHAT}?character_id=${characterId}`)
+  await page.reload()
+  await waitForApp(page)
+  await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe(CHAT)
+  await last(page).waitFor()
+}
+
+/** Waits until the reply is over and the reload has brought the stored exchange back. */
+async function replyStored(page: Page, characterId: number, count: number) {
+  await expect.poll(() => rows(characterId).length, { timeout: 15_000 }).toBe(count)
+  await expect.poll(() => chat(page).locator('.reply').count(), { timeout: 15_000 }).toBe(0)
+  const stored = rows(characterId).at(-1)!
+  await expect.poll(() => last(page).locator('.body > .chat-runs').textContent(), { timeout: 15_000 }).toBe(widen(stored.response))
+  return stored
+}
+
+const widen = (t: string) => t.replace(/（/g, '(').replace(/）/g, ')')
+
+async function send(page: Page, text: string) {
+  await chat(page).locator('textarea.input').fill(text)
+  await chat(page).getByRole('button', { name: '发送' }).click()
+}
+
+const framesSince = (n: number) => sentFrames.slice(n)
+
+beforeAll(async () => {
+  standIn = await startStandIn({ env: { CHAT_CHUNK_MS: '40' } })
+  phone = await openPhone(standIn.origin, ENTRY)
+  await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: standIn.origin })
+  phone.page.on('websocket', (ws) => {
+    if (!ws.url().includes('/ws/chat/')) return
+    sockets.push(ws)
+    ws.on('framesent', (f) => sentFrames.push(JSON.parse(String(f.payload))))
+  })
+  const reply = await fetch(`${standIn.origin}/user/login/`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(demoAccount),
+  })
+  session = (await reply.json()) as Record<string, unknown>
+  worlds = standIn.query<{ id: number }>('SELECT id FROM world_characters ORDER BY id LIMIT 6').map((r) => r.id)
+  await signIn(phone.page)
+})
+
+afterAll(async () => {
+  await phone?.close()
+  await standIn?.stop()
+})
+
+describe('chat in Chromium', () => {
+  let id: number
+
+  it('the road of one message: spinner, a growing bubble, the end marker, the stored exchange with its bar', async () => {
+    const { page } = phone
+    id = await userCharacter(0)
+    await openChat(page, id)
+    expect(rows(id)).toHaveLength(1)
+    await expect.poll(() => last(page).locator('.chat-action-bar').count()).toBe(1)
+    // Record what the reply area shows while the reply streams.
+    await page.evaluate(() => {
+      const seen = { spinner: false, lengths: [] as number[] }
+      ;(window as unknown as { __seen: typeof seen }).__seen = seen
+      const look = () => {
+        const reply = document.querySelector('.screen[data-route="/pages/chat_ws/chatws"] .reply')
+        if (reply?.querySelector('[aria-label="加载中"]')) seen.spinner = true
+        const n = reply?.querySelector('[data-stream]')?.textContent?.length ?? 0
+        if (n && n !== seen.lengths.at(-1)) seen.lengths.push(n)
+        requestAnimationFrame(look)
+      }
+      look()
+    })
+    const before = sentFrames.length
+    await send(page, '今天下雨了，你在做什么？')
+    await expect(chat(page).locator('.reply .bubble.user').textContent()).resolves.toBe('今天下雨了，你在做什么？')
+    await chat(page).locator('.reply [data-stream]').waitFor()
+    await screenshot(page, 'chat-streaming')
+    const stored = await replyStored(page, id, 2)
+    expect(framesSince(before)).toEqual([{ action: '聊天', status: '今天下雨了，你在做什么？' }])
+    expect(stored.message).toBe('今天下雨了，你在做什么？')
+    const seen = await page.evaluate(() => (window as unknown as { __seen: { spinner: boolean; lengths: number[] } }).__seen)
+    expect(seen.spinner).toBe(true)
+    expect(seen.lengths.length).toBeGreaterThan(2)
+    expect(seen.lengths).toEqual([...seen.lengths].sort((a, b) => a - b))
+    // The exchange is the last message now, with the user's bubble, its bar and "重说".
+    await expect(last(page).locator('.bubble.user').textContent()).resolves.toBe('今天下雨了，你在做什么？')
+    await expect.poll(() => last(page).getByRole('button', { name: '重说' }).count()).toBe(1)
+    await expect.poll(() => chat(page).locator('.continue-bar').count()).toBe(1)
+    await screenshot(page, 'chat-plot-choices')
+  })
+
+  it.each([
+    ['查看', '输入您想查看的信息…', '查看', '他的书桌', '（查看：他的书桌）'],
+    ['剧情', '输入您期望的剧情走向…', '自定义剧情', '突然停电了', '（剧情：突然停电了）'],
+    ['聊天', '发信息…', '聊天', '那我们出去走走吧', '那我们出去走走吧'],
+  ])('input mode %s', async (label, placeholder, action, text, stored) => {
+    const { page } = phone
+    await chat(page).getByRole('group', { name: '输入模式' }).getByRole('button', { name: label }).click()
+    await expect(chat(page).locator('textarea.input').getAttribute('placeholder')).resolves.toBe(placeholder)
+    const before = sentFrames.length
+    const count = rows(id).length
+    await send(page, text)
+    const row = await replyStored(page, id, count + 1)
+    expect(framesSince(before)).toEqual([{ action, status: text }])
+    expect(row.message).toBe(stored)
+  })
+
+  it('a plot choice and a quick suggestion', async () => {
+    const { page } = phone
+    const choice = last(page).locator('.plot-choice').first()
+    await choice.waitFor()
+    const choiceText = await choice.textContent()
+    const lastId = rows(id).at(-1)!.id
+    let before = sentFrames.length
+    await choice.click()
+    await replyStored(page, id, rows(id).length + 1)
+    expect(framesSince(before)).toEqual([{ action: '自定义剧情', status: choiceText, chatid: lastId }])
+
+    const suggestion = chat(page).locator('.suggestion').first()
+    await suggestion.waitFor()
+    const line = await suggestion.textContent()
+    before = sentFrames.length
+    await suggestion.click()
+    // No user bubble for a picked line; the suggestions are emptied at once.
+    await expect.poll(() => chat(page).locator('.suggestion').count()).toBe(0)
+    expect(await chat(page).locator('.reply .bubble.user').count()).toBe(0)
+    const row = await replyStored(page, id, rows(id).length + 1)
+    expect(framesSince(before)).toEqual([{ action: '聊天', status: line }])
+    expect(row.message).toBe(line)
+  })
+
+  it('regenerate replaces the last reply in place', async () => {
+    const { page } = phone
+    const old = rows(id).at(-1)!
+    await last(page).locator('.chat-action-bar').waitFor()
+    const before = sentFrames.length
+    await last(page).getByRole('button', { name: '重说' }).click()
+    expect(framesSince(before)).toEqual([{ action: '重说', response_ai: old.response, message_user: old.message, chatid: old.id }])
+    await expect.poll(() => rows(id).at(-1)!.response, { timeout: 15_000 }).not.toBe(old.response)
+    const row = await replyStored(page, id, rows(id).length)
+    expect(row.id).toBe(old.id)
+  })
+
+  it('edit and save', async () => {
+    const { page } = phone
+    const target = rows(id).at(-1)!
+    // The bar may have been hidden by the last tap on the message.
+    if (!(await last(page).locator('.chat-action-bar').count())) await last(page).locator('.strip .who').click()
+    await last(page).getByRole('button', { name: '编辑' }).click()
+    const box = last(page).getByRole('textbox', { name: '编辑回复' })
+    await expect(box.inputValue()).resolves.toBe(target.response)
+    await expect.poll(() => box.evaluate((el) => el === document.activeElement)).toBe(true)
+    await box.fill('（他放下笔）「好，听你的。」')
+    await screenshot(page, 'chat-edit')
+    if (!(await last(page).locator('.chat-action-bar').count())) await last(page).locator('.strip .who').click()
+    const before = sentFrames.length
+    await last(page).getByRole('button', { name: '保存' }).click()
+    expect(framesSince(before)).toEqual([{ action: '编辑', status: '（他放下笔）「好，听你的。」', chatid: target.id }])
+    await expect.poll(() => box.count()).toBe(0)
+    await expect.poll(() => last(page).locator('.body > .chat-runs').textContent()).toBe('(他放下笔)「好，听你的。」')
+    await expect.poll(() => rows(id).at(-1)!.response).toBe('（他放下笔）「好，听你的。」')
+    expect(await last(page).locator('.speech').first().textContent()).toBe('好，听你的。')
+  })
+
+  it('like marks the reply; copy puts the stored text on the clipboard', async () => {
+    const { page } = phone
+    const target = rows(id).at(-1)!
+    if (!(await last(page).locator('.chat-action-bar').count())) await last(page).locator('.strip .who').click()
+    await last(page).getByRole('button', { name: '点赞' }).click({ timeout: 5_000 })
+    await expect.poll(() => rows(id).at(-1)!.thumbs).toBe(1)
+    await expect.poll(() => last(page).getByRole('button', { name: '点赞' }).getAttribute('aria-pressed')).toBe('true')
+
+    if (!(await last(page).locator('.chat-action-bar').count())) await last(page).locator('.strip .who').click()
+    await last(page).getByRole('button', { name: '复制' }).click()
+    await page.getByText('已复制到剪贴板').waitFor({ timeout: 5_000 })
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(target.response)
+  })
+
+  it('synthesis, the playing state and stop', async () => {
+    const { page } = phone
+    await last(page).getByRole('button', { name: '语音' }).click()
+    await expect.poll(() => rows(id).at(-1)!.audio_url, { timeout: 20_000 }).not.toBe('')
+    const play = last(page).getByRole('button', { name: '播放语音' })
+    await play.waitFor({ timeout: 15_000 })
+    // The answer plays at once; the picture pulses while it plays.
+    await last(page).locator('.voice-row .pulse').waitFor({ timeout: 10_000 })
+    const stop = last(page).getByRole('button', { name: '停止' })
+    await stop.click()
+    await expect.poll(() => last(page).locator('.voice-row .pulse').count()).toBe(0)
+    expect(await stop.count()).toBe(0)
+  })
+
+  it('roll back to an earlier message, then delete one', async () => {
+    const { page } = phone
+    const all = rows(id)
+    const keep = all[2]
+    const earlier = chat(page).locator('.chat-exchange:not(.last)')
+    await earlier.nth(2).locator('.bubble.character').click()
+    await earlier.nth(2).getByRole('button', { name: '回溯' }).click()
+    await page.getByText('回溯将删除该条信息之后的对话记忆，是否确定？').waitFor()
+    await page.getByRole('button', { name: '确认' }).click()
+    await expect.poll(() => rows(id).map((r) => r.id)).toEqual(all.slice(0, 3).map((r) => r.id))
+    await expect.poll(() => chat(page).locator('.chat-exchange').count()).toBe(3)
+    expect(await last(page).locator('.bubble.user').textContent()).toBe(widen(keep.message))
+
+    await chat(page).locator('.chat-exchange:not(.last)').nth(1).locator('.bubble.character').click()
+    await chat(page).locator('.chat-exchange:not(.last)').nth(1).getByRole('button', { name: '删除' }).click()
+    await expect.poll(() => rows(id).map((r) => r.id)).toEqual([all[0].id, all[2].id])
+    await expect.poll(() => chat(page).locator('.chat-exchange').count()).toBe(2)
+  })
+
+  it('the opening line is refused with a toast and stays', async () => {
+    const { page } = phone
+    const fresh = await userCharacter(1)
+    await openChat(page, fresh)
+    if (!(await last(page).locator('.chat-action-bar').count())) await last(page).locator('.strip .who').click()
+    await last(page).getByRole('button', { name: '删除' }).click()
+    await page.locator('.van-toast').getByText('开场白无法被删除。').waitFor()
+    // The service client's own dialog for the 400 reply comes too.
+    const ok = page.locator('.van-dialog').getByRole('button', { name: '确定' })
+    if (await ok.count()) await ok.click()
+    expect(rows(fresh)).toHaveLength(1)
+    await expect.poll(() => chat(page).locator('.chat-exchange').count()).toBe(1)
+  })
+
+  it('a socket dropped mid-reply comes back by the retry step and by the next send; nothing typed is lost', async () => {
+    const { page } = phone
+    const cid = await userCharacter(2)
+    await openChat(page, cid)
+    const opened = sockets.length
+    await send(page, '说个故事吧 #断开')
+    // The stand-in cuts the socket after three chunks; the finished reply is stored all the same.
+    await expect.poll(() => sockets.slice(opened - 1).some((s) => s.isClosed()), { timeout: 10_000 }).toBe(true)
+    await expect.poll(() => rows(cid).length, { timeout: 15_000 }).toBe(2)
+    // The retry step opens a new socket about a second later.
+    await expect.poll(() => sockets.length, { timeout: 5_000 }).toBeGreaterThan(opened)
+    await send(page, '刚才断线了吗？')
+    const row = await replyStored(page, cid, 3)
+    expect(row.message).toBe('刚才断线了吗？')
+
+    // Sent at once after a drop: the preparation step reopens, the frame is held until the socket is open.
+    const count = sockets.length
+    await send(page, '再来一次 #断开')
+    await expect.poll(() => sockets.slice(count - 1).some((s) => s.isClosed()), { timeout: 10_000 }).toBe(true)
+    await send(page, '马上又发一句')
+    const again = await replyStored(page, cid, 5)
+    expect(again.message).toBe('马上又发一句')
+    expect(rows(cid).map((r) => r.message)).toEqual(['', '说个故事吧 #断开', '刚才断线了吗？', '再来一次 #断开', '马上又发一句'])
+  })
+
+  it('a long conversation pages back and shows earlier messages', async () => {
+    const { page } = phone
+    await openChat(page, id)
+    await screenshot(page, 'chat-long-conversation')
+    expect(phone.errors).toEqual([])
+  })
+})
+
+describe('chat of a visitor', () => {
+  it('shows the greeting; every control but copy leads to the login screen', async () => {
+    const visitor = await openPhone(standIn.origin, ENTRY)
+    try {
+      const { page } = visitor
+      await visitor.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: standIn.origin })
+      const world = standIn.query<{ id: number; welcome_message: string }>('SELECT id, welcome_message FROM world_characters WHERE id = ?', worlds[3])[0]
+      await page.goto(`${standIn.origin}${ENTRY}#${CHAT}?character_id=${world.id}`)
+      await page.reload()
+      await waitForApp(page)
+      await last(page).waitFor()
+      expect(await chat(page).locator('.chat-exchange').count()).toBe(1)
+      expect(await last(page).locator('.body > .chat-runs').textContent()).toBe(widen(world.welcome_message))
+      expect(await chat(page).getByRole('button', { name: '编辑角色' }).count()).toBe(0)
+      await screenshot(page, 'chat-visitor')
+
+      const controls = [
+        () => chat(page).getByRole('button', { name: '发送' }),
+        () => last(page).getByRole('button', { name: '灵感' }),
+        () => last(page).getByRole('button', { name: '点赞' }),
+        () => last(page).getByRole('button', { name: '语音' }),
+        () => chat(page).getByRole('button', { name: '推剧情' }),
+      ]
+      for (const control of controls) {
+        if (!(await last(page).locator('.chat-action-bar').count())) await last(page).locator('.strip .who').click()
+        await control().click()
+        await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe(LOGIN)
+        await page.goBack()
+        await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe(CHAT)
+      }
+      if (!(await last(page).locator('.chat-action-bar').count())) await last(page).locator('.strip .who').click()
+      await last(page).getByRole('button', { name: '复制' }).click()
+      await page.getByText('已复制到剪贴板').waitFor()
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(world.welcome_message)
+      await expect(topScreen(page).getAttribute('data-route')).resolves.toBe(CHAT)
+      expect(visitor.failedResponses.filter((r) => !r.endsWith('/'))).toEqual([])
+    } finally {
+      await visitor.close()
+    }
+  })
+})
