@@ -13,6 +13,8 @@ export default defineConfig({
           name: 'client',
           include: ['src/**/*.test.ts'],
           environment: 'happy-dom',
+          // As `npm start` builds it: the service is the page's own origin.
+          env: { VITE_SERVICE_ORIGIN: '' },
           // Vant ships its styles as .css imports, which only Vite can load.
           server: { deps: { inline: ['vant'] } },
         },

@@ -117,15 +117,12 @@ async function scrollFeed(browser: Browser, origin: string, intercept: boolean) 
   })
 
   const figures: PageFigure[] = []
-  const firstReply = page.waitForResponse((r) => r.url().includes('/feature_tag_characters/'))
   await page.goto(`${origin}/`)
-  await firstReply
   await page.locator('.character-card').first().waitFor()
   for (let n = 2; n <= PAGES; n++) {
     await armRender(page)
     const reply = page.waitForResponse((r) => r.url().includes('/feature_tag_characters/') && new URL(r.url()).searchParams.get('page') === String(n))
-    await scrollThrough(page)
-    await reply
+    await Promise.all([reply, scrollThrough(page)])
     const f = await renderFigure(page, n)
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 30))))
     const last = await lastRowInView(page)
@@ -212,7 +209,11 @@ async function lighthouseScore(origin: string) {
 export async function run(): Promise<void> {
   const dist = buildClient()
   let standIn: StandIn | null = null
-  const browser = await chromium.launch({ executablePath: chromiumPath() })
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-background-networking', '--disable-default-apps', '--disable-extensions', '--no-first-run', '--mute-audio'],
+  })
+  browser.on('disconnected', () => console.log('chromium went away'))
   try {
     standIn = await startStandIn({ clientDir: dist, env: { CATALOGUE_EXTRA: String(PAGES * PAGE_SIZE + 100) } })
     const probe = (await fetch(`${standIn.origin}/feature_tag_characters/?feature_tag=${encodeURIComponent('推荐')}&page=${PAGES}&page_size=${PAGE_SIZE}`)

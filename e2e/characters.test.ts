@@ -65,9 +65,10 @@ async function signIn(page: Page, origin: string) {
   return s.id as number
 }
 
+/** A fresh start of the app on `path`. */
 async function openFresh(page: Page, origin: string, path = FIND) {
+  await page.goto('about:blank')
   await page.goto(`${origin}/#${path}`)
-  await page.reload()
   await waitForApp(page)
   await expect.poll(() => route(page)).toBe(path)
 }
@@ -202,7 +203,7 @@ describe('discovery and search in the browser build', () => {
     const nameBox = await cards(page).first().locator('.name-line').boundingBox()
     expect(nameBox!.x + nameBox!.width).toBeLessThanOrEqual(box!.x + box!.width)
     await screenshot(page, 'characters-long-texts')
-    await page.unroute('**/feature_tag_characters/**')
+    await page.unrouteAll({ behavior: 'ignoreErrors' })
   })
 })
 

@@ -66,6 +66,20 @@ async function replyStored(page: Page, characterId: number, count: number) {
 
 const widen = (t: string) => t.replace(/（/g, '(').replace(/）/g, ')')
 
+/** What the page hands to the clipboard, recorded beside the real write. */
+async function spyClipboard(page: Page) {
+  await page.evaluate(() => {
+    const w = window as unknown as { __copied: string[] }
+    w.__copied = []
+    const write = navigator.clipboard.writeText.bind(navigator.clipboard)
+    navigator.clipboard.writeText = (text: string) => {
+      w.__copied.push(text)
+      return write(text)
+    }
+  })
+  return () => page.evaluate(() => (window as unknown as { __copied: string[] }).__copied)
+}
+
 async function send(page: Page, text: string) {
   await chat(page).locator('textarea.input').fill(text)
   await chat(page).getByRole('button', { name: '发送' }).click()
@@ -214,15 +228,23 @@ describe('chat in Chromium', () => {
   it('like marks the reply; copy puts the stored text on the clipboard', async () => {
     const { page } = phone
     const target = rows(id).at(-1)!
+    console.log('L1')
     if (!(await last(page).locator('.chat-action-bar').count())) await last(page).locator('.strip .who').click()
+    console.log('L2')
     await last(page).getByRole('button', { name: '点赞' }).click({ timeout: 5_000 })
+    console.log('L3')
     await expect.poll(() => rows(id).at(-1)!.thumbs).toBe(1)
     await expect.poll(() => last(page).getByRole('button', { name: '点赞' }).getAttribute('aria-pressed')).toBe('true')
 
     if (!(await last(page).locator('.chat-action-bar').count())) await last(page).locator('.strip .who').click()
+    console.log('L4')
+    const copied = await spyClipboard(page)
+    console.log('L5')
     await last(page).getByRole('button', { name: '复制' }).click()
+    console.log('L6')
     await page.getByText('已复制到剪贴板').waitFor({ timeout: 5_000 })
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(target.response)
+    console.log('L7')
+    expect(await copied()).toEqual([target.response])
   })
 
   it('synthesis, the playing state and stop', async () => {
@@ -336,9 +358,10 @@ describe('chat of a visitor', () => {
         await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe(CHAT)
       }
       if (!(await last(page).locator('.chat-action-bar').count())) await last(page).locator('.strip .who').click()
+      const copied = await spyClipboard(page)
       await last(page).getByRole('button', { name: '复制' }).click()
       await page.getByText('已复制到剪贴板').waitFor()
-      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(world.welcome_message)
+      expect(await copied()).toEqual([world.welcome_message])
       await expect(topScreen(page).getAttribute('data-route')).resolves.toBe(CHAT)
       expect(visitor.failedResponses.filter((r) => !r.endsWith('/'))).toEqual([])
     } finally {

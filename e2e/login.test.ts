@@ -168,7 +168,7 @@ describe('login in the browser build', () => {
         await button.scrollIntoViewIfNeeded()
         await screenshot(page, `${shot}-end`)
         await button.click()
-      } else if (leave === 'arrow') await doc.getByRole('button', { name: '返回' }).click()
+      } else if (leave === 'arrow') await doc.getByRole('button', { name: '返回', exact: true }).click()
       else await page.goBack()
       await onTop(page, LOGIN)
       expect(await screenOf(page, path).count()).toBe(0)

@@ -171,3 +171,14 @@ describe('upload', () => {
     expect(svc.toast).not.toHaveBeenCalled()
   })
 })
+
+describe('addresses', () => {
+  it.each([
+    ['http://phone.test', 'http://phone.test/user/login/', 'ws://phone.test/ws/wx_login/'],
+    ['https://phone.test:8456', 'https://phone.test:8456/user/login/', 'wss://phone.test:8456/ws/wx_login/'],
+  ])('from the page origin %s', async (origin, http, ws) => {
+    setPlatform({ pageOrigin: () => origin })
+    const { serviceAddress, socketAddress } = await import('./address')
+    expect([serviceAddress('/user/login/'), socketAddress('/ws/wx_login/')]).toEqual([http, ws])
+  })
+})
