@@ -41,6 +41,8 @@ function buildClient(): string {
 
 async function phone(browser: Browser) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  // tsx names inner functions with a helper the page lacks; evaluate callbacks carry such names.
+  await context.addInitScript('globalThis.__name = (f) => f')
   return { context, page: await context.newPage() }
 }
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, WebSocket as PageSocket } from 'playwright-core'
+import WebSocket from 'ws'
 import { openPhone, screenOf, screenshot, topScreen, waitForApp, type Phone } from './helpers/phone'
 import { demoAccount, startStandIn, type StandIn } from './helpers/standIn'
 
@@ -86,6 +87,28 @@ async function send(page: Page, text: string) {
 }
 
 const framesSince = (n: number) => sentFrames.slice(n)
+
+/** Fills a conversation straight over the socket, one request per socket, all at once. */
+async function fillConversation(characterId: number, count: number) {
+  const url = `${standIn.origin.replace(/^http/, 'ws')}/ws/chat/${session.id}/${characterId}/?token=${session.token}`
+  await Promise.all(
+    Array.from(
+      { length: count },
+      (_, i) =>
+        new Promise<void>((resolve, reject) => {
+          const ws = new WebSocket(url)
+          ws.on('open', () => ws.send(JSON.stringify({ action: '聊天', status: `第${i + 1}句：你还记得那天吗？` })))
+          ws.on('message', (data) => {
+            if ((JSON.parse(String(data)) as { end?: boolean }).end) {
+              ws.close()
+              resolve()
+            }
+          })
+          ws.on('error', reject)
+        }),
+    ),
+  )
+}
 
 beforeAll(async () => {
   standIn = await startStandIn({ env: { CHAT_CHUNK_MS: '40' } })
@@ -228,22 +251,19 @@ describe('chat in Chromium', () => {
   it('like marks the reply; copy puts the stored text on the clipboard', async () => {
     const { page } = phone
     const target = rows(id).at(-1)!
-    console.log('L1')
     if (!(await last(page).locator('.chat-action-bar').count())) await last(page).locator('.strip .who').click()
-    console.log('L2')
-    await last(page).getByRole('button', { name: '点赞' }).click({ timeout: 5_000 })
-    console.log('L3')
+    await last(page).getByRole('button', { name: '点赞' }).click()
     await expect.poll(() => rows(id).at(-1)!.thumbs).toBe(1)
-    await expect.poll(() => last(page).getByRole('button', { name: '点赞' }).getAttribute('aria-pressed')).toBe('true')
+    // The tap also put the bar away; the next tap on the message brings it back with the new picture.
+    await expect.poll(() => last(page).locator('.chat-action-bar').count()).toBe(0)
+    await last(page).locator('.strip .who').click()
+    await expect.poll(() => last(page).locator('[aria-label="点赞"]').getAttribute('aria-pressed', { timeout: 1000 })).toBe('true')
+    expect(await last(page).locator('[aria-label="点赞"] img').getAttribute('src')).toBe('/static/chat/like-on.svg')
 
     if (!(await last(page).locator('.chat-action-bar').count())) await last(page).locator('.strip .who').click()
-    console.log('L4')
     const copied = await spyClipboard(page)
-    console.log('L5')
     await last(page).getByRole('button', { name: '复制' }).click()
-    console.log('L6')
     await page.getByText('已复制到剪贴板').waitFor({ timeout: 5_000 })
-    console.log('L7')
     expect(await copied()).toEqual([target.response])
   })
 
@@ -314,15 +334,35 @@ describe('chat in Chromium', () => {
     await send(page, '再来一次 #断开')
     await expect.poll(() => sockets.slice(count - 1).some((s) => s.isClosed()), { timeout: 10_000 }).toBe(true)
     await send(page, '马上又发一句')
-    const again = await replyStored(page, cid, 5)
-    expect(again.message).toBe('马上又发一句')
-    expect(rows(cid).map((r) => r.message)).toEqual(['', '说个故事吧 #断开', '刚才断线了吗？', '再来一次 #断开', '马上又发一句'])
+    // Both replies are stored, in the order they finished; the screen shows the exchange after its end marker.
+    await expect.poll(() => rows(cid).length, { timeout: 15_000 }).toBe(5)
+    await expect.poll(() => chat(page).locator('.reply').count(), { timeout: 15_000 }).toBe(0)
+    await expect.poll(() => chat(page).locator('.bubble.user').filter({ hasText: '马上又发一句' }).count(), { timeout: 15_000 }).toBe(1)
+    expect(rows(cid).map((r) => r.message).sort()).toEqual(['', '说个故事吧 #断开', '刚才断线了吗？', '再来一次 #断开', '马上又发一句'].sort())
+    const frames = sentFrames.filter((f) => f.action === '聊天').map((f) => f.status)
+    expect(frames.slice(-4)).toEqual(['说个故事吧 #断开', '刚才断线了吗？', '再来一次 #断开', '马上又发一句'])
   })
 
-  it('a long conversation pages back and shows earlier messages', async () => {
+  it('a long conversation pages back: the earlier page goes in front', async () => {
     const { page } = phone
-    await openChat(page, id)
+    const cid = await userCharacter(4)
+    await fillConversation(cid, 16)
+    const all = rows(cid)
+    expect(all).toHaveLength(17)
+    await openChat(page, cid)
+    await expect.poll(() => chat(page).locator('.chat-exchange').count()).toBe(15)
     await screenshot(page, 'chat-long-conversation')
+    await chat(page).getByRole('button', { name: '加载更早的消息' }).click()
+    await expect.poll(() => chat(page).locator('.chat-exchange').count()).toBe(17)
+    const first = chat(page).locator('.chat-exchange').first()
+    expect(await first.locator('.bubble.user').count()).toBe(0)
+    expect(await first.locator('.bubble.character').textContent()).toBe(widen(all[0].response))
+    // Past the end the service answers 404: paging stops, without a dialog.
+    await chat(page).getByRole('button', { name: '加载更早的消息' }).click()
+    await expect.poll(() => phone.failedResponses.filter((r) => r === `404 /chat/${cid}/chat_history`).length).toBe(1)
+    await chat(page).getByRole('button', { name: '加载更早的消息' }).click()
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0)
+    expect(phone.failedResponses.filter((r) => r === `404 /chat/${cid}/chat_history`)).toHaveLength(1)
     expect(phone.errors).toEqual([])
   })
 })

@@ -71,9 +71,19 @@ describe('login in the browser build', () => {
     expect(await storedToken(page)).toBe('')
   })
 
-  it('signs in by password as a newcomer would, goes back one screen, and keeps the session over a reload', async () => {
+  it('signs in by password from a screen that needs a user, goes back to it, and keeps the session over a reload', async () => {
     const { page } = phone
     await openLogin(page, standIn.origin)
+    await page.goBack()
+    await onTop(page, FIND)
+    // A visitor in a character's chat who sends a message is asked to sign in.
+    const [{ id }] = standIn.query<{ id: number }>('SELECT id FROM world_characters ORDER BY id LIMIT 1')
+    const chat = `/pages/chat_ws/chatws?character_id=${id}`
+    await page.goto(`${standIn.origin}/#${chat}`)
+    await onTop(page, '/pages/chat_ws/chatws')
+    await topScreen(page).getByRole('button', { name: '发送', exact: true }).click()
+    await onTop(page, LOGIN)
+
     const screen = login(page)
     await screen.getByRole('checkbox').check()
     await screen.getByRole('button', { name: '密码登录' }).click()
@@ -82,14 +92,13 @@ describe('login in the browser build', () => {
     await screen.getByPlaceholder('用户名 / 手机号码').fill(demoAccount.username)
     await screen.getByPlaceholder('密码').fill(demoAccount.password)
     await screen.getByPlaceholder('密码').press('Enter')
-    await onTop(page, FIND)
+    await onTop(page, '/pages/chat_ws/chatws')
     expect(await login(page).count()).toBe(0)
     const token = await storedToken(page)
     expect(token).not.toBe('')
 
     await page.reload()
     await waitForApp(page)
-    await onTop(page, FIND)
     expect(await storedToken(page)).toBe(token)
     const me = await page.evaluate(async (t) => {
       const r = await fetch('/user/get_user_info/', { headers: { Authorization: `Bearer ${t}` } })

@@ -8,8 +8,9 @@ declare global {
   }
 }
 
+// The page sits below dialogs and toasts (2000 and up), which must show over it.
 const css = `
-.carrier-page{position:fixed;inset:0;z-index:3000;background:#fff;display:flex;flex-direction:column;align-items:center;
+.carrier-page{position:fixed;inset:0;z-index:1900;background:#fff;display:flex;flex-direction:column;align-items:center;
   font-family:"PingFang SC","Noto Sans CJK SC",sans-serif;color:#000}
 .carrier-page header{position:relative;width:100%;height:44px;display:flex;align-items:center;justify-content:center;font-size:17px}
 .carrier-page .carrier-close{position:absolute;left:4px;top:0;width:44px;height:44px;border:0;background:none;padding:10px;cursor:pointer}
