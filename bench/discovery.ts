@@ -49,13 +49,14 @@ async function phone(browser: Browser) {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const kb = (n: number) => Math.round(n / 102.4) / 10
 
-/** Scrolls the discovery screen down a screen at a time until its end, as a finger would. */
+/** Scrolls the discovery screen down a screen at a time to the end of what is listed now, as a finger would. */
 async function scrollThrough(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const el = document.querySelector<HTMLElement>('.screen[data-route="/pages/find/find"]')!
     const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)))
-    while (el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
-      el.scrollTop = Math.min(el.scrollHeight, el.scrollTop + el.clientHeight * 0.8)
+    const end = el.scrollHeight - el.clientHeight
+    while (el.scrollTop < end - 1) {
+      el.scrollTop = Math.min(end, el.scrollTop + el.clientHeight * 0.8)
       await frame()
       await frame()
     }

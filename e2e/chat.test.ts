@@ -7,7 +7,7 @@ import { demoAccount, startStandIn, type StandIn } from './helpers/standIn'
 const CHAT = '/pages/chat_ws/chatws'
 const LOGIN = '/pages/login/login'
 // The entry document by name: the stand-in answers "/" with 404 to a browser that accepts compressed replies.
-const ENTRY = '/index.html'
+const ENTRY = '/'
 
 interface Row {
   id: number
@@ -287,6 +287,8 @@ describe('chat in Chromium', () => {
     const keep = all[2]
     const earlier = chat(page).locator('.chat-exchange:not(.last)')
     await earlier.nth(2).locator('.bubble.character').click()
+    await earlier.nth(2).locator('.chat-action-bar').scrollIntoViewIfNeeded()
+    await screenshot(page, 'chat-earlier-bar')
     await earlier.nth(2).getByRole('button', { name: '回溯' }).click()
     await page.getByText('回溯将删除该条信息之后的对话记忆，是否确定？').waitFor()
     await page.getByRole('button', { name: '确认' }).click()
@@ -307,9 +309,7 @@ describe('chat in Chromium', () => {
     if (!(await last(page).locator('.chat-action-bar').count())) await last(page).locator('.strip .who').click()
     await last(page).getByRole('button', { name: '删除' }).click()
     await page.locator('.van-toast').getByText('开场白无法被删除。').waitFor()
-    // The service client's own dialog for the 400 reply comes too.
-    const ok = page.locator('.van-dialog').getByRole('button', { name: '确定' })
-    if (await ok.count()) await ok.click()
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0)
     expect(rows(fresh)).toHaveLength(1)
     await expect.poll(() => chat(page).locator('.chat-exchange').count()).toBe(1)
   })

@@ -334,7 +334,7 @@ describe('message actions', () => {
     const { characterId, ids: [id] } = withConversation(demo.id, 1)
     const opening = messages(characterId)[0]!
     const refused = await app.inject({ method: 'POST', url: `/ai_chats_delete/${opening.id}/`, headers: bearer(demo) })
-    expect(refused.statusCode).toBe(400)
+    expect(refused.statusCode).toBe(403)
     expect(refused.json()).toMatchObject({ error: '开场白无法被删除。' })
     const done = await app.inject({ method: 'POST', url: `/ai_chats_delete/${id}/`, headers: bearer(demo) })
     expect(done.statusCode).toBe(204)

@@ -76,7 +76,8 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
   app.post('/ai_chats_delete/:id/', auth, async (request, reply) => {
     const { id } = parseParams(idParams, request.params)
     const { message } = ownMessage(request, id)
-    if (message.is_opening) return reply.status(400).send({ message: OPENING_UNDELETABLE, error: OPENING_UNDELETABLE })
+    // 403, not 400: the screen shows this refusal as its own toast, so the Service client must not open its modal too.
+    if (message.is_opening) return reply.status(403).send({ message: OPENING_UNDELETABLE, error: OPENING_UNDELETABLE })
     deleteMessage(app.db, message.id)
     if (message.audio_url) await removeMedia(app.config.mediaDir, message.audio_url)
     return reply.status(204).send()

@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { resetPlatform, type HttpReply } from '@/platform'
 import { fakeService, ok, signedInStorage, status, type Route } from './chatFakes'
+import { socketAddress } from '@/service/address'
 import { useChatScreen } from './useChatScreen'
 import type { ChatMessage } from './useChatHistory'
 import { COUNT_STEP_MS } from './useVoice'
@@ -101,7 +102,7 @@ describe('road of one message', () => {
     const { chat, svc } = open()
     await flushPromises()
     const ws = svc.lastSocket()
-    expect(ws.url).toBe('wss://service.orvanta.example:8456/ws/chat/7/9/?token=tok-1')
+    expect(ws.url).toBe(`${socketAddress('/ws/chat/7/9/')}?token=tok-1`)
     ws.open()
     chat.live.quickSuggestions = ['旧建议']
     chat.live.plotChoices = ['旧剧情']
@@ -197,7 +198,7 @@ describe('delete', () => {
     ['200 with a message: choices emptied, reload', ok({ message: '删除成功' }), true, null],
     ['200 without message: nothing', ok({}), false, null],
     ['204: reload, choices emptied', status(204), true, null],
-    ['the opening line refused: reload and a 2000 ms toast', status(400, { message: '开场白无法被删除。', error: '开场白无法被删除。' }), true, '开场白无法被删除。'],
+    ['the opening line refused: reload and a 2000 ms toast', status(403, { message: '开场白无法被删除。', error: '开场白无法被删除。' }), true, '开场白无法被删除。'],
     ['another failure: reload', status(403, { message: '无权操作该消息' }), true, null],
   ])('%s', async (_name, reply, reloads, toast) => {
     const { chat, svc } = open({ 'POST /ai_chats_delete/2/': () => reply })
