@@ -17,7 +17,12 @@ const TARGETS = { ratio: 1.2, tapMs: 100, jsKb: 60, cssKb: 15, lighthouse: 98 }
 
 interface PageFigure {
   page: number
+  /** responseEnd of the page request to the first frame with the new cards. */
   renderMs: number
+  /** The body in the app's hands to the new cards laid out: the app's own work. */
+  appMs: number
+  /** The body in the app's hands to the list's DOM update. */
+  scriptMs: number
   nodes: number
   cardsDrawn: number
   pictures: number
@@ -43,6 +48,22 @@ async function phone(browser: Browser) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   // tsx names inner functions with a helper the page lacks; evaluate callbacks carry such names.
   await context.addInitScript('globalThis.__name = (f) => f')
+  // 600 pictures would overflow the default buffer of 250 resource timings.
+  await context.addInitScript('performance.setResourceTimingBufferSize(100000)')
+  // When each feed page's body reached the app's script (the browser may deliver it later than responseEnd while scrolling).
+  await context.addInitScript(`(() => {
+    const plain = window.fetch.bind(window)
+    window.__bodyAt = {}
+    window.fetch = async (...args) => {
+      const reply = await plain(...args)
+      const url = String(args[0])
+      if (!url.includes('/feature_tag_characters/')) return reply
+      const page = new URL(url, location.href).searchParams.get('page')
+      const text = reply.text.bind(reply)
+      reply.text = async () => { const body = await text(); window.__bodyAt[page] = performance.now(); return body }
+      return reply
+    }
+  })()`)
   return { context, page: await context.newPage() }
 }
 
@@ -68,13 +89,16 @@ async function armRender(page: Page): Promise<void> {
   await page.evaluate(() => {
     const list = document.querySelector<HTMLElement>('.character-list')!
     const before = list.style.height
-    const w = window as unknown as { __render?: Promise<{ mutated: number; frame: number }> }
+    const w = window as unknown as { __render?: Promise<{ mutated: number; laidOut: number; frame: number }> }
     w.__render = new Promise((resolve) => {
       const seen = new MutationObserver(() => {
         if (list.style.height === before) return
         seen.disconnect()
         const mutated = performance.now()
-        requestAnimationFrame(() => resolve({ mutated, frame: performance.now() }))
+        // Style and layout of the new cards now, so their cost is not hidden behind the wait for the next frame.
+        void list.lastElementChild?.getBoundingClientRect()
+        const laidOut = performance.now()
+        requestAnimationFrame(() => resolve({ mutated, laidOut, frame: performance.now() }))
       })
       seen.observe(list, { attributes: true, attributeFilter: ['style'] })
     })
@@ -83,11 +107,12 @@ async function armRender(page: Page): Promise<void> {
 
 async function renderFigure(page: Page, n: number) {
   return page.evaluate(async (n) => {
-    const w = window as unknown as { __render: Promise<{ mutated: number; frame: number }> }
-    const { frame } = await w.__render
+    const w = window as unknown as { __render: Promise<{ mutated: number; laidOut: number; frame: number }> }
+    const { mutated, laidOut, frame } = await w.__render
     const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
     const reply = entries.filter((e) => e.name.includes('/feature_tag_characters/') && new URL(e.name).searchParams.get('page') === String(n)).at(-1)
-    return { renderMs: reply ? frame - reply.responseEnd : NaN, nodes: document.getElementsByTagName('*').length, cardsDrawn: document.querySelectorAll('.character-card').length }
+    const bodyAt = (window as unknown as { __bodyAt: Record<string, number> }).__bodyAt[String(n)]
+    return { renderMs: reply ? frame - reply.responseEnd : NaN, appMs: laidOut - bodyAt, scriptMs: mutated - bodyAt, nodes: document.getElementsByTagName('*').length, cardsDrawn: document.querySelectorAll('.character-card').length }
   }, n)
 }
 
@@ -226,17 +251,20 @@ export async function run(): Promise<void> {
     console.log(`catalogue: ${intercept ? 'synthetic pages through page.route (the stand-in has fewer than 40 pages)' : 'the stand-in with CATALOGUE_EXTRA'}`)
 
     const feed = await scrollFeed(browser, standIn.origin, intercept)
-    console.log('page  render ms  DOM nodes  cards drawn  pictures  ahead rows')
+    console.log('page  reply→frame ms  body→layout ms  body→DOM ms  DOM nodes  cards drawn  pictures  ahead rows')
     for (const f of feed.figures) {
-      console.log(`${String(f.page).padStart(4)}  ${f.renderMs.toFixed(1).padStart(9)}  ${String(f.nodes).padStart(9)}  ${String(f.cardsDrawn).padStart(11)}  ${String(f.pictures).padStart(8)}  ${String(f.picturesAheadRows).padStart(10)}`)
+      console.log(`${String(f.page).padStart(4)}  ${f.renderMs.toFixed(1).padStart(14)}  ${f.appMs.toFixed(1).padStart(14)}  ${f.scriptMs.toFixed(1).padStart(11)}  ${String(f.nodes).padStart(9)}  ${String(f.cardsDrawn).padStart(11)}  ${String(f.pictures).padStart(8)}  ${String(f.picturesAheadRows).padStart(10)}`)
     }
     const at = (n: number) => feed.figures.find((f) => f.page === n)!
-    const near = (from: number, to: number, key: 'renderMs' | 'nodes') => median(feed.figures.filter((f) => f.page >= from && f.page <= to).map((f) => f[key]))
+    const near = (from: number, to: number, key: 'renderMs' | 'appMs' | 'nodes') => median(feed.figures.filter((f) => f.page >= from && f.page <= to).map((f) => f[key]))
     const timeRatio = at(40).renderMs / at(2).renderMs
     const smoothRatio = near(38, 40, 'renderMs') / near(2, 4, 'renderMs')
     const nodeRatio = at(40).nodes / at(2).nodes
     console.log(`characters listed: ${feed.listedCharacters}, list height ${Math.round(feed.listHeightPx)} px, pictures requested ${feed.pictures}`)
-    console.log(`render time page 40 / page 2: ${timeRatio.toFixed(2)} (median of pages 38-40 / 2-4: ${smoothRatio.toFixed(2)}; target ≤ ${TARGETS.ratio}) ${smoothRatio <= TARGETS.ratio ? 'ok' : 'OVER'}`)
+    const appRatio = at(40).appMs / at(2).appMs
+    const appSmooth = near(38, 40, 'appMs') / near(2, 4, 'appMs')
+    console.log(`reply→frame page 40 / page 2: ${timeRatio.toFixed(2)} (median of pages 38-40 / 2-4: ${smoothRatio.toFixed(2)}; target ≤ ${TARGETS.ratio}) ${smoothRatio <= TARGETS.ratio ? 'ok' : 'OVER'}`)
+    console.log(`body→layout page 40 / page 2: ${appRatio.toFixed(2)} (median of pages 38-40 / 2-4: ${appSmooth.toFixed(2)}; target ≤ ${TARGETS.ratio}) ${appSmooth <= TARGETS.ratio ? 'ok' : 'OVER'}`)
     console.log(`DOM nodes page 40 / page 2: ${nodeRatio.toFixed(2)} (target ≤ ${TARGETS.ratio}) ${nodeRatio <= TARGETS.ratio ? 'ok' : 'OVER'}`)
     const ahead = Math.max(...feed.figures.map((f) => f.picturesAheadRows))
     console.log(`furthest picture asked ahead of the view: ${ahead} rows`)

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, WebSocket as PageSocket } from 'playwright-core'
 import WebSocket from 'ws'
-import { openPhone, screenOf, screenshot, topScreen, waitForApp, type Phone } from './helpers/phone'
+import { openPhone, screenOf, screenshot, setHidden, topScreen, waitForApp, type Phone } from './helpers/phone'
 import { demoAccount, startStandIn, type StandIn } from './helpers/standIn'
 
 const CHAT = '/pages/chat_ws/chatws'
@@ -341,6 +341,18 @@ describe('chat in Chromium', () => {
     expect(rows(cid).map((r) => r.message).sort()).toEqual(['', '说个故事吧 #断开', '刚才断线了吗？', '再来一次 #断开', '马上又发一句'].sort())
     const frames = sentFrames.filter((f) => f.action === '聊天').map((f) => f.status)
     expect(frames.slice(-4)).toEqual(['说个故事吧 #断开', '刚才断线了吗？', '再来一次 #断开', '马上又发一句'])
+  })
+
+  it('a reply under way when the app goes to the background and back still ends on the screen', async () => {
+    const { page } = phone
+    const cid = await userCharacter(3)
+    await openChat(page, cid)
+    await send(page, '给我讲讲你的过去')
+    await chat(page).locator('.reply [data-stream]').waitFor()
+    await setHidden(page, true)
+    await setHidden(page, false)
+    const row = await replyStored(page, cid, 2)
+    expect(row.message).toBe('给我讲讲你的过去')
   })
 
   it('a long conversation pages back: the earlier page goes in front', async () => {

@@ -13,11 +13,11 @@ type Entry = import('@/platform/screens').ScreenEntry
 const HISTORY = '/chat/9/chat_history'
 const records = (n: number) => Array.from({ length: n }, (_, i) => ({ id: n - i, message: `问${n - i}`, response: `答${n - i}`, audio_url: '', thumbs: 0 }))
 
-function mountChat(count: number, story = '雨'.repeat(100)) {
+function mountChat(count: number, story = '雨'.repeat(100), list: unknown[] = records(count)) {
   const svc = fakeService({
     stored: signedInStorage,
     routes: {
-      [`GET ${HISTORY}`]: () => ok({ chat_list: records(count) }),
+      [`GET ${HISTORY}`]: () => ok({ chat_list: list }),
       'GET /character/9/': () => ok({ message: { id: 9, name: '林夕', identity: '画家', story_background: story, avatar: '/a.png' } }),
     },
   })
@@ -53,6 +53,14 @@ describe('chat screen', () => {
     expect(card.text()).toBe('雨'.repeat(63) + '…')
     await card.trigger('click')
     expect(screen.find('.story-text').text()).toBe('简介…')
+  })
+
+  it('a history page with malformed records still draws the conversation', async () => {
+    const { screen } = mountChat(0, '', [{ id: 3, response: 7, message: null }, null, { id: 1, message: '问1', response: '答1' }])
+    await flushPromises()
+    expect(screen.findAll('.chat-exchange')).toHaveLength(2)
+    expect(screen.find('.chat-exchange').text()).toContain('答1')
+    expect(screen.find('.chat-exchange.last .body').exists()).toBe(true)
   })
 
   it('one record: it is the last message, with no "重说"; the clock never hides it', async () => {

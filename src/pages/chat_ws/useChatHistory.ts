@@ -12,7 +12,15 @@ export interface ChatMessage {
 }
 
 interface HistoryPage {
-  chat_list?: ChatMessage[]
+  chat_list?: unknown[]
+}
+
+/** A record as the screen can draw it: entries that are not records are left out, texts default to empty. */
+function asRecord(raw: unknown): ChatMessage | null {
+  if (!raw || typeof raw !== 'object') return null
+  const r = raw as Record<string, unknown>
+  const text = (v: unknown) => (typeof v === 'string' ? v : '')
+  return { ...r, message: text(r.message), response: text(r.response) } as ChatMessage
 }
 
 export function useChatHistory(options: { characterId: () => string; signedIn: () => boolean }) {
@@ -36,7 +44,7 @@ export function useChatHistory(options: { characterId: () => string; signedIn: (
       return
     }
     if (n === 1) loading.value = false
-    const list = Array.isArray(reply?.chat_list) ? [...reply.chat_list].reverse() : []
+    const list = Array.isArray(reply?.chat_list) ? reply.chat_list.map(asRecord).filter((m) => m !== null).reverse() : []
     if (n === 1) messages.value = list
     else if (list.length) messages.value = [...list, ...messages.value]
   }

@@ -210,7 +210,7 @@ export function useChatScreen(dom: ScreenDom) {
       const body = await request<ChatCharacter>({ url: `/public_world_character/${encodeURIComponent(id)}/` })
       if (!body || typeof body !== 'object') return
       character.value = body
-      if (body.welcome_message) messages.value = [{ message: '', response: body.welcome_message }]
+      if (body.welcome_message && typeof body.welcome_message === 'string') messages.value = [{ message: '', response: body.welcome_message }]
     } catch {
       // The screen keeps what it showed.
     }

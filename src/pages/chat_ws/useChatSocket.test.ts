@@ -181,6 +181,23 @@ describe('lifecycle', () => {
     expect(socket.connection).toMatchObject({ retries: 0, broken: false, current: svc.sockets[1] })
   })
 
+  it('a show during a reply lets the earlier socket finish it, then closes that one', () => {
+    const { svc, socket } = setup()
+    svc.sockets[0].open()
+    socket.live.echo = '在吗'
+    socket.live.waiting = true
+    svc.sockets[0].push({ response: '在' })
+    // Back from the background mid-reply.
+    socket.open('wss://svc/ws/chat/7/9/?token=t')
+    expect(svc.sockets[0].closed).toBe(false)
+    expect(socket.connection.current).toBe(svc.sockets[1])
+    svc.sockets[0].push({ response: '的' })
+    svc.sockets[0].push({ end: true })
+    expect(socket.live).toMatchObject({ echo: '', waiting: false })
+    expect(socket.stream.text).toBe('')
+    expect(svc.sockets[0].closed).toBe(true)
+  })
+
   it('unload closes the socket; nothing reconnects and late frames are not applied', () => {
     const { svc, socket } = setup()
     svc.sockets[0].open()

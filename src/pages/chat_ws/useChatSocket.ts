@@ -60,6 +60,8 @@ export function useChatSocket(hooks: ChatSocketHooks) {
   const held: string[] = []
   const sockets = new Set<PlatformSocket>()
   const retired = new WeakSet<PlatformSocket>()
+  /** Sockets of an earlier show that still carry a reply; each goes once its end marker came. */
+  const finishing = new WeakSet<PlatformSocket>()
   const timers = new Set<ReturnType<typeof setTimeout>>()
   let unloaded = false
 
@@ -118,18 +120,20 @@ export function useChatSocket(hooks: ChatSocketHooks) {
     socket.onError(dropped)
     socket.onClose(dropped)
     socket.onMessage((text) => {
-      if (!unloaded && !retired.has(socket)) applyFrame(text)
+      if (unloaded || retired.has(socket)) return
+      if (applyFrame(text) && finishing.has(socket)) retire(socket)
     })
   }
 
-  function applyFrame(text: string) {
+  /** Applies one incoming frame; true when it carried the end marker. */
+  function applyFrame(text: string): boolean {
     let frame: unknown
     try {
       frame = JSON.parse(text)
     } catch {
-      return
+      return false
     }
-    if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return
+    if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return false
     const { response, end, edit, chat_data, user_message } = frame as Record<string, unknown>
     if (typeof response === 'string' && response !== '') {
       live.waiting = false
@@ -149,11 +153,19 @@ export function useChatSocket(hooks: ChatSocketHooks) {
       live.plotChoices = texts(list)
     }
     if (Array.isArray(user_message)) live.quickSuggestions = texts(user_message)
+    return !!end
   }
 
-  /** Show: a fresh connection; the ones of an earlier show are closed. */
+  /**
+   * Show: a fresh connection; the ones of an earlier show are closed, except an open one while a reply
+   * is under way (the app was only in the background): it may deliver the rest and its end marker.
+   */
   function open(address: string) {
-    for (const socket of [...sockets]) retire(socket)
+    const replying = live.waiting || live.regenerating || !!live.echo || stream.nonEmpty.value
+    for (const socket of [...sockets]) {
+      if (replying && socket.readyState === 'open') finishing.add(socket)
+      else retire(socket)
+    }
     conn.current = null
     conn.address = address
     connect()
