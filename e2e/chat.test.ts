@@ -200,7 +200,8 @@ describe('chat in Chromium', () => {
     let before = sentFrames.length
     await choice.click()
     await replyStored(page, id, rows(id).length + 1)
-    expect(framesSince(before)).toEqual([{ action: '自定义剧情', status: choiceText, chatid: lastId }])
+    const picked = framesSince(before) as { action: string; status: string; chatid: number }[]
+    expect(picked.map((f) => ({ ...f, status: widen(f.status) }))).toEqual([{ action: '自定义剧情', status: choiceText, chatid: lastId }])
 
     const suggestion = chat(page).locator('.suggestion').first()
     await suggestion.waitFor()
@@ -211,8 +212,10 @@ describe('chat in Chromium', () => {
     await expect.poll(() => chat(page).locator('.suggestion').count()).toBe(0)
     expect(await chat(page).locator('.reply .bubble.user').count()).toBe(0)
     const row = await replyStored(page, id, rows(id).length + 1)
-    expect(framesSince(before)).toEqual([{ action: '聊天', status: line }])
-    expect(row.message).toBe(line)
+    // The line is drawn with its full-width parentheses as "(" and ")", and sent as the service gave it.
+    const frames = framesSince(before) as { action: string; status: string }[]
+    expect(frames.map((f) => ({ ...f, status: widen(f.status) }))).toEqual([{ action: '聊天', status: line }])
+    expect(row.message).toBe(frames[0].status)
   })
 
   it('regenerate replaces the last reply in place', async () => {

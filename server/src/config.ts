@@ -37,7 +37,6 @@ export interface Config {
   llm: LlmConfig
   /** Fixed partner keys by partner id; empty: every partner id gets a key derived from the secret. */
   partnerKeys: Record<string, string>
-  defaultPartnerId: string
   logLevel: string
   /** CATALOGUE_EXTRA and CHAR_LIMIT_<KEY>. */
   catalogue: CatalogueSettings
@@ -98,7 +97,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       model: text(env, 'LLM_MODEL') ?? '',
     },
     partnerKeys: partnerKeys(text(env, 'PARTNER_KEYS')),
-    defaultPartnerId: text(env, 'PARTNER_ID') ?? 'orvanta',
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     catalogue: loadCatalogueSettings(env),
     updates: loadUpdateSettings(env),

@@ -157,7 +157,9 @@ describe('LLM client against a local chat-completions endpoint', () => {
     mode = 'fail'
     const engine = createReplyEngine({ llm: { baseUrl, apiKey: '', model: 'm-1' }, chatChunkMs: 0 }, quietLog)
     const reply = (await collect(engine.stream(request('聊天', '你好')))).join('')
-    expect(reply).toMatch(/^（.*」|）$/s)
+    // A built-in reply: an aside or speech of its own, not the endpoint's text.
+    expect(reply).toMatch(/（[^）]+）|「[^」]+」/)
+    expect(reply).not.toContain('沈砚点头')
     const extras = await engine.extras(request('聊天', '你好'), reply)
     expect(extras.plot_selection.length).toBeGreaterThanOrEqual(2)
   })

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { resetPlatform, setPlatform, type CarrierLogin, type CarrierLoginCallbacks, type HttpReply, type HttpRequest } from '@/platform'
+import { resetRefreshCounter } from '@/service/request'
 import { useUserStore, type SessionRecord } from '@/store/user'
 import { CONSENT_TEXT } from './consent'
 import Login from './login.vue'
@@ -14,6 +15,7 @@ vi.mock('@/platform/screens', () => ({
   navigateBack: vi.fn(),
   navigateTo: vi.fn(),
   switchTab: vi.fn(),
+  reLaunch: vi.fn(),
   getCurrentScreens: vi.fn(() => [{}, {}, {}]),
 }))
 const screens = await import('@/platform/screens')
@@ -238,6 +240,25 @@ describe('password login', () => {
     expect(p.modal).toHaveBeenLastCalledWith({ title: '错误提示', content: text, showCancel: false })
     expect(p.store.get('user_token')).toBeUndefined()
     expect(screens.navigateBack).not.toHaveBeenCalled()
+  })
+
+  it('the fifth failed refresh in a row leaves the word to the expiry dialog and its relaunch', async () => {
+    resetRefreshCounter()
+    const p = fakePlatform({
+      routes: {
+        '/user/login/': () => ({ statusCode: 401, data: { message: '用户名或密码错误' } }),
+        '/user/token/refresh/': () => ({ statusCode: 401, data: { message: '刷新令牌无效或已过期' } }),
+      },
+      stored: { user_token: 'old', user_refresh: 'stale' },
+    })
+    const w = await openPanel()
+    for (let i = 0; i < 5; i++) {
+      await w.find('form').trigger('submit')
+      await flushPromises()
+    }
+    const texts = (p.modal.mock.calls as unknown as [{ content: string }][]).map(([o]) => o.content)
+    expect(texts).toEqual([...Array(4).fill('刷新令牌失败'), '登录已过期，请重新登录！'])
+    expect(screens.reLaunch).toHaveBeenCalledWith('/pages/login/login')
   })
 
   it('a login screen alone on the stack opens the entry tab instead of going back', async () => {

@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import { platform } from '@/platform'
-import { NO_REFRESH_TOKEN, ServiceError, request } from '@/service/request'
+import { NO_REFRESH_TOKEN, ServiceError, TOO_MANY_UNAUTHORIZED, request } from '@/service/request'
 import { saveSession, type SessionRecord } from '@/store/user'
 
 /** The text shown for a failed password login. */
@@ -33,6 +33,8 @@ export function usePasswordLogin({ onSignedIn }: { onSignedIn: () => void }) {
       password.value = ''
       onSignedIn()
     } catch (err) {
+      // The Service client has already said the login expired and is taking the user to log in again.
+      if (err instanceof ServiceError && err.message === TOO_MANY_UNAUTHORIZED) return
       void platform.ui.showModal({ title: '错误提示', content: loginFailureText(err), showCancel: false })
     } finally {
       busy.value = false
