@@ -3,6 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { setPlatform, type HttpReply, type HttpRequest, type UploadReply } from '@/platform'
 import { useUserStore } from '@/store/user'
 import { DELETED, NO_REFRESH_TOKEN, REFRESH_FAILED, refreshFailures, request, resetRefreshCounter, upload } from './request'
+import { memoryStorage } from '@/platform/memoryStorage'
 
 vi.mock('@/platform/screens', () => ({ reLaunch: vi.fn() }))
 const { reLaunch } = await import('@/platform/screens')
@@ -23,12 +24,7 @@ function fakeService(replies: Reply[], refreshReplies: Reply[] = []) {
   const toast = vi.fn()
   setPlatform({
     pageOrigin: () => 'http://phone.test',
-    storage: {
-      get: (k) => (store.has(k) ? store.get(k) : ''),
-      set: (k, v) => void store.set(k, v),
-      remove: (k) => void store.delete(k),
-      clear: () => store.clear(),
-    },
+    storage: memoryStorage(store),
     http: {
       request: (req) => {
         if (req.url.endsWith('/user/token/refresh/')) {

@@ -2,15 +2,11 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { setPlatform } from '@/platform'
 import { clearSession, saveSession, useUserStore, type SessionRecord } from './user'
+import { memoryStorage } from '@/platform/memoryStorage'
 
 const memory = new Map<string, unknown>()
 setPlatform({
-  storage: {
-    get: (k) => (memory.has(k) ? memory.get(k) : ''),
-    set: (k, v) => void memory.set(k, v),
-    remove: (k) => void memory.delete(k),
-    clear: () => memory.clear(),
-  },
+  storage: memoryStorage(memory),
 })
 
 const alice: SessionRecord = { token: 'ta', id: 7, username: 'alice', avatar: '/a.png', mobile: '138', refresh: 'ra', nickname: '小艾' }

@@ -1,6 +1,7 @@
 // For tests: an HTTP transport whose replies the test hands out one by one, in any order.
 import { vi } from 'vitest'
 import { setPlatform, type HttpReply, type HttpRequest } from '@/platform'
+import { memoryStorage } from '@/platform/memoryStorage'
 
 export interface PendingCall {
   req: HttpRequest
@@ -22,12 +23,7 @@ export function controllableTransport(storage: Record<string, unknown> = {}) {
   const toast = vi.fn()
   setPlatform({
     pageOrigin: () => 'http://phone.test',
-    storage: {
-      get: (k) => (store.has(k) ? store.get(k) : ''),
-      set: (k, v) => void store.set(k, v),
-      remove: (k) => void store.delete(k),
-      clear: () => store.clear(),
-    },
+    storage: memoryStorage(store),
     http: {
       request: (req) =>
         new Promise<HttpReply>((resolve, reject) => {

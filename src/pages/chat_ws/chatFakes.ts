@@ -1,6 +1,7 @@
 // Fakes for the chat screen's tests: a socket the test drives and a recording service.
 import { vi } from 'vitest'
 import { setPlatform, type HttpReply, type HttpRequest, type PlatformSocket } from '@/platform'
+import { memoryStorage } from '@/platform/memoryStorage'
 
 export class FakeSocket implements PlatformSocket {
   sent: string[] = []
@@ -79,12 +80,7 @@ export function fakeService(options: { routes?: Record<string, Route>; stored?: 
   let failConnect = options.failConnect ?? false
   setPlatform({
     pageOrigin: () => 'http://phone.test',
-    storage: {
-      get: (k) => (store.has(k) ? store.get(k) : ''),
-      set: (k, v) => void store.set(k, v),
-      remove: (k) => void store.delete(k),
-      clear: () => store.clear(),
-    },
+    storage: memoryStorage(store),
     http: {
       request: async (req) => {
         sent.push(structuredClone(req))

@@ -6,6 +6,7 @@ import { resetRefreshCounter } from '@/service/request'
 import { useUserStore, type SessionRecord } from '@/store/user'
 import { CONSENT_TEXT } from './consent'
 import Login from './login.vue'
+import { memoryStorage } from '@/platform/memoryStorage'
 
 const hooks = vi.hoisted(() => ({ load: [] as (() => void)[], show: [] as (() => void)[], unload: [] as (() => void)[] }))
 vi.mock('@/platform/screens', () => ({
@@ -82,12 +83,7 @@ function fakePlatform(
   } satisfies CarrierLogin
   setPlatform({
     pageOrigin: () => 'http://phone.test',
-    storage: {
-      get: (k) => (store.has(k) ? store.get(k) : ''),
-      set: (k, v) => void store.set(k, v),
-      remove: (k) => void store.delete(k),
-      clear: () => store.clear(),
-    },
+    storage: memoryStorage(store),
     http: {
       request: async (req) => {
         sent.push(req)
