@@ -140,7 +140,7 @@ async function scrollFeed(browser: Browser, origin: string, intercept: boolean) 
     for (const c of body.results) if (!order.includes(c.id)) order.push(c.id)
   })
   page.on('request', (r) => {
-    const m = /(?:character-|bench-art\/)(\d+)\.svg/.exec(r.url())
+    const m = /(?:character-|bench-art\/)(\d+)\.(?:svg|jpg)/.exec(r.url())
     if (m && r.resourceType() === 'image') pictureIds.push(Number(m[1]))
   })
 

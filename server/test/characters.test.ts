@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
+import sharp from 'sharp'
 import { buildTestApp, bearer, count, loginAs } from './helpers'
 import { loadConfig } from '../src/config'
 import { seedAll } from '../src/seed/index'
@@ -105,11 +106,17 @@ describe('seeded catalogue', () => {
     const pictures = await Promise.all(results.map((r) => app.inject({ url: new URL(r.avatar).pathname })))
     for (const res of pictures) {
       expect(res.statusCode).toBe(200)
-      expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/)
-      expect(res.body).toMatch(/^<svg /)
+      expect(res.headers['content-type']).toBe('image/jpeg')
+      const { format, width, height } = await sharp(res.rawPayload).metadata()
+      expect({ format, width, height }).toEqual({ format: 'jpeg', width: 225, height: 300 })
     }
-    expect(pictures[0]!.body).not.toBe(pictures[1]!.body)
-    expect((await app.inject({ url: '/media/art/character-999999.svg' })).statusCode).toBe(404)
+    expect(pictures[0]!.rawPayload.equals(pictures[1]!.rawPayload)).toBe(false)
+    // Addresses stored in the SVG form still answer.
+    const old = await app.inject({ url: new URL(results[0]!.avatar).pathname.replace(/\.jpg$/, '.svg') })
+    expect(old.headers['content-type']).toMatch(/^image\/svg\+xml/)
+    expect(old.body).toMatch(/^<svg /)
+    for (const missing of ['character-999999.svg', 'character-999999.jpg'])
+      expect((await app.inject({ url: `/media/art/${missing}` })).statusCode).toBe(404)
   })
 })
 
@@ -154,7 +161,7 @@ describe('/feature_tag_characters/', () => {
       ['avatar', 'gender', 'id', 'identity', 'name', 'tags', 'truncated_story_background', 'user_nickname', 'views_count'].sort(),
     )
     expect(Array.isArray(card.tags)).toBe(true)
-    expect(card.avatar).toMatch(/^http:\/\/.+\/media\/art\/character-\d+\.svg$/)
+    expect(card.avatar).toMatch(/^http:\/\/.+\/media\/art\/character-\d+\.jpg$/)
   })
 
   it.each([

@@ -137,3 +137,31 @@ export function coverSvg(key: string, label: string): string {
     `<rect width="750" height="360" fill="url(#g)"/>${parts.join('')}</svg>`
   )
 }
+
+// Portraits go out as JPEG, as photos would: a browser keeps every distinct SVG picture as a whole document
+// of its own, and hundreds of them (a long list) slow down every task of the page that showed them.
+/** Width of the raster portrait: sharp on a 2x screen for the list cards, and light on a slow network. */
+const RASTER_WIDTH = 225
+const RASTER_CACHE_SIZE = 256
+const rasterCache = new Map<string, Promise<Buffer>>()
+
+/** The portrait as a 225x300 JPEG, drawn off the main thread; recent ones are kept. */
+export function portraitJpeg(input: PortraitInput): Promise<Buffer> {
+  const key = `${input.id}:${input.name}:${input.gender}:${input.category}`
+  const hit = rasterCache.get(key)
+  if (hit) {
+    rasterCache.delete(key)
+    rasterCache.set(key, hit)
+    return hit
+  }
+  const made = import('sharp').then(({ default: sharp }) =>
+    sharp(Buffer.from(portraitSvg(input)))
+      .resize(RASTER_WIDTH, (RASTER_WIDTH * 4) / 3)
+      .jpeg({ quality: 82, mozjpeg: true })
+      .toBuffer(),
+  )
+  made.catch(() => rasterCache.delete(key))
+  rasterCache.set(key, made)
+  if (rasterCache.size > RASTER_CACHE_SIZE) rasterCache.delete(rasterCache.keys().next().value!)
+  return made
+}

@@ -50,7 +50,7 @@ export interface UserCharacterRow {
   created_at: number
 }
 
-/** Stored picture addresses are media paths ('art/character-7.svg') or absolute addresses. */
+/** Stored picture addresses are media paths ('art/character-7.jpg') or absolute addresses. */
 export function mediaAddress(request: FastifyRequest, stored: string): string {
   if (stored === '' || /^https?:\/\//i.test(stored)) return stored
   return `${publicOrigin(request)}/media/${stored.replace(/^\/+/, '')}`

@@ -3,7 +3,7 @@ import { z } from 'zod'
 import { notFound } from '../errors'
 import { publicOrigin } from '../media'
 import { parseParams, parseQuery } from '../validate'
-import { coverSvg, portraitSvg } from '../catalogue/art'
+import { coverSvg, portraitJpeg, portraitSvg } from '../catalogue/art'
 import {
   FEED_TAGS,
   feedPage,
@@ -43,7 +43,8 @@ const idParams = z.object({
     .regex(/^[1-9]\d{0,14}$/, '角色编号无效')
     .transform(Number),
 })
-const artParams = z.object({ file: z.string().regex(/^(character-[1-9]\d{0,14}|cover-[a-z0-9-]{1,40})\.svg$/, '图片不存在') })
+// Portraits are JPEG; the .svg form stays for addresses stored before.
+const artParams = z.object({ file: z.string().regex(/^(character-[1-9]\d{0,14}\.(svg|jpg)|cover-[a-z0-9-]{1,40}\.svg)$/, '图片不存在') })
 
 const CHARACTER_MISSING = '角色不存在'
 // Tutorial search covers the how-to articles: tutorials and help pages.
@@ -148,7 +149,12 @@ const characterRoutes: FastifyPluginAsync = async (app) => {
       const id = Number(file.slice('character-'.length, -'.svg'.length))
       const row = worldById.get(id) as WorldRow | undefined
       if (!row) throw notFound('图片不存在')
-      svg = portraitSvg({ id: row.id, name: row.name, gender: row.gender, category: row.category })
+      const portrait = { id: row.id, name: row.name, gender: row.gender, category: row.category }
+      if (file.endsWith('.jpg')) {
+        const jpeg = await portraitJpeg(portrait)
+        return reply.type('image/jpeg').header('Cache-Control', 'public, max-age=86400').header('X-Content-Type-Options', 'nosniff').send(jpeg)
+      }
+      svg = portraitSvg(portrait)
     } else {
       const slug = file.slice('cover-'.length, -'.svg'.length)
       const label = tutorialCovers.get(slug)

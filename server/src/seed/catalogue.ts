@@ -65,7 +65,9 @@ export function seedCatalogue(ctx: SeedContext): void {
       const p = synthetic(n)
       extra += put(`extra-${n + 1}`, p.category, p, now).changes
     }
-    db.prepare("UPDATE world_characters SET avatar = 'art/character-' || id || '.svg' WHERE avatar = '' AND seed_key IS NOT NULL").run()
+    db.prepare("UPDATE world_characters SET avatar = 'art/character-' || id || '.jpg' WHERE avatar = '' AND seed_key IS NOT NULL").run()
+    // Portraits seeded as SVG before are served as JPEG now.
+    db.prepare("UPDATE world_characters SET avatar = 'art/character-' || id || '.jpg' WHERE avatar = 'art/character-' || id || '.svg' AND seed_key IS NOT NULL").run()
 
     const admin = db.prepare('SELECT id FROM users WHERE username = ?').get(config.adminUsername) as { id: number } | undefined
     const addArticle = db.prepare(`
