@@ -88,6 +88,8 @@ describe('update check', () => {
     expect(popup.find('.heading').text()).toBe('发现新版本')
     expect(popup.find('.value').element.textContent).toBe('v1.1 ')
     expect(popup.find('.box').text()).toMatch(/v1\.1\s*新版本 1\.1\s*更流畅的对话\s*修复了若干问题\s*立即更新/)
+    // The close icon sits between the two descriptions, also for readers and keyboard order.
+    expect([...popup.find('.box').element.children].map((el) => el.className)).toEqual(['value', 'title', 'info-description', 'close', 'description', 'update'])
     expect(popup.find('[role="progressbar"]').exists()).toBe(false)
   })
 })

@@ -29,6 +29,7 @@ describe('setting excerpt', () => {
     ['a long text is cut after 28 code units', forty, 28, `${forty.slice(0, 28)}… `],
     ['search cards keep 40', forty + '多', 40, `${forty}… `],
     ['nothing still gets the mark', undefined, 28, '… '],
+    ['a malformed number is drawn as nothing', 12345, 28, '… '],
     ['a pair across the cut is not split', `${'a'.repeat(27)}😀b`, 28, `${'a'.repeat(27)}… `],
   ])('%s', (_name, text, units, expected) => {
     expect(settingExcerpt(text, units)).toBe(expected)

@@ -121,8 +121,9 @@ export function cutUnits(text: string, units: number): string {
 }
 
 /** A card's setting excerpt: always followed by "… ", also when nothing was cut. */
-export function settingExcerpt(text: string | null | undefined, units: number): string {
-  return `${cutUnits(text ?? '', units)}… `
+export function settingExcerpt(text: unknown, units: number): string {
+  // A reply with a non-text field must not break the whole list.
+  return `${cutUnits(typeof text === 'string' ? text : '', units)}… `
 }
 
 export function creationFrame(form: Omit<CreationFrame, 'privacy_info'> & { privacy_info?: string }): CreationFrame {

@@ -35,12 +35,12 @@ describe('load page', () => {
     expect(ids(feed.list.value)).toEqual([1, 2, 3, 4, 5, 6])
   })
 
-  it('skips ids already listed; a page of known ids adds nothing and keeps the page', async () => {
+  it('skips ids already listed, also one twice in a reply; a page of known ids adds nothing and keeps the page', async () => {
     const feed = useDiscoveryFeed()
     void feed.loadPage('推荐')
     await t.last().reply({ results: chars(1, 2, 3) })
     void feed.reachBottom()
-    await t.last().reply({ results: chars(3, 4, 2, 5) })
+    await t.last().reply({ results: chars(3, 4, 2, 4, 5) })
     expect(ids(feed.list.value)).toEqual([1, 2, 3, 4, 5])
     void feed.reachBottom()
     await t.last().reply({ results: chars(1, 5) })

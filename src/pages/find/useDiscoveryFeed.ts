@@ -53,8 +53,8 @@ export function useDiscoveryFeed() {
       lastOutcome.value = 'failed'
       return
     }
-    const fresh = results.filter((c) => c && !seen.has(c.id))
-    for (const c of fresh) seen.add(c.id)
+    // Marked seen while filtering, so an id twice in one reply is listed once.
+    const fresh = results.filter((c) => c && !seen.has(c.id) && !!seen.add(c.id))
     if (fresh.length) list.value = [...list.value, ...fresh]
     lastOutcome.value = results.length ? 'added' : 'empty'
   }

@@ -31,7 +31,7 @@ describe('character search', () => {
     void s.nextCharacterPage()
     expect(t.last().data).toMatchObject({ query: '剑修', page: 2, page_size: 10 })
     expect(t.last().data.send).not.toBe(t.calls[0].data.send)
-    await t.last().reply({ results: chars(2, 3) })
+    await t.last().reply({ results: chars(2, 3, 3) })
     expect(ids(s.characters.value)).toEqual([1, 2, 3])
   })
 
@@ -167,9 +167,10 @@ describe('search screen', () => {
 
     await screen.findAll('[role="tab"]')[1].trigger('click')
     expect((screen.find('input').element as HTMLInputElement).placeholder).toBe('请输入想查询的教程相关信息')
-    await t.last().reply({ data: [{ article_uuid: 'uu-1', cover_image: '', title: '如何创建角色', keywords: '创建' }] })
+    await t.last().reply({ data: [null, { article_uuid: 'uu-1', cover_image: '', title: '如何创建角色', keywords: '创建' }, 7] })
     await settle()
     expect(screen.find('.tutorial img').exists()).toBe(false)
+    expect(screen.findAll('.tutorial')).toHaveLength(1)
     expect(screen.find('.tutorial').text()).toContain('如何创建角色')
     await screen.find('.tutorial').trigger('click')
     expect(go).toHaveBeenCalledWith('/pages/user_center/Article?uuid=uu-1')

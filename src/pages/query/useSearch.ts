@@ -53,8 +53,8 @@ export function useSearch() {
       moreCharacters.value = false
       return
     }
-    const fresh = results.filter((c) => c && !seen.has(c.id))
-    for (const c of fresh) seen.add(c.id)
+    // Marked seen while filtering, so an id twice in one reply is listed once.
+    const fresh = results.filter((c) => c && !seen.has(c.id) && !!seen.add(c.id))
     characters.value = page === 1 ? fresh : [...characters.value, ...fresh]
   }
 
@@ -85,7 +85,8 @@ export function useSearch() {
         url: '/user/search_article_list/',
         data: { page, page_size: SEARCH_PAGE_SIZE, search: text },
       })
-      data = reply && Array.isArray(reply.data) ? (reply.data as TutorialEntry[]) : null
+      // An entry that is not an object would break the rows.
+      data = reply && Array.isArray(reply.data) ? (reply.data as unknown[]).filter((e): e is TutorialEntry => !!e && typeof e === 'object') : null
     } catch {
       data = null
     }
