@@ -2,8 +2,8 @@ import { platform } from '@/platform'
 
 export { topOffset } from '@/platform/layout'
 
-export function toast(text: string, icon: 'none' | 'success' = 'none'): void {
-  platform.ui.showToast({ title: text, icon })
+export function toast(text: string, icon: 'none' | 'success' = 'none', duration?: number): void {
+  platform.ui.showToast(duration === undefined ? { title: text, icon } : { title: text, icon, duration })
 }
 
 export async function copyText(text: string): Promise<boolean> {

@@ -16,7 +16,7 @@ import {
 } from '../db/chat'
 import { createReplyEngine, type ReplyAction, type ReplyEngine, type ReplyRequest } from '../engine/index'
 import { removeMedia } from '../media'
-import { openingLine } from '../routes/chat'
+import { idValue, openingLine } from '../routes/chat'
 
 // Close codes: the client only sees that the socket closed; the codes tell the reason to tools and tests.
 export const CLOSE_UNAUTHORIZED = 4401
@@ -29,11 +29,10 @@ const HISTORY_TURNS = 12
 /** Test hook (CHAT_TEST_HOOKS=1): a request whose text holds this drops the socket mid-reply. */
 export const HOOK_DROP = '#断开'
 
-const id = z.union([z.number().int().positive(), z.string().regex(/^\d{1,15}$/).transform(Number)])
 const frameSchema = z.object({
   action: z.string(),
   status: z.string().max(MAX_EDIT).optional(),
-  chatid: id.optional(),
+  chatid: idValue.optional(),
   response_ai: z.string().optional(),
   message_user: z.string().optional(),
 })

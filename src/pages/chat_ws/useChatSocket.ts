@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import { platform, type PlatformSocket } from '@/platform'
 import { socketAddress } from '@/service/address'
+import { decodeFrame } from '@/service/frames'
 import { createStreamText } from './streamText'
 
 export const RETRY_LIMIT = 3
@@ -127,14 +128,9 @@ export function useChatSocket(hooks: ChatSocketHooks) {
 
   /** Applies one incoming frame; true when it carried the end marker. */
   function applyFrame(text: string): boolean {
-    let frame: unknown
-    try {
-      frame = JSON.parse(text)
-    } catch {
-      return false
-    }
-    if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return false
-    const { response, end, edit, chat_data, user_message } = frame as Record<string, unknown>
+    const frame = decodeFrame(text)
+    if (!frame) return false
+    const { response, end, edit, chat_data, user_message } = frame
     if (typeof response === 'string' && response !== '') {
       live.waiting = false
       stream.append(response)

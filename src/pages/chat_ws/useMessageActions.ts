@@ -1,6 +1,6 @@
 // Repair and rating of stored messages: edit, regenerate, roll back, delete, like, step on, copy.
 import { reactive } from 'vue'
-import { copyText } from '@/app/feedback'
+import { copyText, toast } from '@/app/feedback'
 import { platform } from '@/platform'
 import { DELETED, request } from '@/service/request'
 import { chatFrames, type ChatSocket } from './useChatSocket'
@@ -99,7 +99,7 @@ export function useMessageActions(options: ActionOptions) {
       }
       options.reload()
       const error = (failure as { error?: unknown } | null)?.error
-      if (error === OPENING_LINE_REFUSED) platform.ui.showToast({ title: OPENING_LINE_REFUSED, icon: 'none', duration: 2000 })
+      if (error === OPENING_LINE_REFUSED) toast(OPENING_LINE_REFUSED, 'none', 2000)
       return
     }
     if (!reply?.message) return

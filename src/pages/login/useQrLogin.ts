@@ -1,6 +1,7 @@
 import { ref } from 'vue'
 import { platform, type PlatformSocket } from '@/platform'
 import { socketAddress } from '@/service/address'
+import { decodeFrame } from '@/service/frames'
 import { request } from '@/service/request'
 import { saveSession, type SessionRecord } from '@/store/user'
 import { pendingLoginId } from './pendingLoginId'
@@ -60,13 +61,7 @@ export function useQrLogin({ requireConsent, onSignedIn }: Options) {
   }
 
   function receive(text: string) {
-    let frame: unknown
-    try {
-      frame = JSON.parse(text)
-    } catch {
-      return
-    }
-    const user = (frame as { user?: unknown } | null)?.user
+    const user = decodeFrame(text)?.user
     if (!user || typeof user !== 'object') return
     stopPolling()
     saveSession(user as SessionRecord)
