@@ -493,3 +493,88 @@ describe('one-click login', () => {
     expect(p.nativeToast).toHaveBeenCalledWith('点击了自定义按钮，widgetId：switch')
   })
 })
+
+describe('after the screen has gone', () => {
+  function deferred() {
+    let resolve!: (r: HttpReply) => void
+    const promise = new Promise<HttpReply>((r) => (resolve = r))
+    return { promise, resolve }
+  }
+  const unload = () => hooks.unload.forEach((cb) => cb())
+  const navigated = () => vi.mocked(screens.navigateBack).mock.calls.length + vi.mocked(screens.switchTab).mock.calls.length
+
+  it('a late QR reply opens no overlay, no socket and no timer', async () => {
+    vi.useFakeTimers()
+    const late = deferred()
+    const p = fakePlatform({ routes: { '/user/api_wx_login/': () => late.promise } })
+    const w = await mountLogin()
+    await tick(w)
+    await buttonByText(w, '微信扫码登录')!.trigger('click')
+    unload()
+    late.resolve({ statusCode: 200, data: { file_path: 'http://phone.test/media/qr/a.png' } })
+    await flushPromises()
+    expect(p.sockets).toHaveLength(0)
+    expect(vi.getTimerCount()).toBe(0)
+    expect(w.find('.qr-backdrop').exists()).toBe(false)
+  })
+
+  it('a user frame that slips in after the unload does not navigate', async () => {
+    vi.useFakeTimers()
+    const p = fakePlatform({ routes: qrRoutes })
+    const w = await mountLogin()
+    await tick(w)
+    await buttonByText(w, '微信扫码登录')!.trigger('click')
+    await flushPromises()
+    p.sockets[0].open()
+    unload()
+    p.sockets[0].push(JSON.stringify({ user: session('wx') }))
+    await flushPromises()
+    expect(navigated()).toBe(0)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it.each([
+    [
+      'password',
+      async (w: VueWrapper) => {
+        await tick(w)
+        await buttonByText(w, '密码登录')!.trigger('click')
+        await w.find('form').trigger('submit')
+      },
+      '/user/login/',
+    ],
+    [
+      'one-click',
+      async (w: VueWrapper, p: ReturnType<typeof fakePlatform>) => {
+        await tick(w)
+        await buttonByText(w, '手机号一键注册/登录')!.trigger('click')
+        p.carrierCallbacks().onResult({ resultCode: '600000', token: 't' })
+      },
+      '/user/al_get_phone_number/',
+    ],
+  ])('a late %s success saves the session but does not navigate', async (_name, begin, path) => {
+    const late = deferred()
+    const p = fakePlatform({ device: 'android', routes: { [path]: () => late.promise } })
+    const w = await mountLogin()
+    await begin(w, p)
+    await flushPromises()
+    unload()
+    late.resolve({ statusCode: 200, data: session('late') })
+    await flushPromises()
+    expect(p.store.get('user_token')).toBe('access-late')
+    expect(navigated()).toBe(0)
+  })
+
+  it('a late password failure shows no modal over the next screen', async () => {
+    const late = deferred()
+    const p = fakePlatform({ routes: { '/user/login/': () => late.promise } })
+    const w = await mountLogin()
+    await tick(w)
+    await buttonByText(w, '密码登录')!.trigger('click')
+    await w.find('form').trigger('submit')
+    unload()
+    late.resolve({ statusCode: 401, data: { message: '用户名或密码错误' } })
+    await flushPromises()
+    expect(p.modal).not.toHaveBeenCalled()
+  })
+})

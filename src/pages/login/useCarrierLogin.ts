@@ -46,6 +46,8 @@ interface Options {
 export function useCarrierLogin({ requireConsent, onSignedIn }: Options) {
   const available = ref(false)
   let signingIn = false
+  /** The screen has left the stack: a late sign-in keeps the session but does not navigate. */
+  let disposed = false
 
   /** On every show: warm the authorization page up and see whether this is a phone. */
   function refresh() {
@@ -65,7 +67,7 @@ export function useCarrierLogin({ requireConsent, onSignedIn }: Options) {
       })
       saveSession(session)
       plugin.quitLoginPage()
-      onSignedIn(2)
+      if (!disposed) onSignedIn(2)
     } catch {
       // The Service client has said what went wrong; the authorization page stays open.
     } finally {
@@ -101,5 +103,9 @@ export function useCarrierLogin({ requireConsent, onSignedIn }: Options) {
     }
   }
 
-  return { available, refresh, login }
+  function dispose() {
+    disposed = true
+  }
+
+  return { available, refresh, login, dispose }
 }

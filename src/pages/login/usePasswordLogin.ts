@@ -19,6 +19,8 @@ export function usePasswordLogin({ onSignedIn }: { onSignedIn: () => void }) {
   const username = ref('')
   const password = ref('')
   const busy = ref(false)
+  /** The screen has left the stack: a late reply neither navigates nor speaks. */
+  let disposed = false
 
   async function submit() {
     if (busy.value) return
@@ -31,15 +33,19 @@ export function usePasswordLogin({ onSignedIn }: { onSignedIn: () => void }) {
       })
       saveSession(session)
       password.value = ''
-      onSignedIn()
+      if (!disposed) onSignedIn()
     } catch (err) {
       // The Service client has already said the login expired and is taking the user to log in again.
-      if (err instanceof ServiceError && err.message === TOO_MANY_UNAUTHORIZED) return
+      if (disposed || (err instanceof ServiceError && err.message === TOO_MANY_UNAUTHORIZED)) return
       void platform.ui.showModal({ title: '错误提示', content: loginFailureText(err), showCancel: false })
     } finally {
       busy.value = false
     }
   }
 
-  return { username, password, busy, submit }
+  function dispose() {
+    disposed = true
+  }
+
+  return { username, password, busy, submit, dispose }
 }

@@ -29,6 +29,8 @@ export function useQrLogin({ requireConsent, onSignedIn }: Options) {
   let timer: ReturnType<typeof setInterval> | null = null
   let socket: PlatformSocket | null = null
   let reconnects = 0
+  /** The screen has left the stack: late replies must not start anything. */
+  let disposed = false
 
   function openSocket() {
     const s = platform.sockets.connect(socketAddress('/ws/wx_login/'))
@@ -67,7 +69,7 @@ export function useQrLogin({ requireConsent, onSignedIn }: Options) {
     saveSession(user as SessionRecord)
     closeSocket()
     overlayOpen.value = false
-    onSignedIn()
+    if (!disposed) onSignedIn()
   }
 
   function sendPollFrame() {
@@ -114,7 +116,7 @@ export function useQrLogin({ requireConsent, onSignedIn }: Options) {
     } finally {
       requesting.value = false
     }
-    if (!reply) return
+    if (!reply || disposed) return
     overlayOpen.value = true
     qrImage.value = typeof reply.file_path === 'string' ? reply.file_path : ''
     closeSocket()
@@ -131,6 +133,8 @@ export function useQrLogin({ requireConsent, onSignedIn }: Options) {
 
   /** The screen leaves the stack. */
   function dispose() {
+    disposed = true
+    overlayOpen.value = false
     stopPolling()
     closeSocket()
   }
