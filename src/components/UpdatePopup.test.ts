@@ -170,6 +170,26 @@ describe('立即更新', () => {
   })
 })
 
+describe('a link that cannot be followed', () => {
+  type Download = { resolve: (r: DownloadReply) => void; reject: (e: unknown) => void }
+  it.each([
+    ['refused (plain http to another host)', 'http://cdn.example/app.apk', null],
+    ['missing', '', null],
+    ['answered with a 404', undefined, (d: Download) => d.resolve({ statusCode: 404, tempFilePath: '' })],
+    ['failing in transport', undefined, (d: Download) => d.reject(new TypeError('down'))],
+  ])('%s: toast "下载失败" and a close icon even without a forced update', async (_n, link, end) => {
+    const { button, downloads, popup, t } = await offered(false, link)
+    expect(popup.find('[aria-label="关闭"]').exists()).toBe(false)
+    await button().trigger('click')
+    if (end) end(downloads[0])
+    await settle()
+    expect(t.toast).toHaveBeenCalledWith(expect.objectContaining({ title: '下载失败', icon: 'none' }))
+    await popup.find('[aria-label="关闭"]').trigger('click')
+    expect(popup.find('[role="dialog"]').exists()).toBe(false)
+    expect(t.to(CANCEL)).toHaveLength(1)
+  })
+})
+
 describe('followable download addresses', () => {
   it.each([
     ['https://cdn.example/a.apk', true],

@@ -1,6 +1,7 @@
 // The update check behind UpdatePopup: ask on every show, offer, download one package at a time, install.
 import { ref, shallowRef } from 'vue'
 import { appSettings, partnerId } from '@/app/settings'
+import { toast } from '@/app/feedback'
 import { platform } from '@/platform'
 import { request } from '@/service/request'
 import { usePartnerStore } from '@/store/partner'
@@ -46,6 +47,8 @@ export function useUpdateCheck() {
   /** The pause and the install after a finished download; taps are ignored meanwhile. */
   const installing = ref(false)
   const progress = ref(0)
+  /** The package could not be fetched: the user may leave even a popup without a close icon. */
+  const downloadFailed = ref(false)
 
   function onScreenShow(): void {
     if (!PHONE_PLATFORMS.includes(platform.device.platform())) return
@@ -77,7 +80,7 @@ export function useUpdateCheck() {
   async function startUpdate(): Promise<void> {
     if (downloading.value || installing.value) return
     const link = update.value?.update_info?.download_link
-    if (!isFollowableDownload(link, platform.pageOrigin())) return
+    if (!isFollowableDownload(link, platform.pageOrigin())) return failDownload()
     downloading.value = true
     progress.value = 0
     let file = ''
@@ -94,11 +97,11 @@ export function useUpdateCheck() {
         file = reply.tempFilePath
       }
     } catch {
-      // Silent: the button reads "立即更新" again.
+      // Told below, like any other failed download.
     } finally {
       downloading.value = false
     }
-    if (!file) return
+    if (!file) return failDownload()
     installing.value = true
     await new Promise((resolve) => setTimeout(resolve, INSTALL_DELAY_MS))
     try {
@@ -110,5 +113,10 @@ export function useUpdateCheck() {
     }
   }
 
-  return { currentVersion, popupShown, update, downloading, installing, progress, onScreenShow, close, startUpdate }
+  function failDownload(): void {
+    downloadFailed.value = true
+    toast('下载失败')
+  }
+
+  return { currentVersion, popupShown, update, downloading, installing, progress, downloadFailed, onScreenShow, close, startUpdate }
 }
