@@ -21,6 +21,13 @@ export const REFRESH_FAILED = '刷新令牌失败'
 export const DELETED = '删除成功'
 export const TOO_MANY_UNAUTHORIZED = 'Too many unauthorized requests, please log in again.'
 
+// Failures whose text the modal below has already shown, so callers need not say it again.
+const shownFailures = new WeakSet<object>()
+
+export function failureWasShown(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && shownFailures.has(err)
+}
+
 const REFRESH_LIMIT = 5
 let failedRefreshes = 0
 
@@ -62,6 +69,7 @@ export async function request<T = unknown>(options: RequestOptions): Promise<T> 
     case 400:
     case 500:
       void platform.ui.showModal({ title: '', content: errorText(reply.data), showCancel: false })
+      if (typeof reply.data === 'object' && reply.data !== null) shownFailures.add(reply.data)
       throw reply.data
     case 401:
       return refreshAndResend<T>(req)

@@ -94,11 +94,11 @@ describe('load page', () => {
   })
 
   it.each([
-    ['a transport failure', (c: (typeof t.calls)[0]) => c.fail()],
-    ['a 500', (c: (typeof t.calls)[0]) => c.reply({ message: '服务繁忙' }, 500)],
-    ['a 404', (c: (typeof t.calls)[0]) => c.reply('nope', 404)],
-    ['a reply without results', (c: (typeof t.calls)[0]) => c.reply({ next: null })],
-  ])('%s changes nothing', async (_n, end) => {
+    ['a transport failure', (c: (typeof t.calls)[0]) => c.fail(), 'failed'],
+    ['a 500', (c: (typeof t.calls)[0]) => c.reply({ message: '服务繁忙' }, 500), 'refused'],
+    ['a 404', (c: (typeof t.calls)[0]) => c.reply('nope', 404), 'failed'],
+    ['a reply without results', (c: (typeof t.calls)[0]) => c.reply({ next: null }), 'failed'],
+  ])('%s changes nothing', async (_n, end, outcome) => {
     const feed = useDiscoveryFeed()
     void feed.loadPage('推荐')
     await t.last().reply({ results: chars(1, 2) })
@@ -106,10 +106,30 @@ describe('load page', () => {
     await end(t.last())
     expect(ids(feed.list.value)).toEqual([1, 2])
     expect(feed.page.value).toBe(2)
-    expect(feed.lastOutcome.value).toBe('failed')
+    expect(feed.lastOutcome.value).toBe(outcome)
     // Past the end the page keeps rising.
     void feed.reachBottom()
     expect(t.last().data.page).toBe(3)
+  })
+})
+
+describe('one request per page', () => {
+  it('a reach-bottom while the new category\'s first page is open sends nothing; the next one asks page 2', async () => {
+    const feed = useDiscoveryFeed()
+    void feed.loadPage('推荐')
+    await t.last().reply({ results: chars(1, 2, 3) })
+    void feed.reachBottom()
+    await t.last().reply({ results: chars(4) })
+    void feed.loadPage('都市')
+    // The emptied list scrolls to its end on its own.
+    void feed.reachBottom()
+    expect(t.to(PATH).slice(2).map((c) => [c.data.feature_tag, c.data.page])).toEqual([['都市', 1]])
+    await t.last().reply({ results: chars(30, 31) })
+    void feed.reachBottom()
+    void feed.reachBottom()
+    expect(t.to(PATH).slice(2).map((c) => [c.data.feature_tag, c.data.page])).toEqual([['都市', 1], ['都市', 2]])
+    await t.last().reply({ results: chars(32) })
+    expect(ids(feed.list.value)).toEqual([30, 31, 32])
   })
 })
 
@@ -145,6 +165,20 @@ describe('find screen events', () => {
     await t.last().reply({ results: chars(1) })
     await settle()
     expect(screen.findAll('.character-card').map((c) => c.find('.name').text())).toEqual(['角色1'])
+  })
+
+  it.each([
+    ['400', 400],
+    ['500', 500],
+  ])('a %s has its dialog from the Service client; the list adds no failure text, only the retry', async (_n, status) => {
+    const entry = fakeEntry()
+    const screen = mount(find, { global: { provide: { [screenKey as symbol]: entry } } })
+    fire(entry, 'show')
+    await t.last().reply({ message: '服务繁忙' }, status)
+    expect(t.modal).toHaveBeenCalledTimes(1)
+    expect(screen.find('.foot').text()).not.toContain('加载失败')
+    await screen.find('.retry').trigger('click')
+    expect(t.last().data).toMatchObject({ feature_tag: '推荐', page: 1 })
   })
 
   it('a failed first page draws its error with a retry of the same page', async () => {

@@ -2,7 +2,7 @@
 import { computed, ref, shallowRef } from 'vue'
 import { listToken } from '@/components/character/listToken'
 import type { CharacterId, CharacterSummary } from '@/components/character/record'
-import { request } from '@/service/request'
+import { failureWasShown, request } from '@/service/request'
 
 export const FIRST_CATEGORY = '推荐'
 export const PAGE_SIZE = 15
@@ -20,8 +20,8 @@ export function useDiscoveryFeed() {
   // Bumped whenever the list is emptied: a reply for an earlier listing must not land in the new one.
   let listing = 0
   const pending = ref(0)
-  /** How the last applied request ended, for the list's foot. */
-  const lastOutcome = ref<'none' | 'added' | 'empty' | 'failed'>('none')
+  /** How the last applied request ended, for the list's foot; 'refused' is a failure the Service client has shown. */
+  const lastOutcome = ref<'none' | 'added' | 'empty' | 'failed' | 'refused'>('none')
 
   async function loadPage(next: string): Promise<void> {
     if (next !== category.value) {
@@ -37,20 +37,22 @@ export function useDiscoveryFeed() {
     const mine = listing
     pending.value += 1
     let reply: PageReply | null = null
+    let refused = false
     try {
       reply = await request<PageReply>({
         url: '/feature_tag_characters/',
         data: { feature_tag: next, page: page.value, page_size: pageSize.value, seed: listToken() },
       })
-    } catch {
+    } catch (err) {
       reply = null
+      refused = failureWasShown(err)
     } finally {
       if (mine === listing) pending.value -= 1
     }
     if (mine !== listing || category.value !== next) return
     const results = reply && Array.isArray(reply.results) ? reply.results : null
     if (!results) {
-      lastOutcome.value = 'failed'
+      lastOutcome.value = refused ? 'refused' : 'failed'
       return
     }
     // Marked seen while filtering, so an id twice in one reply is listed once.
@@ -60,6 +62,8 @@ export function useDiscoveryFeed() {
   }
 
   function reachBottom(): Promise<void> {
+    // The page still loading is the next one: asking again would skip it or fetch it twice.
+    if (pending.value > 0) return Promise.resolve()
     page.value += 1
     return loadPage(category.value)
   }

@@ -1,0 +1,66 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openPhone, screenOf, screenshot, waitForApp, type Phone } from './helpers/phone'
+import { startStandIn, type StandIn } from './helpers/standIn'
+
+const FIND = '/pages/find/find'
+const find = (page: Page) => screenOf(page, FIND)
+const cards = (page: Page) => find(page).locator('.character-card')
+
+/** Every feed request the page sent, as [category, page]. */
+function recordAsked(page: Page) {
+  const asked: [string, number][] = []
+  page.on('request', (r) => {
+    const url = new URL(r.url())
+    if (url.pathname === '/feature_tag_characters/') asked.push([url.searchParams.get('feature_tag')!, Number(url.searchParams.get('page'))])
+  })
+  return asked
+}
+
+const frame = (page: Page) => find(page).evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))))
+
+describe('discovery paging', () => {
+  let standIn: StandIn
+  let phone: Phone
+  beforeAll(async () => {
+    standIn = await startStandIn()
+    phone = await openPhone(standIn.origin)
+  })
+  afterAll(async () => {
+    await phone?.close()
+    await standIn?.stop()
+  })
+
+  it('a switch in the middle of a list asks page 1 only; a jump to the bottom right after loads page 2', async () => {
+    const { page } = phone
+    const asked = recordAsked(page)
+    await page.reload()
+    await waitForApp(page)
+    await cards(page).first().waitFor()
+    for (const n of [2, 3]) {
+      await find(page).evaluate((el) => (el.scrollTop = el.scrollHeight))
+      await expect.poll(() => asked.filter(([tag]) => tag === '推荐').map(([, p]) => p)).toContain(n)
+      await expect.poll(() => cards(page).count()).toBeGreaterThan(0)
+      await frame(page)
+    }
+    await find(page).evaluate((el) => (el.scrollTop = el.scrollHeight / 2))
+    await frame(page)
+
+    const cityPage1 = page.waitForResponse((r) => r.url().includes('feature_tag=%E9%83%BD%E5%B8%82') && r.url().includes('page=1&'))
+    await find(page).getByRole('tab', { name: '都市' }).click()
+    await cityPage1
+    await expect.poll(() => cards(page).count()).toBeGreaterThan(3)
+    await frame(page)
+    expect(asked.filter(([tag]) => tag === '都市')).toEqual([['都市', 1]])
+
+    await find(page).evaluate((el) => (el.scrollTop = el.scrollHeight))
+    await expect.poll(() => asked.filter(([tag]) => tag === '都市')).toEqual([
+      ['都市', 1],
+      ['都市', 2],
+    ])
+    await expect.poll(() => find(page).locator('.foot').textContent()).toContain('没有更多了')
+    await screenshot(page, 'discovery-after-switch')
+    expect(asked.filter(([tag]) => tag === '推荐').map(([, p]) => p)).toEqual([1, 2, 3])
+    expect(phone.errors).toEqual([])
+  })
+})
