@@ -18,7 +18,29 @@ interface Scene {
   tone: string
   plot: string
   world: string
+  era: Era
 }
+
+/** Which scenery fits the character's world: modern, old, or only what fits both. */
+type Era = 'modern' | 'ancient' | 'any'
+
+/** Lines for every world, and lines that fit only modern or only old worlds. */
+interface WorldPool {
+  any: readonly string[]
+  modern?: readonly string[]
+  ancient?: readonly string[]
+}
+
+const ANCIENT_WORLD = /东方|修真|修仙|仙侠|神话|武侠|江湖|宫廷|王朝|古代|古风/
+const MODERN_WORLD = /现代|都市|校园|大学|高中|娱乐圈|职场|科幻|未来|赛博|太空|星际|外星|机甲|末日|废土|时空|接触|殖民/
+
+export function eraOf(worldCategories: string): Era {
+  if (/现代/.test(worldCategories)) return 'modern'
+  if (ANCIENT_WORLD.test(worldCategories)) return 'ancient'
+  return MODERN_WORLD.test(worldCategories) ? 'modern' : 'any'
+}
+
+const inWorld = (pool: WorldPool, era: Era): string[] => [...pool.any, ...(era === 'any' ? [] : (pool[era] ?? []))]
 
 const pick = <T>(rng: Rng, list: readonly T[]): T => list[Math.floor(rng() * list.length) % list.length]!
 
@@ -77,7 +99,30 @@ const OPENERS = [
   '（{P}的语气一如往常——{tone}）',
 ]
 
+// Checked in order: the first mood whose test matches the user's line answers it. The user comforting or teasing
+// the character comes before the user's own sorrow and questions, so the character answers as the one who
+// received the kindness or the teasing, never in the user's place.
 const MOODS: { test: RegExp; lines: string[] }[] = [
+  {
+    test: /别(难过|伤心|哭|怕|担心|生气|自责|逞强|硬撑)|没事的|没关系的|有我在|有我呢|我陪(着)?你|我在呢|抱抱你|辛苦(你)?了|你已经很(棒|好|努力)|不怪你|会好起来|加油/,
+    lines: [
+      '「……嗯。被你这么一说，好像真的没那么难受了。」',
+      '「{V}谢谢你。……我没事了，真的。」',
+      '「你这样说，我会忍不住想依赖你的。」',
+      '「……我本来还想逞强，结果还是被你看穿了。」',
+      '「有你这句话就够了。」',
+    ],
+  },
+  {
+    test: /脸红|害羞|笨蛋|傻瓜|呆子|小气鬼|吃醋|逗你|骗你的|你好笨|你真笨|不理你了/,
+    lines: [
+      '「你、你少胡说！……才没有。」',
+      '「{V}就知道拿我寻开心。」',
+      '「哼，随你怎么说。」',
+      '「再取笑我，我可就真的不理你了。」',
+      '「你是故意的吧？……我才不上当。」',
+    ],
+  },
   {
     test: /^(你好|您好|嗨|hi|hello|哈喽|早上好|早安|早啊|晚上好|下午好|在吗|在不在)/i,
     lines: [
@@ -89,7 +134,7 @@ const MOODS: { test: RegExp; lines: string[] }[] = [
   },
   {
     test: /晚安|睡了|去睡|困了|好困/,
-    lines: ['「这么晚了，{V}早些歇息吧。」', '「去睡吧。明天醒来，我还在这里。」', '「困了就别硬撑着。晚安，{U}。」'],
+    lines: ['「这么晚了，{V}早点休息吧。」', '「去睡吧。明天醒来，我还在这里。」', '「困了就别硬撑着。晚安，{U}。」'],
   },
   {
     test: /累|难过|伤心|哭|烦|委屈|不开心|失落|疼|孤单|害怕/,
@@ -105,7 +150,7 @@ const MOODS: { test: RegExp; lines: string[] }[] = [
     lines: ['「看你这么高兴，我也跟着轻松了不少。」', '「什么好事？{V}也说给我听听。」', '「难得见你笑成这样，看来今天是个好日子。」'],
   },
   {
-    test: /喜欢你|爱你|想你|抱抱|亲亲|在一起/,
+    test: /喜欢你|爱你|想你|亲亲|在一起/,
     lines: [
       '「……这种话，{V}可不要随便说出口。」',
       '「你再说一遍？我刚才……没听清。」',
@@ -119,7 +164,7 @@ const MOODS: { test: RegExp; lines: string[] }[] = [
   },
   {
     test: /谢谢|多谢|感谢/,
-    lines: ['「跟我还客气什么。」', '「谢什么，举手之劳罢了。」', '「{V}要谢我，不如陪我多待一会儿。」'],
+    lines: ['「跟我还客气什么。」', '「谢什么，举手之劳而已。」', '「{V}要谢我，不如陪我多待一会儿。」'],
   },
   {
     test: /对不起|抱歉|不好意思|我错了/,
@@ -154,32 +199,58 @@ const FOLLOW_UPS = [
   '（{P}想起不久前的事——{plot}）「……有些事，我还没来得及跟你说。」',
 ]
 
-const BEHAVIOUR = [
-  '（{N}正倚在窗边，漫不经心地翻着一本旧书，书页半天也没翻过去一页）',
-  '（{N}低着头整理袖口，动作不紧不慢，余光却一直落在你身上）',
-  '（{N}背着手在屋里踱步，时不时朝门口望上一眼，像是在等什么人）',
-  '（{N}握着一盏早已凉透的茶，半天没有喝上一口）',
-  '（{N}靠在椅背上闭目养神，眉心却微微蹙着）',
-]
+const BEHAVIOUR: WorldPool = {
+  any: [
+    '（{N}低着头整理袖口，动作不紧不慢，余光却一直落在你身上）',
+    '（{N}背着手在屋里踱步，时不时朝门口望上一眼，像是在等什么人）',
+    '（{N}靠在椅背上闭目养神，眉心却微微蹙着）',
+  ],
+  modern: [
+    '（{N}正倚在窗边，手机在指间转了一圈又一圈，屏幕亮了又暗，却一条也没回）',
+    '（{N}捧着一杯早已凉透的咖啡，半天没有喝上一口）',
+  ],
+  ancient: [
+    '（{N}正倚在窗边，漫不经心地翻着一卷旧书，书页半天也没翻过去一页）',
+    '（{N}握着一盏早已凉透的茶，半天没有喝上一口）',
+  ],
+}
 const LOOK_AT = ['（你打量着{P}：{trait}）', '（{P}还是老样子——{trait}）']
 const WATCHED = ['「看什么？」', '「{V}一直盯着我做什么？」', '「……我脸上有东西？」', '「想看就大大方方地看。」']
 
-const SURROUNDINGS = [
-  '（四周很安静，只听得见远处隐约的人声。灯火昏黄，把{N}的影子拉得很长）',
-  '（夜色渐深，檐下的灯笼在风里轻轻摇晃，空气里浮着淡淡的草木气息）',
-  '（窗外下起了细雨，雨点敲在窗沿上，屋里却暖融融的，炉上的水正咕嘟作响）',
-  '（天光从云缝里漏下来，落在青石铺成的小路上。不远处有鸟雀扑棱着飞过）',
-  '（屋里陈设简单，一张书案、两把椅子，案上摊着几卷没看完的书）',
-  '（{world}的天色说变就变。方才还晴着，此刻已有风从远处卷来）',
-]
+const SURROUNDINGS: WorldPool = {
+  any: [
+    '（四周很安静，只听得见远处隐约的人声。灯光昏黄，把{N}的影子拉得很长）',
+    '（窗外下起了细雨，雨点敲在窗沿上，屋里却暖融融的）',
+    '（{world}的天色说变就变。方才还晴着，此刻已有风从远处卷来）',
+  ],
+  modern: [
+    '（楼下的便利店还亮着灯，偶尔有车从街上开过，车灯在天花板上一晃而过）',
+    '（空调低低地响着，窗外是一整片城市的霓虹，远处的高楼还亮着零星几扇窗）',
+    '（屋里陈设简单，一张书桌、一台电脑，桌角放着半杯没喝完的咖啡）',
+  ],
+  ancient: [
+    '（夜色渐深，檐下的灯笼在风里轻轻摇晃，空气里浮着淡淡的草木气息）',
+    '（天光从云缝里漏下来，落在青石铺成的小路上。不远处有鸟雀扑棱着飞过）',
+    '（屋里陈设简单，一张书案、两把椅子，案上摊着几卷没看完的书，炉上的水正咕嘟作响）',
+  ],
+}
 const ABOUT_PLACE = ['「这地方，{U}还待得惯吗？」', '「起风了，别着凉。」', '「这里清静，正适合说说话。」']
 
-const EVENTS = [
-  '（就在这时，门外传来一阵急促的脚步声——有人在找{N}）',
-  '（一封没有署名的信被人从门缝里塞了进来，封口处压着一枚陌生的印记）',
-  '（远处忽然传来一声巨响，{N}立刻警觉地站起身来）',
-  '（街上不知何时聚起了一群人，议论声隐约传进屋里，似乎出了什么大事）',
-]
+const EVENTS: WorldPool = {
+  any: [
+    '（就在这时，门外传来一阵急促的脚步声——有人在找{N}）',
+    '（一封没有署名的信被人从门缝里塞了进来）',
+    '（远处忽然传来一声巨响，{N}立刻警觉地站起身来）',
+  ],
+  modern: [
+    '（{N}的手机突然震个不停，屏幕上跳出一连串未读的短信）',
+    '（楼下不知何时聚起了一群人，警笛声由远及近，似乎出了什么大事）',
+  ],
+  ancient: [
+    '（院外传来一阵马蹄声，有人高声通传，说是来找{N}的）',
+    '（街上不知何时聚起了一群人，议论声隐约传进屋里，似乎出了什么大事）',
+  ],
+}
 const EVENT_TIES = ['（你隐约觉得，这件事和“{plot}”脱不了干系）', '（{N}皱起眉头，显然想到了什么）']
 const EVENT_LINES = ['「{V}待在我身后，别乱走。」', '「看来，麻烦找上门了。」', '「我去看看，你在这里等我。」']
 
@@ -200,37 +271,46 @@ const PLOT_REACTIONS = [
 ]
 const PLOT_LINES = ['「既然如此，那就照你说的来。」', '「看来，我们得换个法子了。」', '「{V}放心，有我在，出不了岔子。」', '「……好。这一次，我陪你走到底。」']
 
-const PUSHES = [
-  '（时间一晃过去了几日。{N}照旧忙着自己的事，却总在不经意间朝你这边看）「{V}有件事，我想了很久，还是决定告诉你。」',
-  '（夜里，{N}独自站在廊下出神。听见你的脚步声，{P}回过头来）「睡不着？正好，陪我说说话。」',
-  '（一阵急促的敲门声打破了平静。来人神色慌张，带来了一个坏消息）（{N}的脸色沉了下来）「{V}收拾一下，我们得马上动身。」',
-  '（几天后，{N}收到一个意料之外的消息。{P}看完，沉默了很久）「……事情，恐怕没有我们想的那么简单。」',
-  '（“{plot}”——这件事终于有了新的眉目）（{N}把你叫到跟前）「{V}你来得正好，我需要你帮我一个忙。」',
-]
+const PUSHES: WorldPool = {
+  any: [
+    '（时间一晃过去了几日。{N}照旧忙着自己的事，却总在不经意间朝你这边看）「{V}有件事，我想了很久，还是决定告诉你。」',
+    '（夜里，{N}独自站在窗前出神。听见你的脚步声，{P}回过头来）「睡不着？正好，陪我说说话。」',
+    '（一阵急促的敲门声打破了平静。来人神色慌张，带来了一个坏消息）（{N}的脸色沉了下来）「{V}收拾一下，我们得马上动身。」',
+    '（几天后，{N}收到一个意料之外的消息。{P}看完，沉默了很久）「……事情，恐怕没有我们想的那么简单。」',
+    '（“{plot}”——这件事终于有了新的眉目）（{N}把你叫到跟前）「{V}你来得正好，我需要你帮我一个忙。」',
+  ],
+  modern: ['（第二天一早，你的手机响了。是{N}发来的短信：有空吗？见面说）「{V}你来了。坐，这件事得当面讲。」'],
+  ancient: ['（夜里，{N}独自站在廊下出神。听见你的脚步声，{P}回过头来）「{V}也睡不着？那就陪我站一会儿。」'],
+}
 const PUSH_BRIDGES = ['（身为{ID}，{N}早已习惯了风浪，这一次却格外慎重）', '（{P}还是老样子——{trait}）']
 
 const IDEAS = [
   '问问{N}最近在忙些什么',
   '聊聊{P}的过去',
   '约{P}一起出去走走',
-  '提起“{plot}”这件事',
+  '问问{P}最近的烦心事',
   '送{P}一件小礼物',
   '试着说出你的心里话',
   '问问{P}怎么看你',
 ]
 const NUDGES = ['「怎么不说话了？想到什么就说什么，我听着。」', '「{V}是不是有话想对我说？」', '「嗯？{U}在想什么，说来听听。」']
 
-const PLOT_CHOICES = [
-  '{N}向你坦白一个藏了很久的秘密',
-  '一位不速之客突然出现，打断了你们的谈话',
-  '你提议和{N}一起出去走走',
-  '{N}收到一封来历不明的信',
-  '你们之间的误会终于被说开',
-  '{N}的旧识找上门来',
-  '一场突如其来的雨，把你们困在了原地',
-  '你决定独自离开，{N}追了上来',
-  '{N}邀你一同去查清“{plot}”的真相',
-]
+// Short sentences of their own: a choice quoting a piece of the story reads like a form letter.
+const PLOT_CHOICES: WorldPool = {
+  any: [
+    '{N}向你坦白一个藏了很久的秘密',
+    '一位不速之客打断了你们的谈话',
+    '你提议和{N}一起出去走走',
+    '{N}收到一封来历不明的信',
+    '你们之间的误会终于说开了',
+    '{N}的旧识找上门来',
+    '一场突如其来的雨把你们困住了',
+    '你转身要走，{N}追了上来',
+    '{N}请你帮一个忙',
+  ],
+  modern: ['{N}的手机响了，是个陌生号码', '你们一起去街角的店里坐坐'],
+  ancient: ['山门外有人求见{N}', '你们一起去镇上的客栈歇脚'],
+}
 
 const SUGGESTIONS = [
   '你在想什么？',
@@ -262,6 +342,7 @@ function scene(c: Persona, text: string, rng: Rng): Scene {
     tone: tones.length ? pick(rng, tones) : '',
     plot: plots.length ? pick(rng, plots) : '',
     world: fragments(c.world_categories, 10)[0] ?? '',
+    era: eraOf(c.world_categories),
   }
 }
 
@@ -282,18 +363,18 @@ function compose(request: ReplyRequest, rng: Rng): string {
       const subject = viewSubject(request.text)
       switch (subject.kind) {
         case '行为':
-          return say(rng, BEHAVIOUR, s) + maybe(rng, 0.6, () => say(rng, LOOK_AT, s)) + say(rng, WATCHED, s)
+          return say(rng, inWorld(BEHAVIOUR, s.era), s) + maybe(rng, 0.6, () => say(rng, LOOK_AT, s)) + say(rng, WATCHED, s)
         case '环境':
-          return say(rng, SURROUNDINGS, s) + maybe(rng, 0.5, () => `（${s.N}察觉到你的目光，也跟着四下看了看）`) + say(rng, ABOUT_PLACE, s)
+          return say(rng, inWorld(SURROUNDINGS, s.era), s) + maybe(rng, 0.5, () => `（${s.N}察觉到你的目光，也跟着四下看了看）`) + say(rng, ABOUT_PLACE, s)
         case '事件':
-          return say(rng, EVENTS, s) + maybe(rng, 0.6, () => say(rng, EVENT_TIES, s)) + say(rng, EVENT_LINES, s)
+          return say(rng, inWorld(EVENTS, s.era), s) + maybe(rng, 0.6, () => say(rng, EVENT_TIES, s)) + say(rng, EVENT_LINES, s)
         case '内心':
           return say(rng, THOUGHTS, s) + say(rng, COVER_UP, s)
         case '全部':
-          return say(rng, SURROUNDINGS, s) + say(rng, BEHAVIOUR, s) + say(rng, WATCHED, s)
+          return say(rng, inWorld(SURROUNDINGS, s.era), s) + say(rng, inWorld(BEHAVIOUR, s.era), s) + say(rng, WATCHED, s)
         default: {
           const wish = quotable(subject.text, 24)
-          return `（你留意着：${wish}。${s.N}似乎察觉到了你的目光）` + say(rng, BEHAVIOUR, s) + say(rng, WATCHED, s)
+          return `（你留意着：${wish}。${s.N}似乎察觉到了你的目光）` + say(rng, inWorld(BEHAVIOUR, s.era), s) + say(rng, WATCHED, s)
         }
       }
     }
@@ -302,7 +383,7 @@ function compose(request: ReplyRequest, rng: Rng): string {
       return say(rng, PLOT_LEADS, plot) + say(rng, PLOT_REACTIONS, s) + say(rng, PLOT_LINES, s)
     }
     case '推剧情':
-      return maybe(rng, 0.4, () => say(rng, PUSH_BRIDGES, s)) + say(rng, PUSHES, s)
+      return maybe(rng, 0.4, () => say(rng, PUSH_BRIDGES, s)) + say(rng, inWorld(PUSHES, s.era), s)
     case '灵感': {
       const ideas = pickSome(rng, usable(IDEAS, s), 3)
       return `（灵感：${ideas.join('；')}）` + say(rng, NUDGES, s)
@@ -364,7 +445,7 @@ export function createPersonaEngine(options: PersonaEngineOptions): ReplyEngine 
     async extras(request: ReplyRequest): Promise<ReplyExtras> {
       const s = scene(request.character, request.text, rng)
       return {
-        plot_selection: pickSome(rng, usable(PLOT_CHOICES, s), rng() < 0.5 ? 2 : 3),
+        plot_selection: pickSome(rng, usable(inWorld(PLOT_CHOICES, s.era), s), rng() < 0.5 ? 2 : 3),
         user_message: pickSome(rng, usable(SUGGESTIONS, s), 3),
       }
     },
