@@ -42,15 +42,21 @@ describe('setting excerpt', () => {
 })
 
 describe('list token', () => {
-  it.each([0.123456789, 0.987654321, 0.000001, 0.5 + 1e-9])('is base-36 from the sixth digit of %d on', (fraction) => {
-    const token = listToken(() => fraction)
-    expect(token).toBe(fraction.toString(36).slice(7))
-    expect(token).toMatch(/^[0-9a-z]+$/)
+  // Fractions m/2^k end after ceil(k/2) base-36 digits, worked out by hand: 1/65536 = 0.000pmn29 (36^8/2^16 = 3^16,
+  // and 3^16 = 43046721 = p·36^4 + m·36^3 + n·36^2 + 2·36 + 9).
+  it.each([
+    ['1/65536', 1 / 65536, '0.000pmn29', 'n29'],
+    ['12345/65536', 12345 / 65536, '0.6s4kuik9', 'ik9'],
+    ['3/262144', 3 / 262144, '0.000j7zaor', 'zaor'],
+    ['4095/4096', 4095 / 4096, '0.zzolxr', 'r'],
+  ])('%s (%d = %s in base 36) gives %s', (_name, fraction, _expansion, expected) => {
+    expect(listToken(() => fraction)).toBe(expected)
   })
 
   it('draws again when the fraction is too short to give any digit', () => {
-    const random = vi.fn().mockReturnValueOnce(0.5).mockReturnValueOnce(0.25).mockReturnValue(0.7312345678)
-    expect(listToken(random)).toBe((0.7312345678).toString(36).slice(7))
+    // 0.5 = 0.i and 0.25 = 0.9: nothing after the fifth digit.
+    const random = vi.fn().mockReturnValueOnce(0.5).mockReturnValueOnce(0.25).mockReturnValue(12345 / 65536)
+    expect(listToken(random)).toBe('ik9')
     expect(random).toHaveBeenCalledTimes(3)
   })
 
