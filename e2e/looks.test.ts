@@ -1,0 +1,111 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { openPhone, screenOf, screenshot, waitForApp, type Phone } from './helpers/phone'
+import { startStandIn, type StandIn } from './helpers/standIn'
+
+const LOGIN = '/pages/login/login'
+const QUERY = '/pages/query/query'
+const CHAT = '/pages/chat_ws/chatws'
+
+/** The rendered lines of an element's text: [characters, width] per line. */
+function textLines(target: Locator) {
+  return target.evaluate((el) => {
+    const text = el.firstChild && el.childNodes.length === 1 && el.firstChild.nodeType === Node.TEXT_NODE ? el.firstChild : null
+    const node = text ?? el
+    const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT)
+    const lines = new Map<number, number>()
+    for (let t = walker.currentNode.nodeType === Node.TEXT_NODE ? walker.currentNode : walker.nextNode(); t; t = walker.nextNode()) {
+      const s = t.textContent ?? ''
+      for (let i = 0; i < s.length; i++) {
+        const r = document.createRange()
+        r.setStart(t, i)
+        r.setEnd(t, i + 1)
+        const rect = r.getBoundingClientRect()
+        if (!rect.width) continue
+        const top = Math.round(rect.top)
+        lines.set(top, (lines.get(top) ?? 0) + 1)
+      }
+    }
+    return [...lines.entries()].sort((a, b) => a[0] - b[0]).map(([, n]) => n)
+  })
+}
+
+const box = async (l: Locator) => (await l.boundingBox())!
+const overlap = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height
+
+describe('looks at 390×844', () => {
+  let standIn: StandIn
+  let phone: Phone
+  beforeAll(async () => {
+    standIn = await startStandIn()
+    phone = await openPhone(standIn.origin)
+  })
+  afterAll(async () => {
+    await phone?.close()
+    await standIn?.stop()
+  })
+
+  async function open(page: Page, route: string, query = '') {
+    await page.goto(`${standIn.origin}/#${route}${query}`)
+    await page.reload()
+    await waitForApp(page)
+    return screenOf(page, route)
+  }
+
+  it('the copy toast keeps 已复制到剪贴板 on one line', async () => {
+    const { page, context } = phone
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: standIn.origin })
+    const [world] = standIn.query<{ id: number }>('SELECT id FROM world_characters ORDER BY id LIMIT 1')
+    const chat = await open(page, CHAT, `?character_id=${world.id}`)
+    const last = chat.locator('.chat-exchange.last')
+    await last.waitFor()
+    if (!(await last.locator('.chat-action-bar').count())) await last.locator('.strip .who').click()
+    await last.getByRole('button', { name: '复制' }).click()
+    const toast = page.locator('.van-toast__text', { hasText: '已复制到剪贴板' })
+    await toast.waitFor()
+    await screenshot(page, 'looks-copy-toast')
+    expect(await textLines(toast)).toEqual([7])
+  })
+
+  it('the consent dialog leaves no character alone on its last line', async () => {
+    const { page } = phone
+    const login = await open(page, LOGIN)
+    await login.getByRole('button', { name: '微信扫码登录' }).click()
+    const message = page.locator('.van-dialog__message')
+    await message.waitFor()
+    await screenshot(page, 'looks-consent-dialog')
+    const lines = await textLines(message)
+    expect(lines.at(-1)).toBeGreaterThan(1)
+    await page.getByRole('button', { name: '确定' }).click()
+  })
+
+  it('the QR overlay\'s close mark stays clear of its title', async () => {
+    const { page } = phone
+    const login = await open(page, LOGIN)
+    await login.getByRole('checkbox').check()
+    await login.getByRole('button', { name: '微信扫码登录' }).click()
+    const dialog = page.getByRole('dialog', { name: '请微信扫码，或截图微信内识别登录' })
+    await dialog.locator('.qr-image').waitFor()
+    await screenshot(page, 'looks-qr-overlay')
+    expect(overlap(await box(dialog.getByRole('button', { name: '关闭' })), await box(dialog.locator('.qr-title')))).toBe(false)
+  })
+
+  it('tutorial covers in the search list show their whole picture', async () => {
+    const { page } = phone
+    const query = await open(page, QUERY)
+    await query.getByRole('tab', { name: '搜教程' }).click()
+    const cover = query.locator('.tutorial img').first()
+    await cover.waitFor()
+    await expect.poll(() => cover.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    await screenshot(page, 'looks-search-tutorials')
+    const shown = await cover.evaluate((img: HTMLImageElement) => {
+      const fit = getComputedStyle(img).objectFit
+      const boxRatio = img.clientWidth / img.clientHeight
+      const pictureRatio = img.naturalWidth / img.naturalHeight
+      return { fit, ratioOff: Math.abs(boxRatio - pictureRatio) / pictureRatio }
+    })
+    // Either the box has the picture's shape, or the picture is fitted inside it.
+    expect(shown.fit === 'contain' || shown.ratioOff < 0.02, JSON.stringify(shown)).toBe(true)
+  })
+})
