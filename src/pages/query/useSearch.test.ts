@@ -128,6 +128,24 @@ describe('tutorial search', () => {
   })
 })
 
+describe('one request per page', () => {
+  it.each([
+    ['characters', 'role', CHARS, { results: chars(1, 2) }],
+    ['tutorials', 'tutorial', TUTS, { data: [{ article_uuid: 'a', title: '教程' }] }],
+  ] as const)('%s: a second reach-end while the next page is loading sends nothing', async (_n, tab, path, reply) => {
+    const s = useSearch()
+    if (tab === 'role') void s.newCharacterSearch('')
+    else void s.switchTab('tutorial')
+    await t.last().reply(reply)
+    void s.reachEnd()
+    void s.reachEnd()
+    expect(t.to(path).map((c) => c.data.page)).toEqual([1, 2])
+    await t.last().reply(reply)
+    void s.reachEnd()
+    expect(t.to(path).map((c) => c.data.page)).toEqual([1, 2, 3])
+  })
+})
+
 describe('texts on the wire', () => {
   it.each(['你 好 & 再见', 'a&b=c', '猫娘 #1'])('%j is percent-encoded as UTF-8 in both searches', (text) => {
     const s = useSearch()

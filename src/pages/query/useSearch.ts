@@ -68,8 +68,9 @@ export function useSearch() {
     return fetchCharacterPage(text)
   }
 
+  // A reach-end while the next page is still loading would skip a page or ask for it twice.
   function nextCharacterPage(): Promise<void> | undefined {
-    if (!moreCharacters.value) return
+    if (!moreCharacters.value || charactersLoading.value) return
     characterPage.value += 1
     return fetchCharacterPage(characterText.value)
   }
@@ -109,7 +110,7 @@ export function useSearch() {
   }
 
   function nextTutorialPage(): Promise<void> | undefined {
-    if (!moreTutorials.value) return
+    if (!moreTutorials.value || tutorialsLoading.value) return
     tutorialPage.value += 1
     return fetchTutorialPage(tutorialText.value)
   }
