@@ -34,7 +34,8 @@ interface WorldPool {
 const ANCIENT_WORLD = /东方|修真|修仙|仙侠|神话|武侠|江湖|宫廷|王朝|古代|古风/
 const MODERN_WORLD = /现代|都市|校园|大学|高中|娱乐圈|职场|科幻|未来|赛博|太空|星际|外星|机甲|末日|废土|时空|接触|殖民/
 
-export function eraOf(worldCategories: string): Era {
+function eraOf(worldCategories: string): Era {
+  // "现代武侠" and "现代国风" are today's world, whatever else the name says.
   if (/现代/.test(worldCategories)) return 'modern'
   if (ANCIENT_WORLD.test(worldCategories)) return 'ancient'
   return MODERN_WORLD.test(worldCategories) ? 'modern' : 'any'
