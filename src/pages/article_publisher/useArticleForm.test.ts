@@ -200,3 +200,14 @@ describe('toolbar', () => {
     expect(upload).toHaveBeenCalledTimes(2)
   })
 })
+
+describe('typeface', () => {
+  it('registers Pacifico from the packaged file, and a failure stays quiet', async () => {
+    const { registerArticleFont } = await import('./font')
+    const register = vi.fn(async () => Promise.reject(new Error('no font')))
+    setPlatform({ fonts: { register } })
+    expect(() => registerArticleFont()).not.toThrow()
+    await settle()
+    expect(register).toHaveBeenCalledWith('Pacifico', expect.stringMatching(/pacifico-latin-400-normal\.woff2/))
+  })
+})
