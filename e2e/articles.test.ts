@@ -120,6 +120,11 @@ describe('articles in Chromium', () => {
     await page.keyboard.type('蓝色的提示')
     await pickPicture(page, () => screen.getByRole('button', { name: '插入图片' }).click(), await picture(230, 120, 60))
     await editor.locator('img[alt="图像"]').waitFor()
+    await editor.locator('img[alt="图像"]').click()
+    const pictureBar = screen.getByRole('toolbar', { name: '图片工具栏' })
+    await expect.poll(() => pictureBar.locator('.picture-size').textContent()).toMatch(/^\d+ × \d+$/)
+    await pictureBar.getByRole('button', { name: '中图' }).click()
+    await expect.poll(() => editor.locator('img[alt="图像"]').getAttribute('width')).toBe('50%')
     await screenshot(page, 'article-editor')
 
     await screen.getByRole('button', { name: '发布文章' }).click()
@@ -133,7 +138,8 @@ describe('articles in Chromium', () => {
     expect(row!.cover_image).toMatch(/\/media\/article\/.+\.png$/)
     expect(row!.content).toContain('<strong>全新的文章中心上线了</strong>')
     expect(row!.content).toMatch(/<ul><li[^>]*>帮助与教程随时可查<\/li><li[^>]*>每条回复都能朗读<\/li><\/ul>/)
-    expect(row!.content).toMatch(/<img src="[^"]+\/media\/article\/[^"]+\.png" alt="图像">/)
+    expect(row!.content).toMatch(/<img src="[^"]+\/media\/article\/[^"]+\.png" alt="图像" width="50%">/)
+    expect(row!.content).not.toContain('picked')
 
     const detail = screenOf(page, DETAIL)
     await expect.poll(() => detail.locator('h1.title').textContent()).toBe(title)

@@ -59,7 +59,22 @@ Quill.register(
 // The toolbar's check list is Quill's unchecked list item.
 const quillValue = (name: string, value: unknown) => (name === 'list' && value === 'check' ? 'unchecked' : value)
 
-export function createQuillEditor(host: HTMLElement, placeholder: string, onStatus: (formats: Formats) => void): RichEditor {
+/** The picture the user tapped in the editor, with its aids. */
+export interface PictureSelection {
+  /** Drawn size in CSS pixels. */
+  width: number
+  height: number
+  setWidth(width: string): void
+  remove(): void
+}
+
+export interface QuillEvents {
+  onStatus(formats: Formats): void
+  onPicture(picture: PictureSelection | null): void
+}
+
+export function createQuillEditor(host: HTMLElement, placeholder: string, events: QuillEvents): RichEditor {
+  const { onStatus, onPicture } = events
   const quill = new Quill(host, { placeholder, modules: { history: { userOnly: true } } })
   // The saved range, with the focus back in the editor after a toolbar tap.
   const range = () => quill.getSelection(true)
@@ -68,6 +83,35 @@ export function createQuillEditor(host: HTMLElement, placeholder: string, onStat
     if (r) onStatus({ ...quill.getFormat(r) })
   }
   quill.on('editor-change', report)
+
+  let picked: HTMLImageElement | null = null
+  const pick = (img: HTMLImageElement | null) => {
+    picked?.classList.remove('picked')
+    if (picked?.classList.length === 0) picked.removeAttribute('class')
+    picked = img
+    if (!img) return onPicture(null)
+    img.classList.add('picked')
+    const at = () => quill.getIndex(Quill.find(img) as Parchment.Blot)
+    onPicture({
+      width: Math.round(img.width),
+      height: Math.round(img.height),
+      setWidth(width) {
+        quill.formatText(at(), 1, 'width', width, 'user')
+        pick(img)
+      },
+      remove() {
+        quill.deleteText(at(), 1, 'user')
+        pick(null)
+      },
+    })
+  }
+  quill.root.addEventListener('click', (event) => {
+    const target = event.target
+    pick(target instanceof HTMLImageElement ? target : null)
+  })
+  quill.on('text-change', () => {
+    if (picked && !quill.root.contains(picked)) pick(null)
+  })
 
   return {
     format(name, value) {
@@ -105,7 +149,11 @@ export function createQuillEditor(host: HTMLElement, placeholder: string, onStat
     },
     clear: () => quill.setContents(new Delta(), 'user'),
     // Quill's semantic HTML writes every space as &nbsp;, which stops lines from breaking.
-    getContents: async () => quill.getSemanticHTML().replace(/&nbsp;/g, ' '),
+    getContents: async () => {
+      // The mark of a tapped picture is not part of the article.
+      pick(null)
+      return quill.getSemanticHTML().replace(/&nbsp;/g, ' ')
+    },
     setContents(html) {
       quill.setContents(quill.clipboard.convert({ html }), 'silent')
       quill.history.clear()
