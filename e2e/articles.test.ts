@@ -207,6 +207,23 @@ describe('articles in Chromium', () => {
   })
 })
 
+describe('tutorials from the search', () => {
+  it('a tutorial row of the search opens the whole article', async () => {
+    const { page } = phone
+    await openAs(page, null, '/pages/query/query')
+    const search = screenOf(page, '/pages/query/query')
+    await search.getByRole('tab', { name: '搜教程' }).click()
+    const row = search.locator('.tutorial').first()
+    const title = (await row.locator('.tutorial-title').textContent())!
+    await row.click()
+    await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe(DETAIL)
+    const detail = screenOf(page, DETAIL)
+    await expect.poll(() => detail.locator('h1.title').textContent()).toBe(title)
+    await expect.poll(() => detail.locator('.article-content').textContent().then((t) => t?.length ?? 0)).toBeGreaterThan(40)
+    expect(await detail.locator('.author').textContent()).toBe('管理员')
+  })
+})
+
 describe('operations dashboard in Chromium', () => {
   it('shows every kind to the administrator', async () => {
     const { page } = phone
