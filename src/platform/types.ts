@@ -116,6 +116,11 @@ export interface AudioPlayer {
   stop(): void
 }
 
+export interface Fonts {
+  /** Registers a typeface from a packaged font file; resolves false when it cannot be loaded. */
+  register(family: string, source: string): Promise<boolean>
+}
+
 export interface Device {
   /** "web" in a browser, "android" or "ios" on a phone. */
   platform(): string
@@ -152,6 +157,7 @@ export interface Platform {
   imagePicker: ImagePicker
   audio: AudioPlayer
   device: Device
+  fonts: Fonts
   installer: Installer
   /** Absent where the vendor plugin is not installed. */
   carrierLogin: CarrierLogin | null

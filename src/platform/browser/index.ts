@@ -3,6 +3,7 @@ import { browserAudio } from './audio'
 import { browserCarrierLogin } from './carrierLogin'
 import { browserClipboard } from './clipboard'
 import { browserDevice } from './device'
+import { browserFonts } from './fonts'
 import { browserHttp } from './http'
 import { browserImagePicker } from './imagePicker'
 import { browserInstaller } from './installer'
@@ -19,6 +20,7 @@ export const browserPlatform: Platform = {
   imagePicker: browserImagePicker,
   audio: browserAudio,
   device: browserDevice,
+  fonts: browserFonts,
   installer: browserInstaller,
   carrierLogin: browserCarrierLogin,
   pageOrigin: () => window.location.origin,

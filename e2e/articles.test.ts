@@ -1,0 +1,244 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import sharp from 'sharp'
+import WebSocket from 'ws'
+import { openPhone, screenOf, screenshot, topScreen, waitForApp, type Phone } from './helpers/phone'
+import { adminAccount, demoAccount, startStandIn, type StandIn } from './helpers/standIn'
+
+const PUBLISHER = '/pages/article_publisher/article_publisher'
+const EDITOR = '/pages/article_publisher/EditArticle'
+const DETAIL = '/pages/user_center/Article'
+const LIST = '/pages/user_center/article_list'
+const CHAT = '/pages/chat_ws/chatws'
+const BOARD = '/pages/QuickView/QuickView'
+
+type Session = Record<string, unknown> & { token: string; id: number }
+
+let standIn: StandIn
+let phone: Phone
+let admin: Session
+let demo: Session
+
+async function login(account: { username: string; password: string }): Promise<Session> {
+  const reply = await fetch(`${standIn.origin}/user/login/`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(account) })
+  return (await reply.json()) as Session
+}
+
+async function api<T>(session: Session, path: string, body?: unknown): Promise<T> {
+  const reply = await fetch(`${standIn.origin}${path}`, {
+    method: body ? 'POST' : 'GET',
+    headers: { Authorization: `Bearer ${session.token}`, ...(body ? { 'Content-Type': 'application/json' } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  })
+  return (await reply.json()) as T
+}
+
+/** A fresh start on `route` as the given user (null: signed out). */
+async function openAs(page: Page, session: Session | null, route: string) {
+  await page.goto(`${standIn.origin}/`)
+  await waitForApp(page)
+  await page.evaluate((s) => {
+    window.localStorage.clear()
+    if (!s) return
+    const entries = { user_token: s.token, user_id: s.id, user_name: s.username, user_avatar: s.avatar, user_mobile: s.mobile, user_refresh: s.refresh, nickname: s.nickname }
+    for (const [k, v] of Object.entries(entries)) window.localStorage.setItem(k, JSON.stringify(v))
+  }, session)
+  await page.goto(`${standIn.origin}/#${route}`)
+  await page.reload()
+  await waitForApp(page)
+  await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe(route.split('?')[0])
+}
+
+const picture = (r: number, g: number, b: number) =>
+  sharp({ create: { width: 360, height: 220, channels: 3, background: { r, g, b } } }).png().toBuffer()
+
+async function pickPicture(page: Page, trigger: () => Promise<void>, bytes: Buffer) {
+  const chooser = page.waitForEvent('filechooser')
+  await trigger()
+  await (await chooser).setFiles({ name: 'picture.png', mimeType: 'image/png', buffer: bytes })
+}
+
+/** One chat exchange of the demo user, so the dashboard has one to show. */
+async function chatOnce(session: Session) {
+  const [world] = standIn.query<{ id: number }>('SELECT id FROM world_characters ORDER BY id LIMIT 1')
+  const { character_id } = await api<{ character_id: number }>(session, `/world_to_user_id/${world!.id}/`)
+  await new Promise<void>((resolve, reject) => {
+    const ws = new WebSocket(`${standIn.origin.replace(/^http/, 'ws')}/ws/chat/${session.id}/${character_id}/?token=${session.token}`)
+    ws.on('open', () => ws.send(JSON.stringify({ action: '聊天', status: '你好，今天过得怎么样？' })))
+    ws.on('message', (data) => {
+      if ((JSON.parse(String(data)) as { end?: boolean }).end) {
+        ws.close()
+        resolve()
+      }
+    })
+    ws.on('error', reject)
+  })
+  return character_id
+}
+
+beforeAll(async () => {
+  standIn = await startStandIn()
+  phone = await openPhone(standIn.origin, '/')
+  admin = await login(adminAccount)
+  demo = await login(demoAccount)
+})
+
+afterAll(async () => {
+  await phone?.close()
+  await standIn?.stop()
+})
+
+describe('articles in Chromium', () => {
+  const title = '版本更新公告：新增文章中心'
+  let uuid = ''
+
+  it('the administrator publishes an announcement with a cover, bold text, a list and an inline picture', async () => {
+    const { page } = phone
+    await openAs(page, admin, PUBLISHER)
+    const screen = screenOf(page, PUBLISHER)
+    await screen.getByPlaceholder('请输入标题').fill(title)
+    await screen.locator('select').selectOption({ label: '公告' })
+    await screen.getByPlaceholder('请输入关键词').fill('公告 更新')
+    await pickPicture(page, () => screen.getByRole('button', { name: '上传封面' }).click(), await picture(40, 179, 137))
+    await expect.poll(() => screen.locator('img.cover').getAttribute('src')).toMatch(/\/media\/article\/.+\.png$/)
+
+    const editor = screen.locator('.ql-editor')
+    await editor.click()
+    await screen.getByRole('button', { name: '加粗', exact: true }).click()
+    await page.keyboard.type('全新的文章中心上线了')
+    await expect.poll(() => screen.getByRole('button', { name: '加粗', exact: true }).getAttribute('aria-pressed')).toBe('true')
+    await screen.getByRole('button', { name: '加粗', exact: true }).click()
+    await page.keyboard.press('Enter')
+    await screen.getByRole('button', { name: '无序列表' }).click()
+    await expect.poll(() => screen.getByRole('button', { name: '无序列表' }).getAttribute('aria-pressed')).toBe('true')
+    await page.keyboard.type('帮助与教程随时可查')
+    await page.keyboard.press('Enter')
+    await page.keyboard.type('每条回复都能朗读')
+    await page.keyboard.press('Enter')
+    await page.keyboard.press('Enter')
+    await screen.getByRole('button', { name: '文字颜色' }).click()
+    await page.keyboard.type('蓝色的提示')
+    await pickPicture(page, () => screen.getByRole('button', { name: '插入图片' }).click(), await picture(230, 120, 60))
+    await editor.locator('img[alt="图像"]').waitFor()
+    await editor.locator('img[alt="图像"]').click()
+    const pictureBar = screen.getByRole('toolbar', { name: '图片工具栏' })
+    await expect.poll(() => pictureBar.locator('.picture-size').textContent()).toMatch(/^\d+ × \d+$/)
+    await pictureBar.getByRole('button', { name: '中图' }).click()
+    await expect.poll(() => editor.locator('img[alt="图像"]').getAttribute('width')).toBe('50%')
+    await screenshot(page, 'article-editor')
+
+    await screen.getByRole('button', { name: '发布文章' }).click()
+    await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe(DETAIL)
+    const [row] = standIn.query<{ article_uuid: string; content: string; cover_image: string; article_type: string }>(
+      'SELECT article_uuid, content, cover_image, article_type FROM articles WHERE title = ?',
+      title,
+    )
+    uuid = row!.article_uuid
+    expect(row!.article_type).toBe('公告')
+    expect(row!.cover_image).toMatch(/\/media\/article\/.+\.png$/)
+    expect(row!.content).toContain('<strong>全新的文章中心上线了</strong>')
+    expect(row!.content).toMatch(/<ul><li[^>]*>帮助与教程随时可查<\/li><li[^>]*>每条回复都能朗读<\/li><\/ul>/)
+    expect(row!.content).toMatch(/<img src="[^"]+\/media\/article\/[^"]+\.png" alt="图像" width="50%">/)
+    expect(row!.content).not.toContain('picked')
+
+    const detail = screenOf(page, DETAIL)
+    await expect.poll(() => detail.locator('h1.title').textContent()).toBe(title)
+    await expect.poll(() => detail.locator('.article-content strong').textContent()).toBe('全新的文章中心上线了')
+    expect(await detail.locator('.article-content ul li').count()).toBe(2)
+    await detail.locator('.article-content img').evaluate((img: HTMLImageElement) => img.decode())
+    expect(await detail.locator('.keywords').textContent()).toBe('# 公告 更新')
+    expect(await detail.locator('.actions button').allTextContents()).toEqual(['编辑', '删除'])
+    await screenshot(page, 'article-rich')
+  })
+
+  it('shows in the list and, as the newest announcement, in the chat ticker', async () => {
+    const { page } = phone
+    await openAs(page, admin, LIST)
+    const list = screenOf(page, LIST)
+    await list.getByRole('button', { name: title }).waitFor()
+    await screenshot(page, 'article-list')
+
+    const characterId = await chatOnce(admin)
+    await openAs(page, admin, `${CHAT}?character_id=${characterId}`)
+    const ticker = screenOf(page, CHAT).locator('.notice')
+    await expect.poll(() => ticker.locator('button.title').textContent().then((t) => t?.trim())).toBe(title)
+    await screenshot(page, 'chat-ticker')
+    await ticker.locator('button.title').click()
+    await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe(DETAIL)
+    await expect.poll(() => page.url()).toContain(encodeURIComponent(uuid))
+  })
+
+  it('the author changes the article and then deletes it', async () => {
+    const { page } = phone
+    await openAs(page, admin, `${DETAIL}?uuid=${uuid}`)
+    await screenOf(page, DETAIL).getByRole('button', { name: '编辑' }).click()
+    await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe(EDITOR)
+    const form = screenOf(page, EDITOR)
+    await expect.poll(() => form.getByPlaceholder('请输入标题').inputValue()).toBe(title)
+    await expect.poll(() => form.locator('.ql-editor strong').textContent()).toBe('全新的文章中心上线了')
+    await form.getByPlaceholder('请输入标题').fill(`${title}（已修订）`)
+    await form.getByRole('button', { name: '确认修改' }).click()
+    await page.getByText('文章修改成功').waitFor()
+    await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe(DETAIL)
+    await expect.poll(() => topScreen(page).locator('h1.title').textContent()).toBe(`${title}（已修订）`)
+    expect(standIn.query<{ title: string }>('SELECT title FROM articles WHERE article_uuid = ?', uuid)[0]!.title).toBe(`${title}（已修订）`)
+
+    await topScreen(page).getByRole('button', { name: '删除' }).click()
+    await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe(EDITOR)
+    expect(standIn.query('SELECT 1 FROM articles WHERE article_uuid = ?', uuid)).toHaveLength(0)
+  })
+
+  it('a normal user reads an article without edit or delete, and nothing in its content runs', async () => {
+    const { page } = phone
+    const hostile = await api<{ article_uuid: string }>(admin, '/user/article_create/', {
+      article: {
+        title: '含有危险内容的文章',
+        article_type: '帮助',
+        content: '<p>安全的<strong>正文</strong></p><script>window.__ran = 1</script><img src="x" onerror="window.__ran = 2"><a href="javascript:window.__ran=3">链接</a><iframe src="https://elsewhere.example/"></iframe>',
+      },
+    })
+    await openAs(page, demo, `${DETAIL}?uuid=${hostile.article_uuid}`)
+    const detail = screenOf(page, DETAIL)
+    await expect.poll(() => detail.locator('.article-content strong').textContent()).toBe('正文')
+    expect(await detail.locator('.article-content script, .article-content iframe, .article-content [onerror]').count()).toBe(0)
+    expect(await detail.locator('.article-content a').getAttribute('href')).toBeNull()
+    expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined()
+    expect(await detail.locator('.actions').count()).toBe(0)
+  })
+})
+
+describe('tutorials from the search', () => {
+  it('a tutorial row of the search opens the whole article', async () => {
+    const { page } = phone
+    await openAs(page, null, '/pages/query/query')
+    const search = screenOf(page, '/pages/query/query')
+    await search.getByRole('tab', { name: '搜教程' }).click()
+    const row = search.locator('.tutorial').first()
+    const title = (await row.locator('.tutorial-title').textContent())!
+    await row.click()
+    await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe(DETAIL)
+    const detail = screenOf(page, DETAIL)
+    await expect.poll(() => detail.locator('h1.title').textContent()).toBe(title)
+    await expect.poll(() => detail.locator('.article-content').textContent().then((t) => t?.length ?? 0)).toBeGreaterThan(40)
+    expect(await detail.locator('.author').textContent()).toBe('管理员')
+  })
+})
+
+describe('operations dashboard in Chromium', () => {
+  it('shows every kind to the administrator', async () => {
+    const { page } = phone
+    await chatOnce(demo)
+    await openAs(page, admin, BOARD)
+    const board = screenOf(page, BOARD)
+    await expect.poll(() => board.locator('.block.chat').count()).toBeGreaterThan(0)
+    expect(await board.locator('.block.chat .said').first().textContent()).toContain('体验用户 : 你好，今天过得怎么样？')
+    for (const kind of ['会员', '邀请码', '世界角色', '群聊房间', '群聊对话', '世界剧情', '世界对话']) {
+      await board.getByRole('tab', { name: kind }).click()
+      await expect.poll(() => board.locator('.block:not(.chat)').count(), { message: kind }).toBeGreaterThan(0)
+    }
+    expect(await board.locator('.block').first().textContent()).toContain('剧情:')
+    await board.getByRole('tab', { name: '世界角色' }).click()
+    await expect.poll(() => board.locator('.block').first().textContent()).toContain('关键词:[')
+    await screenshot(page, 'dashboard')
+  })
+})

@@ -1,0 +1,172 @@
+import crypto from 'node:crypto'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { z } from 'zod'
+import { findUserById } from '../accounts'
+import { mediaAddress } from '../catalogue/records'
+import { badRequest, forbidden, notFound } from '../errors'
+import { mediaUrl, saveMedia, type MediaExt } from '../media'
+import { parseBody, parseParams, parseQuery } from '../validate'
+
+export const ARTICLE_TYPES = ['公告', '资讯', '教程', '帮助', '活动', '其他'] as const
+const ARTICLE_MISSING = '文章不存在'
+const IMAGE_LIMIT_BYTES = 5 * 1024 * 1024
+
+interface ArticleRow {
+  id: number
+  article_uuid: string
+  title: string
+  cover_image: string
+  article_type: string
+  keywords: string
+  is_displayed: number
+  top_level: number
+  content: string
+  author_id: number | null
+  author: string | null
+  author_avatar: string | null
+  created_at: number
+  updated_at: number
+}
+
+const listQuery = z.object({
+  page: z.coerce.number({ error: '页码无效' }).int('页码无效').min(1, '页码无效').max(100_000, '页码无效').default(1),
+  page_size: z.coerce.number({ error: '每页数量无效' }).int('每页数量无效').min(1, '每页数量无效').max(50, '每页数量无效').default(10),
+  type: z.union([z.literal(''), z.enum(ARTICLE_TYPES, { error: '未知的文章类型' })]).default(''),
+})
+
+const uuidText = z.string({ error: '文章编号无效' }).regex(/^[0-9a-f-]{36}$/i, '文章编号无效')
+
+// The editor sends back every key it loaded (author, author_id, ...); only these are taken.
+const articleFields = z.object({
+  title: z.string({ error: '标题无效' }).trim().min(1, '请输入标题').max(100, '标题最多 100 个字符'),
+  cover_image: z
+    .string({ error: '封面地址无效' })
+    .max(500, '封面地址过长')
+    .refine((v) => v === '' || /^https?:\/\//i.test(v), '封面地址无效')
+    .default(''),
+  article_type: z.enum(ARTICLE_TYPES, { error: '请选择文章类型' }),
+  keywords: z.string({ error: '关键词无效' }).max(200, '关键词最多 200 个字符').default(''),
+  is_displayed: z.boolean({ error: '是否显示应为布尔值' }).default(true),
+  // The numeric input may hand over its text.
+  top_level: z.union([z.number(), z.string().trim().regex(/^-?\d{1,4}$/, '置顶级别应为整数').transform(Number), z.literal('').transform(() => 0)], { error: '置顶级别应为整数' })
+    .pipe(z.number().int('置顶级别应为整数').min(0, '置顶级别不能小于 0').max(999, '置顶级别不能大于 999'))
+    .default(0),
+  content: z.string({ error: '正文无效' }).max(200_000, '正文过长').default(''),
+})
+const createBody = z.object({ article: articleFields })
+const editBody = z.object({ article: articleFields, uuid: uuidText })
+const deleteBody = z.object({ uuid: uuidText })
+
+const IMAGE_TYPES: { ext: MediaExt; magic: (b: Buffer) => boolean }[] = [
+  { ext: 'png', magic: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+  { ext: 'jpg', magic: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  { ext: 'gif', magic: (b) => b.subarray(0, 6).toString('latin1') === 'GIF87a' || b.subarray(0, 6).toString('latin1') === 'GIF89a' },
+  { ext: 'webp', magic: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP' },
+]
+
+function record(request: FastifyRequest, row: ArticleRow) {
+  return {
+    article_uuid: row.article_uuid,
+    title: row.title,
+    cover_image: mediaAddress(request, row.cover_image),
+    article_type: row.article_type,
+    keywords: row.keywords,
+    is_displayed: row.is_displayed === 1,
+    top_level: row.top_level,
+    content: row.content,
+    author: row.author ?? '',
+    author_avatar: row.author_avatar ? mediaAddress(request, row.author_avatar) : '',
+    author_id: row.author_id,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  }
+}
+
+const SELECT = `SELECT a.*, u.nickname AS author, u.avatar AS author_avatar FROM articles a LEFT JOIN users u ON u.id = a.author_id`
+
+const articleRoutes: FastifyPluginAsync = async (app) => {
+  const byUuid = app.db.prepare(`${SELECT} WHERE a.article_uuid = ?`)
+  const isSuperuser = (id: number) => findUserById(app.db, id)?.is_superuser === 1
+
+  /** An article the caller may see: shown ones, and hidden ones to their author. */
+  const visible = (uuid: string, userId: number | undefined): ArticleRow => {
+    const row = byUuid.get(uuid) as ArticleRow | undefined
+    if (!row || (row.is_displayed !== 1 && (userId === undefined || row.author_id !== userId))) throw notFound(ARTICLE_MISSING)
+    return row
+  }
+  const own = (uuid: string, userId: number, refusal: string): ArticleRow => {
+    const row = visible(uuid, userId)
+    if (row.author_id !== userId) throw forbidden(refusal)
+    return row
+  }
+
+  app.get('/user/article_list/', { preHandler: app.authenticateOptional }, async (request) => {
+    const q = parseQuery(listQuery, request.query)
+    const me = request.user?.id ?? -1
+    const where = ['(a.is_displayed = 1 OR a.author_id = ?)']
+    const params: unknown[] = [me]
+    if (q.type) {
+      where.push('a.article_type = ?')
+      params.push(q.type)
+    }
+    const clause = where.join(' AND ')
+    const rows = app.db
+      .prepare(`${SELECT} WHERE ${clause} ORDER BY a.top_level DESC, a.created_at DESC, a.id DESC LIMIT ? OFFSET ?`)
+      .all(...params, q.page_size, (q.page - 1) * q.page_size) as ArticleRow[]
+    const { n } = app.db.prepare(`SELECT COUNT(*) AS n FROM articles a WHERE ${clause}`).get(...params) as { n: number }
+    return { data: rows.map((r) => record(request, r)), count: n, page: q.page, page_size: q.page_size }
+  })
+
+  app.get('/user/article/:uuid', { preHandler: app.authenticateOptional }, async (request) => {
+    const { uuid } = parseParams(z.object({ uuid: uuidText }), request.params)
+    return record(request, visible(uuid, request.user?.id))
+  })
+
+  app.post('/user/delete_article/', { preHandler: app.authenticate }, async (request) => {
+    const { uuid } = parseBody(deleteBody, request.body)
+    const row = own(uuid, request.user!.id, '只能删除自己的文章')
+    app.db.prepare('DELETE FROM articles WHERE id = ?').run(row.id)
+    return { message: '删除成功' }
+  })
+
+  app.post('/user/article_create/', { preHandler: app.authenticate }, async (request) => {
+    if (!isSuperuser(request.user!.id)) throw forbidden('只有管理员可以发布文章')
+    const { article } = parseBody(createBody, request.body)
+    const now = Date.now()
+    const uuid = crypto.randomUUID()
+    app.db
+      .prepare(`INSERT INTO articles (article_uuid, title, cover_image, article_type, keywords, is_displayed, top_level, content, author_id, created_at, updated_at)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+      .run(uuid, article.title, article.cover_image, article.article_type, article.keywords, article.is_displayed ? 1 : 0, article.top_level, article.content, request.user!.id, now, now)
+    return record(request, byUuid.get(uuid) as ArticleRow)
+  })
+
+  app.post('/user/article_edit/', { preHandler: app.authenticate }, async (request) => {
+    const { article, uuid } = parseBody(editBody, request.body)
+    const row = own(uuid, request.user!.id, '只能修改自己的文章')
+    app.db
+      .prepare(`UPDATE articles SET title = ?, cover_image = ?, article_type = ?, keywords = ?, is_displayed = ?, top_level = ?, content = ?, updated_at = ? WHERE id = ?`)
+      .run(article.title, article.cover_image, article.article_type, article.keywords, article.is_displayed ? 1 : 0, article.top_level, article.content, Date.now(), row.id)
+    return record(request, byUuid.get(uuid) as ArticleRow)
+  })
+
+  // Pictures for covers and article text; only those who write articles upload them.
+  app.post('/user/upload_article_image/', { preHandler: app.authenticate }, async (request) => {
+    if (!isSuperuser(request.user!.id)) throw forbidden('只有管理员可以上传文章图片')
+    if (!request.isMultipart()) throw badRequest('请上传图片文件')
+    const file = await request.file({ limits: { fileSize: IMAGE_LIMIT_BYTES, files: 1 } })
+    if (!file || file.fieldname !== 'file') throw badRequest('请上传图片文件')
+    let bytes: Buffer
+    try {
+      bytes = await file.toBuffer()
+    } catch {
+      throw badRequest('图片不能超过 5 MB')
+    }
+    const type = IMAGE_TYPES.find((t) => t.magic(bytes))
+    if (!type) throw badRequest('只能上传 PNG、JPEG、GIF 或 WebP 图片')
+    const rel = await saveMedia(app.config.mediaDir, 'article', type.ext, bytes)
+    return { file_url: mediaUrl(request, rel) }
+  })
+}
+
+export default articleRoutes

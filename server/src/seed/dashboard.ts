@@ -1,0 +1,73 @@
+import type { SeedContext } from './index'
+
+// Records of service features the client offers nowhere but the dashboard: invitation codes,
+// group chat rooms with their messages, world plots with their dialogue entries.
+const rooms = [
+  {
+    key: 'room-library', gender: '女性', identity: '图书管理员', name: '林晚', age: 24, theme: '深夜图书馆的秘密读书会',
+    messages: [
+      ['馆长', '沈先生', '今晚的书单已经放在第三排书架上了。'],
+      ['读者', '林晚', '我带了热可可，大家边喝边聊吧。'],
+      ['旁白', '系统', '窗外的雨越下越大，灯光忽明忽暗。'],
+    ],
+  },
+  {
+    key: 'room-starship', gender: '男性', identity: '星舰舰长', name: '陆航', age: 31, theme: '曙光号的第一次跃迁',
+    messages: [
+      ['领航员', '苏遥', '跃迁坐标已锁定，随时可以出发。'],
+      ['舰长', '陆航', '全员就位，倒计时十秒。'],
+    ],
+  },
+]
+
+const plots = [
+  {
+    key: 'plot-rain-city', title: '雨城旧事', story: '一座终年下雨的海边城市，每条街都藏着一段被遗忘的往事。',
+    personality: '沉默寡言的侦探，习惯在雨夜里独自散步。', backstory: '一封没有署名的信把你们带到了同一个街角。',
+    dialogues: [
+      ['推进', '雨夜里，一盏路灯忽然熄灭，街角多了一个撑伞的人影。'],
+      ['选择', '你决定跟上那个人影，还是先回侦探社查阅旧档案？'],
+    ],
+  },
+  {
+    key: 'plot-sect', title: '青云宗试炼', story: '修真界五年一度的宗门试炼即将开启，各方天才齐聚青云山。',
+    personality: '外冷内热的大师兄，剑法凌厉。', backstory: '你是刚入门的小师妹，被分到了大师兄的队伍里。',
+    dialogues: [['推进', '试炼秘境的大门缓缓打开，一股古老的灵气扑面而来。']],
+  },
+]
+
+export function seedDashboard(ctx: SeedContext): void {
+  const { db, config } = ctx
+  const userId = (name: string) => (db.prepare('SELECT id FROM users WHERE username = ?').get(name) as { id: number } | undefined)?.id ?? null
+  const admin = userId(config.adminUsername)
+  const demo = userId(config.demoUsername)
+  const addCode = db.prepare('INSERT OR IGNORE INTO invitation_codes (user_id, code, created_at) VALUES (?, ?, ?)')
+  const addRoom = db.prepare(`INSERT OR IGNORE INTO group_chat_rooms (seed_key, founder_id, user_gender, user_identity, user_name, user_age, theme, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
+  const addMessage = db.prepare('INSERT INTO group_chat_messages (chatroom_id, founder_id, identity, name, content, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+  const addPlot = db.prepare(`INSERT OR IGNORE INTO world_plots (seed_key, user_id, title, story, personality, backstory, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?)`)
+  const addDialogue = db.prepare('INSERT INTO world_dialogues (world_plot_id, user_id, story, plot_type, created_at) VALUES (?, ?, ?, ?, ?)')
+
+  db.transaction(() => {
+    const now = Date.now()
+    if (admin !== null) addCode.run(admin, 'ORVANTA-ADMIN', now)
+    if (demo !== null) addCode.run(demo, 'ORVANTA-DEMO', now)
+    let added = 0
+    rooms.forEach((r, i) => {
+      const at = now - (rooms.length - i) * 3_600_000
+      const run = addRoom.run(r.key, demo, r.gender, r.identity, r.name, r.age, r.theme, at)
+      if (run.changes === 0) return
+      added += 1
+      r.messages.forEach(([identity, name, content], j) => addMessage.run(run.lastInsertRowid, demo, identity, name, content, at + (j + 1) * 60_000))
+    })
+    plots.forEach((p, i) => {
+      const at = now - (plots.length - i) * 3_600_000
+      const run = addPlot.run(p.key, demo, p.title, p.story, p.personality, p.backstory, at)
+      if (run.changes === 0) return
+      added += 1
+      p.dialogues.forEach(([type, story], j) => addDialogue.run(run.lastInsertRowid, demo, story, type, at + (j + 1) * 60_000))
+    })
+    if (added > 0) ctx.report.push(`快捷查看: 新增 ${added} 个群聊房间与世界剧情`)
+  })()
+}

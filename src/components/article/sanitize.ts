@@ -1,0 +1,19 @@
+import DOMPurify from 'dompurify'
+
+// Article content is HTML from the service: what the editor produces stays, anything that runs
+// code or pulls in foreign pages goes.
+const purifier = DOMPurify(window)
+
+purifier.addHook('afterSanitizeAttributes', (node) => {
+  if (node.tagName === 'A' && node.getAttribute('href')) {
+    node.setAttribute('target', '_blank')
+    node.setAttribute('rel', 'noopener noreferrer')
+  }
+})
+
+export function sanitizeArticle(html: string): string {
+  return purifier.sanitize(html, {
+    FORBID_TAGS: ['iframe', 'frame', 'frameset', 'object', 'embed', 'form', 'input', 'button', 'textarea', 'select', 'style', 'link', 'meta', 'base'],
+    FORBID_ATTR: ['srcdoc', 'formaction'],
+  })
+}

@@ -1,0 +1,42 @@
+// One article, fetched again at every show so a return from the editor shows the saved version.
+import { computed, ref, shallowRef } from 'vue'
+import { isAuthor, type ArticleRecord } from '@/components/article/article'
+import { fetchArticle } from '@/service/api'
+import { request } from '@/service/request'
+import { navigateBack, navigateTo } from '@/platform/screens'
+import { useUserStore } from '@/store/user'
+
+export function useArticleDetail() {
+  const user = useUserStore()
+  const uuid = ref('')
+  const record = shallowRef<ArticleRecord>({})
+  const mine = computed(() => isAuthor(record.value, user.user_id, user.signedIn))
+
+  function load(query: Record<string, string>): void {
+    uuid.value = query.uuid ?? ''
+  }
+
+  async function show(): Promise<void> {
+    try {
+      const reply = await fetchArticle<unknown>(uuid.value)
+      if (reply && typeof reply === 'object' && !Array.isArray(reply)) record.value = reply as ArticleRecord
+    } catch {
+      // The record on screen stays; the Service client has shown the service's message.
+    }
+  }
+
+  function edit(): void {
+    navigateTo(`/pages/article_publisher/EditArticle?uuid=${encodeURIComponent(uuid.value)}`)
+  }
+
+  async function remove(): Promise<void> {
+    try {
+      await request({ url: '/user/delete_article/', method: 'POST', data: { uuid: uuid.value } })
+    } catch {
+      return
+    }
+    navigateBack()
+  }
+
+  return { uuid, record, mine, load, show, edit, remove }
+}
