@@ -19,6 +19,9 @@ import wxLoginSocket from './sockets/wx_login'
 import chatRoutes from './routes/chat'
 import speechRoutes from './routes/speech'
 import chatSocket from './sockets/chat'
+import creationRoutes from './routes/creation'
+import generateSocket from './sockets/generate_ai'
+import reviewSockets from './sockets/review'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -30,9 +33,9 @@ declare module 'fastify' {
 }
 
 // Route files: one Fastify plugin per area. Add new areas here.
-const routes: FastifyPluginAsync[] = [partnerRoutes, userRoutes, wxLoginRoutes, characterRoutes, updateRoutes, chatRoutes, speechRoutes]
+const routes: FastifyPluginAsync[] = [partnerRoutes, userRoutes, wxLoginRoutes, characterRoutes, updateRoutes, chatRoutes, speechRoutes, creationRoutes]
 // Socket files: plugins declaring `{ websocket: true }` routes.
-const sockets: FastifyPluginAsync[] = [wxLoginSocket, chatSocket]
+const sockets: FastifyPluginAsync[] = [wxLoginSocket, chatSocket, generateSocket, reviewSockets]
 
 const fastifyMessages: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: '请求体必须是 JSON',
