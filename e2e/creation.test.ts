@@ -82,7 +82,7 @@ describe('creating characters in Chromium', () => {
     expect(standIn.query('SELECT id FROM world_characters').length).toBe(before + 1)
   })
 
-  it('creates a character by hand; the pass uploads the picked picture onto it', async () => {
+  it('creates a character by hand: the review toast, then the picked picture uploaded onto it', async () => {
     const { page } = phone
     await open(page, MANUAL)
     const form = screenOf(page, MANUAL)
@@ -109,9 +109,17 @@ describe('creating characters in Chromium', () => {
     await form.getByRole('button', { name: '确认修改' }).scrollIntoViewIfNeeded()
     await screenshot(page, 'creation-manual-bottom')
 
+    // The upload follows the pass at once and its toast replaces the review's: every toast shown is recorded.
+    await page.evaluate(() => {
+      const w = window as unknown as { __toasts: string[] }
+      w.__toasts = []
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('.van-toast__text')) if (w.__toasts.at(-1) !== el.textContent) w.__toasts.push(el.textContent ?? '')
+      }).observe(document.body, { subtree: true, childList: true, characterData: true })
+    })
     await form.getByRole('button', { name: '确认修改' }).click()
-    // The upload follows the pass at once; its toast replaces the review's.
     await toast(page, '图片上传成功').waitFor()
+    expect(await page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)).toEqual(['审核已通过', '图片上传成功'])
     await expect.poll(() => ownCharacters().find((c) => c.name === '温言')?.avatar ?? '').toMatch(/^character\/[\w-]+\.png$/)
     expect(await route(page)).toBe(MANUAL)
     const made = ownCharacters().find((c) => c.name === '温言')!

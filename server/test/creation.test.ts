@@ -127,13 +127,22 @@ describe('review of a new character', () => {
     expect(count(app, 'user_characters')).toBe(before + 1)
     const search = await app.inject({ url: '/character_search/?query=晚晴' })
     expect((search.json() as { results: { name: string }[] }).results.map((r) => r.name)).toContain('晚晴')
+    const feed: string[] = []
+    for (let page = 1; page <= 5; page++) {
+      const res = await app.inject({ url: `/feature_tag_characters/?feature_tag=推荐&page=${page}&page_size=50` })
+      feed.push(...(res.json() as { results: { name: string }[] }).results.map((r) => r.name))
+    }
+    expect(feed).toContain('晚晴')
   })
 
-  it('keeps a private one out of search', async () => {
+  it('keeps a private one out of search and away from others', async () => {
     const reply = await create(demo, { name: '暗影客', is_visible_to_others: 0 })
     expect(reply.message).toBe('审核已通过')
     const search = await app.inject({ url: '/character_search/?query=暗影客' })
     expect((search.json() as { results: unknown[] }).results).toHaveLength(0)
+    const world = app.db.prepare("SELECT id FROM world_characters WHERE name = '暗影客'").pluck().get() as number
+    expect((await app.inject({ url: `/public_world_character/${world}/`, headers: bearer(admin) })).statusCode).toBe(404)
+    expect((await app.inject({ url: `/world_to_user_id/${world}/`, headers: bearer(admin) })).statusCode).toBe(404)
   })
 
   it.each([
