@@ -21,6 +21,9 @@ import speechRoutes from './routes/speech'
 import chatSocket from './sockets/chat'
 import articleRoutes from './routes/articles'
 import dashboardRoutes from './routes/dashboard'
+import creationRoutes from './routes/creation'
+import generateSocket from './sockets/generate_ai'
+import reviewSockets from './sockets/review'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -32,9 +35,11 @@ declare module 'fastify' {
 }
 
 // Route files: one Fastify plugin per area. Add new areas here.
-const routes: FastifyPluginAsync[] = [partnerRoutes, userRoutes, wxLoginRoutes, characterRoutes, updateRoutes, chatRoutes, speechRoutes, articleRoutes, dashboardRoutes]
+const routes: FastifyPluginAsync[] = [
+  partnerRoutes, userRoutes, wxLoginRoutes, characterRoutes, updateRoutes, chatRoutes, speechRoutes, creationRoutes, articleRoutes, dashboardRoutes,
+]
 // Socket files: plugins declaring `{ websocket: true }` routes.
-const sockets: FastifyPluginAsync[] = [wxLoginSocket, chatSocket]
+const sockets: FastifyPluginAsync[] = [wxLoginSocket, chatSocket, generateSocket, reviewSockets]
 
 const fastifyMessages: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: '请求体必须是 JSON',

@@ -46,7 +46,13 @@ export interface Config {
   chatChunkMs: number
   /** Test hooks of the chat socket (e.g. "#断开" drops the socket mid-reply); never on in production. */
   chatTestHooks: boolean
+  /** REVIEW_BANNED_WORDS: comma-separated words a reviewed character may not contain. */
+  reviewBannedWords: string[]
+  /** CHARACTER_IMAGE_MAX_BYTES: the largest character picture accepted. */
+  characterImageMaxBytes: number
 }
+
+const defaultBannedWords = ['色情', '赌博', '毒品', '暴恐', '裸聊']
 
 function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const v = env[name]
@@ -102,5 +108,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     updates: loadUpdateSettings(env),
     chatChunkMs: int(env, 'CHAT_CHUNK_MS', 30, 0),
     chatTestHooks: text(env, 'CHAT_TEST_HOOKS') === '1',
+    reviewBannedWords: (text(env, 'REVIEW_BANNED_WORDS')?.split(',') ?? defaultBannedWords).map((w) => w.trim()).filter(Boolean),
+    characterImageMaxBytes: int(env, 'CHARACTER_IMAGE_MAX_BYTES', 5 * 1024 * 1024, 1),
   }
 }

@@ -148,7 +148,8 @@ const characterRoutes: FastifyPluginAsync = async (app) => {
     if (file.startsWith('character-')) {
       const id = Number(file.slice('character-'.length, -'.svg'.length))
       const row = worldById.get(id) as WorldRow | undefined
-      if (!row) throw notFound('图片不存在')
+      // A private character's picture is its owner's alone, and an <img> carries no token.
+      if (!row || row.is_visible_to_others !== 1) throw notFound('图片不存在')
       const portrait = { id: row.id, name: row.name, gender: row.gender, category: row.category }
       if (file.endsWith('.jpg')) {
         const jpeg = await portraitJpeg(portrait)

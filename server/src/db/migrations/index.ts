@@ -2,6 +2,7 @@ import accounts from './001_accounts'
 import characters from './002_characters'
 import chat from './004_chat'
 import catalogue from './003_catalogue'
+import creation from './006_creation'
 import articles from './007_articles'
 
 export interface Migration {
@@ -11,4 +12,4 @@ export interface Migration {
 }
 
 // Applied in this order, each once, each in its own transaction. Append new areas at the end.
-export const migrations: Migration[] = [accounts, characters, chat, catalogue, articles]
+export const migrations: Migration[] = [accounts, characters, chat, catalogue, creation, articles]

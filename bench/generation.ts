@@ -1,0 +1,135 @@
+// AI creation figures, in Chromium at phone size against a page-level fake service: the per-chunk cost of a
+// streamed 5,000-character description in 500 chunks (first vs last 100 chunks; target: flat, ≤ 1.2).
+import { execFileSync } from 'node:child_process'
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import { tmpdir } from 'node:os'
+import { extname, join, normalize } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium } from 'playwright-core'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const CHUNKS = 500
+const CHUNK_CHARS = 10
+
+/** A description as the engine writes them: #headings#, (asides) and plain paragraphs. */
+function description(length: number): string {
+  const parts = ['秦昭站在山门前', '（他微微侧过头）', '云海翻涌', '宗门大比在即', '「师妹，你来了。」', '剑光如练']
+  let out = ''
+  let n = 0
+  while (out.length < length) {
+    if (n % 12 === 0) out += `\n#第${n / 12 + 1}节#\n`
+    out += parts[n % parts.length] + '，'
+    n += 1
+  }
+  return out.slice(0, length)
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
+}
+
+const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png' }
+
+function serve(dir: string): Promise<{ server: Server; origin: string }> {
+  const server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '')
+    let file = join(dir, path)
+    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html')
+    res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' })
+    createReadStream(file).pipe(res)
+  })
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, origin: `http://127.0.0.1:${(server.address() as { port: number }).port}` })))
+}
+
+/** Runs in the page before the app: a signed-in user, canned replies and a socket the bench drives. */
+const pageFakes = `
+;(() => {
+  const session = { user_token: 'bench-token', user_id: 1, user_name: 'bench', user_refresh: 'r', user_avatar: '', user_mobile: '', nickname: '' }
+  for (const [k, v] of Object.entries(session)) localStorage.setItem(k, JSON.stringify(v))
+  const json = (body) => new Response(JSON.stringify(body), { status: 200, headers: { 'Content-Type': 'application/json' } })
+  window.fetch = async (input) => {
+    const url = new URL(String(input), location.href)
+    if (url.pathname === '/user_entries/') return json({ results: [{ short_creation_message: '修真宗门大师兄' }] })
+    return json({})
+  }
+  const sockets = []
+  window.__sockets = sockets
+  class BenchSocket extends EventTarget {
+    constructor(url) {
+      super()
+      this.url = url
+      this.readyState = 0
+      sockets.push(this)
+      setTimeout(() => { this.readyState = 1; this.dispatchEvent(new Event('open')) }, 0)
+    }
+    send() { return true }
+    close() { this.readyState = 3 }
+    deliver(text) { this.dispatchEvent(new MessageEvent('message', { data: text })) }
+  }
+  BenchSocket.CONNECTING = 0
+  BenchSocket.OPEN = 1
+  BenchSocket.CLOSING = 2
+  BenchSocket.CLOSED = 3
+  window.WebSocket = BenchSocket
+})()
+`
+
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length
+const ms = (x: number) => `${x.toFixed(3)} ms`
+
+export async function run(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'orvanta-bench-generation-'))
+  execFileSync('npx', ['vite', 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], {
+    cwd: root,
+    env: { ...process.env, VITE_SERVICE_ORIGIN: '', VITE_SIMULATE_PHONE: '' },
+    stdio: 'inherit',
+  })
+  const { server, origin } = await serve(dir)
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-frame-rate-limit', '--disable-gpu-vsync', '--mute-audio'] })
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    const page = await context.newPage()
+    page.on('pageerror', (e) => console.log('page error:', e.message))
+    await page.addInitScript({ content: pageFakes })
+    await page.goto(`${origin}/#/pages/character_new/character_new_auto`)
+    await page.waitForFunction(() => (window as unknown as { __sockets: { readyState: number }[] }).__sockets.at(-1)?.readyState === 1)
+
+    const text = description(CHUNKS * CHUNK_CHARS)
+    const costs = await page.evaluate(
+      async ({ text, size }) => {
+        const socket = (window as unknown as { __sockets: { deliver(t: string): void }[] }).__sockets.at(-1)!
+        const costs: number[] = []
+        for (let i = 0; i < text.length; i += size) {
+          let drawStart = 0
+          requestAnimationFrame(() => (drawStart = performance.now()))
+          const a0 = performance.now()
+          socket.deliver(JSON.stringify({ response: text.slice(i, i + size) }))
+          await Promise.resolve()
+          const a1 = performance.now()
+          const drawEnd = await new Promise<number>((r) =>
+            requestAnimationFrame(() => {
+              void (document.querySelector('[data-generated]') as HTMLElement | null)?.offsetHeight
+              r(performance.now())
+            }),
+          )
+          costs.push(a1 - a0 + (drawEnd - drawStart))
+        }
+        return costs
+      },
+      { text, size: CHUNK_CHARS },
+    )
+    const shown = await page.evaluate(() => document.querySelector('[data-generated]')?.textContent?.length ?? 0)
+    const first = mean(costs.slice(0, 100))
+    const last = mean(costs.slice(-100))
+    console.log(`generated description ${text.length} characters in ${costs.length} chunks (one chunk per frame, layout forced), ${shown} shown:`)
+    console.log(`  per chunk, first 100: ${ms(first)}   last 100: ${ms(last)}   ratio ${(last / first).toFixed(2)} (target ≤ 1.2)`)
+  } finally {
+    await browser.close()
+    server.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await run()

@@ -1,0 +1,95 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { z } from 'zod'
+import { addVoice, currentVoice, findOwnedCharacter } from '../db/chat'
+import { deleteOwnCharacter, setPicture, userCharacterFor } from '../db/creation'
+import { defaultVoice, newVoice } from '../engine/speech'
+import { badRequest, forbidden, notFound } from '../errors'
+import { removeMedia, saveMedia, type MediaExt } from '../media'
+import { parseBody, parseParams } from '../validate'
+import { idValue, ownCharacter } from './chat'
+
+const idParams = z.object({ id: z.string().regex(/^[1-9]\d{0,14}$/, '角色编号无效').transform(Number) })
+const saveBody = z.object({ character_world_id: idValue })
+const voiceBody = z.object({ gender: z.string().max(10).optional(), age: z.union([z.number(), z.string().max(10)]).optional() })
+const uploadFields = z.object({ user_id: idValue, character_id: idValue })
+
+export const PICTURE_SAVED = '图片上传成功'
+
+/** The picture's type from its first bytes, never from the name or the declared type. */
+export function imageType(data: Buffer): MediaExt | null {
+  if (data.length >= 8 && data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png'
+  if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'jpg'
+  if (data.length >= 6 && /^GIF8[79]a$/.test(data.subarray(0, 6).toString('latin1'))) return 'gif'
+  if (data.length >= 12 && data.subarray(0, 4).toString('latin1') === 'RIFF' && data.subarray(8, 12).toString('latin1') === 'WEBP') return 'webp'
+  return null
+}
+
+const creationRoutes: FastifyPluginAsync = async (app) => {
+  const auth = { preHandler: app.authenticate }
+  const mediaDir = app.config.mediaDir
+  /** Another user's character is refused; a missing one is not found. */
+  const owned = (request: FastifyRequest, id: number) => {
+    const found = findOwnedCharacter(app.db, request.user!.id, id)
+    if (!found.ok) throw found.reason === 'missing' ? notFound('角色不存在') : forbidden('无权操作该角色')
+    return found.value
+  }
+
+  app.get('/user_entries/', async () => ({
+    results: app.db.prepare('SELECT id, short_creation_message FROM idea_entries ORDER BY position, id').all(),
+  }))
+
+  app.post('/characters_save/', auth, async (request) => {
+    const { character_world_id } = parseBody(saveBody, request.body)
+    const id = userCharacterFor(app.db, request.user!.id, character_world_id)
+    if (id === null) throw notFound('角色不存在')
+    return { character_id: id }
+  })
+
+  app.post('/upload_character_image/', auth, async (request) => {
+    if (!request.isMultipart()) throw badRequest('请以表单上传图片')
+    const maxBytes = app.config.characterImageMaxBytes
+    const part = await request.file({ limits: { fileSize: maxBytes } })
+    if (!part || part.fieldname !== 'file') throw badRequest('缺少图片文件')
+    let data: Buffer
+    try {
+      data = await part.toBuffer()
+    } catch (e) {
+      if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw badRequest(`图片不能超过 ${Math.floor(maxBytes / 1024 / 1024) || 1} MB`)
+      throw e
+    }
+    const field = (name: string) => {
+      const f = part.fields[name]
+      const one = Array.isArray(f) ? f[0] : f
+      return one && one.type === 'field' ? one.value : undefined
+    }
+    const fields = parseBody(uploadFields, { user_id: field('user_id'), character_id: field('character_id') })
+    if (fields.user_id !== request.user!.id) throw badRequest('用户不匹配')
+    owned(request, fields.character_id)
+    const ext = imageType(data)
+    if (!ext) throw badRequest('只能上传 PNG、JPEG、GIF 或 WebP 图片')
+    const rel = await saveMedia(mediaDir, 'character', ext, data)
+    const unused = setPicture(app.db, request.user!.id, fields.character_id, rel)
+    for (const file of unused) await removeMedia(mediaDir, file)
+    return { message: PICTURE_SAVED }
+  })
+
+  app.post('/user/generate_voice_model/:id/', auth, async (request) => {
+    const { id } = parseParams(idParams, request.params)
+    parseBody(voiceBody, request.body ?? {})
+    const character = ownCharacter(request, id)
+    // The stored gender decides the voice; the client's copy may be stale.
+    addVoice(app.db, character.id, newVoice(character.gender, currentVoice(app.db, character.id) ?? defaultVoice(character.gender)))
+    return { message: '声音已更换' }
+  })
+
+  app.post('/character_user_delete/:id/', auth, async (request) => {
+    const { id } = parseParams(idParams, request.params)
+    owned(request, id)
+    const files = deleteOwnCharacter(app.db, request.user!.id, id)
+    if (files === null) throw notFound('角色不存在')
+    for (const file of files) await removeMedia(mediaDir, file)
+    return { message: '删除成功' }
+  })
+}
+
+export default creationRoutes

@@ -1,0 +1,44 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { z } from 'zod'
+import { portraitJpeg } from '../catalogue/art'
+import { insertWorldCharacter } from '../db/creation'
+import { createGenerationEngine, describeCharacter, fitLimits } from '../engine/generation'
+import { saveMedia } from '../media'
+import { addressedUser, onFrames, sender } from './socketFrames'
+
+const IDEA_MAX = 500
+/** Characters per streamed chunk of the description. */
+const CHUNK = 6
+
+const frameSchema = z.object({ user_type: z.string().optional(), content: z.string().max(IDEA_MAX) })
+
+const generateSocket: FastifyPluginAsync = async (app) => {
+  const engine = createGenerationEngine(app.config, app.log)
+  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+  app.get<{ Params: { user_id: string } }>('/ws/generate_ai/:user_id/', { websocket: true }, (socket, request) => {
+    const user = addressedUser(socket, request)
+    if (!user) return
+    const send = sender(socket)
+
+    onFrames(socket, request, async (raw) => {
+      const frame = frameSchema.safeParse(raw)
+      if (!frame.success) return send({ error: `想法最多 ${IDEA_MAX} 个字` })
+      const character = fitLimits(await engine.generate(frame.data.content), app.config.catalogue.limits)
+      // Generated characters stay private to their maker until they choose otherwise.
+      const picture = await portraitJpeg({ id: user.id, name: character.name, gender: character.gender, category: character.world_categories })
+      const avatar = await saveMedia(app.config.mediaDir, 'character', 'jpg', picture)
+      const id = insertWorldCharacter(app.db, user.id, { ...character, privacy_info: '', is_visible_to_others: 0 }, avatar)
+      const text = Array.from(describeCharacter(character))
+      for (let i = 0; i < text.length; i += CHUNK) {
+        if (socket.readyState !== socket.OPEN) return
+        send({ response: text.slice(i, i + CHUNK).join('') })
+        await pause(app.config.chatChunkMs)
+      }
+      send({ character_id: id })
+      send({ end: true })
+    })
+  })
+}
+
+export default generateSocket

@@ -1,0 +1,109 @@
+// For tests of the character sockets and forms: sockets a test drives, a service of canned replies,
+// a recording upload and a picker that hands out what the test chose.
+import { vi } from 'vitest'
+import { setPlatform, type HttpReply, type HttpRequest, type PickedImage, type PlatformSocket, type UploadRequest } from '@/platform'
+import { memoryStorage } from '@/platform/memoryStorage'
+
+export class FakeSocket implements PlatformSocket {
+  sent: string[] = []
+  closed = false
+  readyState: PlatformSocket['readyState'] = 'connecting'
+  private on = { open: [] as (() => void)[], message: [] as ((d: string) => void)[], error: [] as ((e: unknown) => void)[], close: [] as ((c: number, r: string) => void)[] }
+  constructor(readonly url: string) {}
+  onOpen(cb: () => void) {
+    this.on.open.push(cb)
+  }
+  onMessage(cb: (d: string) => void) {
+    this.on.message.push(cb)
+  }
+  onError(cb: (e: unknown) => void) {
+    this.on.error.push(cb)
+  }
+  onClose(cb: (c: number, r: string) => void) {
+    this.on.close.push(cb)
+  }
+  send(text: string) {
+    if (this.readyState !== 'open') return false
+    this.sent.push(text)
+    return true
+  }
+  close() {
+    this.closed = true
+    this.readyState = 'closed'
+  }
+  open() {
+    this.readyState = 'open'
+    this.on.open.forEach((cb) => cb())
+  }
+  push(frame: unknown) {
+    const text = typeof frame === 'string' ? frame : JSON.stringify(frame)
+    this.on.message.forEach((cb) => cb(text))
+  }
+  /** Refused or broken: an error (when it never opened), then the close with its code. */
+  shut(code = 1006) {
+    const wasOpen = this.readyState === 'open'
+    this.readyState = 'closed'
+    if (!wasOpen) this.on.error.forEach((cb) => cb(new Error('socket error')))
+    this.on.close.forEach((cb) => cb(code, ''))
+  }
+}
+
+export type Route = (req: HttpRequest) => HttpReply | Promise<HttpReply>
+export const ok = (data: unknown): HttpReply => ({ statusCode: 200, data })
+
+export const signedIn = { user_token: 'tok-1', user_id: 7, user_refresh: 'ref-1' }
+
+/** Routes are keyed "METHOD /path"; unknown ones answer 404. */
+export function fakePhone(options: { routes?: Record<string, Route>; stored?: Record<string, unknown> } = {}) {
+  const store = new Map<string, unknown>(Object.entries(options.stored ?? signedIn))
+  const sent: HttpRequest[] = []
+  const uploads: UploadRequest[] = []
+  const sockets: FakeSocket[] = []
+  const routes = { ...options.routes }
+  let picked: PickedImage | null = null
+  let uploadReply = '{"message":"图片上传成功"}'
+  const ui = { showModal: vi.fn(async () => ({ confirm: true })), showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }
+  setPlatform({
+    pageOrigin: () => 'http://phone.test',
+    storage: memoryStorage(store),
+    http: {
+      request: async (req) => {
+        sent.push(structuredClone(req))
+        const route = routes[`${req.method} ${new URL(req.url).pathname}`]
+        return route ? route(req) : { statusCode: 404, data: { message: 'not found' } }
+      },
+      upload: async (req) => {
+        uploads.push(structuredClone(req))
+        return { statusCode: 200, data: uploadReply }
+      },
+      download: () => Promise.reject(new Error('unused')),
+    },
+    sockets: {
+      connect: (url) => {
+        const s = new FakeSocket(url)
+        sockets.push(s)
+        return s
+      },
+    },
+    imagePicker: { pickOne: async () => picked },
+    ui,
+  })
+  return {
+    store,
+    sent,
+    uploads,
+    sockets,
+    routes,
+    ui,
+    pick: (image: PickedImage | null) => (picked = image),
+    setUploadReply: (text: string) => (uploadReply = text),
+    calls: (method: string, path: string) => sent.filter((r) => r.method === method && new URL(r.url).pathname === path),
+    lastSocket: () => sockets.at(-1)!,
+    toasts: () => ui.showToast.mock.calls.map(([t]) => t),
+  }
+}
+
+/** Microtasks only, so it also works under a fake clock. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 30; i++) await Promise.resolve()
+}
