@@ -161,6 +161,17 @@ describe('upload', () => {
     expect(svc.toast).toHaveBeenCalledWith({ title: '上传成功', icon: 'success' })
   })
 
+  // A refusal's message must not wear the success icon.
+  it.each([
+    [200, 'success'],
+    [400, 'none'],
+    [500, 'none'],
+  ] as const)('toasts the message of a %i reply with the icon %s', async (statusCode, icon) => {
+    const svc = fakeService([{ statusCode, data: '{"message":"只能上传图片"}' } as unknown as HttpReply])
+    await upload({ url: '/up/', filePath: 'blob:1', name: 'file' })
+    expect(svc.toast).toHaveBeenCalledWith({ title: '只能上传图片', icon })
+  })
+
   it('answers a reply that is not JSON with the raw text, whatever the status', async () => {
     const svc = fakeService([{ statusCode: 502, data: '<html>bad gateway</html>' } as unknown as HttpReply])
     expect(await upload({ url: '/up/', filePath: 'blob:1', name: 'file' })).toBe('<html>bad gateway</html>')

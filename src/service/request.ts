@@ -146,6 +146,7 @@ export async function upload<T = unknown>(options: UploadOptions): Promise<T | s
     return reply.data
   }
   const message = (decoded as { message?: unknown } | null)?.message
-  if (message) platform.ui.showToast({ title: String(message), icon: 'success' })
+  // The message is shown whatever the status, but a refusal gets no success mark.
+  if (message) platform.ui.showToast({ title: String(message), icon: reply.statusCode < 400 ? 'success' : 'none' })
   return decoded as T
 }
