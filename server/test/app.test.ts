@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
 import { loadConfig, type Config } from '../src/config'
@@ -98,6 +99,24 @@ describe('errors and serving', () => {
     expect(asset.statusCode).toBe(200)
     expect(asset.headers['cache-control']).toContain('immutable')
     expect(asset.headers['content-encoding']).toBe('gzip')
+    await app.close()
+  })
+
+  it.each([
+    ['br, gzip', 'br', (b: Buffer) => brotliDecompressSync(b)],
+    ['gzip;q=1, br;q=0', 'gzip', (b: Buffer) => gunzipSync(b)],
+    ['identity', undefined, (b: Buffer) => b],
+  ])('compresses a JSON reply for %s to the same JSON, also when served again from the cache', async (accept, encoding, decode) => {
+    const app = await buildTestApp()
+    const url = '/feature_tag_characters/?feature_tag=%E6%8E%A8%E8%8D%90&page=1&page_size=15'
+    const plain = (await app.inject({ url })).json()
+    for (let i = 0; i < 2; i++) {
+      const res = await app.inject({ url, headers: { 'accept-encoding': accept } })
+      expect(res.headers['content-encoding']).toBe(encoding)
+      expect(res.headers.vary).toContain('Accept-Encoding')
+      expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length)
+      expect(JSON.parse(decode(res.rawPayload).toString('utf8'))).toEqual(plain)
+    }
     await app.close()
   })
 
