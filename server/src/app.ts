@@ -87,7 +87,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     decorateReply: false,
     index: false,
     list: false,
-    maxAge: '7d',
+    // Saved media never change under their name (made up once, written with 'wx'): cached for good.
+    maxAge: '365d',
+    immutable: true,
   })
   if (fs.existsSync(path.join(config.clientDir, 'index.html'))) {
     await app.register(fastifyStatic, {

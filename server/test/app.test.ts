@@ -102,6 +102,36 @@ describe('errors and serving', () => {
     await app.close()
   })
 
+  it('serves the service worker and the manifest with their types, the worker never cached long', async () => {
+    const dir = tmpDir()
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Orvanta</title>')
+    fs.writeFileSync(path.join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {})\n')
+    fs.writeFileSync(path.join(dir, 'manifest.webmanifest'), '{"name":"Orvanta ai伴侣"}')
+    const app = await buildTestApp({ clientDir: dir })
+    const worker = await app.inject({ url: '/sw.js' })
+    expect(worker.statusCode).toBe(200)
+    expect(worker.headers['content-type']).toMatch(/^(text|application)\/javascript/)
+    expect(worker.headers['cache-control']).toBe('no-cache')
+    const manifest = await app.inject({ url: '/manifest.webmanifest' })
+    expect(manifest.headers['content-type']).toMatch(/^application\/manifest\+json/)
+    expect(manifest.headers['cache-control']).toBe('no-cache')
+    await app.close()
+  })
+
+  it('caches saved media for good, generated portraits for a month', async () => {
+    const dir = tmpDir()
+    const app = await buildTestApp({ mediaDir: dir })
+    fs.mkdirSync(path.join(dir, 'qr'))
+    fs.writeFileSync(path.join(dir, 'qr', 'AbCdEfGhIjKlMnOpQr.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]))
+    const saved = await app.inject({ url: '/media/qr/AbCdEfGhIjKlMnOpQr.png' })
+    expect(saved.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    const id = app.db.prepare('SELECT id FROM world_characters ORDER BY id LIMIT 1').pluck().get() as number
+    const art = await app.inject({ url: `/media/art/character-${id}.jpg` })
+    expect(art.statusCode).toBe(200)
+    expect(art.headers['cache-control']).toBe('public, max-age=2592000')
+    await app.close()
+  })
+
   it.each([
     ['br, gzip', 'br', (b: Buffer) => brotliDecompressSync(b)],
     ['gzip;q=1, br;q=0', 'gzip', (b: Buffer) => gunzipSync(b)],

@@ -48,6 +48,8 @@ const idParams = z.object({
 const artParams = z.object({ file: z.string().regex(/^(character-[1-9]\d{0,14}\.(svg|jpg)|cover-[a-z0-9-]{1,40}\.svg)$/, '图片不存在') })
 
 const CHARACTER_MISSING = '角色不存在'
+// Generated pictures follow a character's name and category, which seldom change: a month, then asked again.
+const ART_CACHE = 'public, max-age=2592000'
 // Tutorial search covers the how-to articles: tutorials and help pages.
 const TUTORIAL_TYPES = ['教程', '帮助']
 
@@ -155,7 +157,7 @@ const characterRoutes: FastifyPluginAsync = async (app) => {
       const portrait = { id: row.id, name: row.name, gender: row.gender, category: row.category }
       if (file.endsWith('.jpg')) {
         const jpeg = await portraitJpeg(portrait)
-        return reply.type('image/jpeg').header('Cache-Control', 'public, max-age=86400').header('X-Content-Type-Options', 'nosniff').send(jpeg)
+        return reply.type('image/jpeg').header('Cache-Control', ART_CACHE).header('X-Content-Type-Options', 'nosniff').send(jpeg)
       }
       svg = portraitSvg(portrait)
     } else {
@@ -166,7 +168,7 @@ const characterRoutes: FastifyPluginAsync = async (app) => {
     }
     return reply
       .type('image/svg+xml; charset=utf-8')
-      .header('Cache-Control', 'public, max-age=86400')
+      .header('Cache-Control', ART_CACHE)
       .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
       .header('X-Content-Type-Options', 'nosniff')
       .send(svg)
