@@ -36,6 +36,9 @@ const installable = VitePWA({
     navigateFallbackAllowlist: [/^\/(index\.html)?$/],
     runtimeCaching: [],
     cleanupOutdatedCaches: true,
+    // A new build's worker takes over at once, so the next launch draws the new shell.
+    skipWaiting: true,
+    clientsClaim: true,
   },
 })
 // Everything but the client's own files goes to the stand-in.

@@ -118,7 +118,7 @@ describe('errors and serving', () => {
     await app.close()
   })
 
-  it('caches saved media for good, generated portraits for a month', async () => {
+  it('caches saved media and generated portraits for a year', async () => {
     const dir = tmpDir()
     const app = await buildTestApp({ mediaDir: dir })
     fs.mkdirSync(path.join(dir, 'qr'))
@@ -128,7 +128,7 @@ describe('errors and serving', () => {
     const id = app.db.prepare('SELECT id FROM world_characters ORDER BY id LIMIT 1').pluck().get() as number
     const art = await app.inject({ url: `/media/art/character-${id}.jpg` })
     expect(art.statusCode).toBe(200)
-    expect(art.headers['cache-control']).toBe('public, max-age=2592000')
+    expect(art.headers['cache-control']).toBe('public, max-age=31536000')
     await app.close()
   })
 

@@ -48,8 +48,8 @@ const idParams = z.object({
 const artParams = z.object({ file: z.string().regex(/^(character-[1-9]\d{0,14}\.(svg|jpg)|cover-[a-z0-9-]{1,40}\.svg)$/, '图片不存在') })
 
 const CHARACTER_MISSING = '角色不存在'
-// Generated pictures follow a character's name and category, which seldom change: a month, then asked again.
-const ART_CACHE = 'public, max-age=2592000'
+// Generated pictures are drawn from a character's id, name, gender and category, fixed for the catalogue's rows.
+const ART_CACHE = 'public, max-age=31536000'
 // Tutorial search covers the how-to articles: tutorials and help pages.
 const TUTORIAL_TYPES = ['教程', '帮助']
 
