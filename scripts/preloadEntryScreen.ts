@@ -2,7 +2,8 @@ import type { HtmlTagDescriptor, Plugin } from 'vite'
 
 /**
  * Puts the entry screen's chunks (and their CSS) into the built index.html as preloads, so the phone fetches
- * them with the entry script instead of one after another (index → screen → its imports).
+ * them with the entry script instead of one after another (index → screen → its imports). The entry's own
+ * stylesheet (a few KB) is inlined: the splash paints with the page itself, not after another round trip.
  */
 export function preloadEntryScreen(screenModule: string): Plugin {
   let base = '/'
@@ -14,9 +15,9 @@ export function preloadEntryScreen(screenModule: string): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         const bundle = ctx.bundle
-        if (!bundle) return []
+        if (!bundle) return html
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
         const screen = chunks.find((c) => c.facadeModuleId?.endsWith(screenModule))
         if (!screen) throw new Error(`entry screen ${screenModule} is not a chunk of the build`)
@@ -36,7 +37,11 @@ export function preloadEntryScreen(screenModule: string): Plugin {
           ...[...scripts].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
           ...[...styles].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
         ]
-        return tags
+        const inlined = html.replace(/<link rel="stylesheet"[^>]*href="([^"]+)"[^>]*>/g, (link, href: string) => {
+          const asset = bundle[href.slice(base.length)]
+          return asset?.type === 'asset' ? `<style>${String(asset.source)}</style>` : link
+        })
+        return { html: inlined, tags }
       },
     },
   }
