@@ -1,10 +1,9 @@
-// Discovery list at scale: 40 pages (600 cards) in Chromium at 390x844, the entry screen's weight, and Lighthouse.
+// Discovery list at scale: 40 pages (600 cards) in Chromium at 390x844.
 import { execFileSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { gzipSync } from 'node:zlib'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { startStandIn, type StandIn } from '../e2e/helpers/standIn'
 import { interceptCatalogue } from './_synthetic'
@@ -13,7 +12,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const PAGES = 40
 const PAGE_SIZE = 15
 const ROW_UNITS = 296 // card 272 + gap 24, as the card list lays them out
-const TARGETS = { ratio: 1.2, tapMs: 100, jsKb: 60, cssKb: 15, lighthouse: 98 }
+const TARGETS = { ratio: 1.2, tapMs: 100 }
 
 interface PageFigure {
   page: number
@@ -68,7 +67,6 @@ async function phone(browser: Browser) {
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-const kb = (n: number) => Math.round(n / 102.4) / 10
 
 /** Scrolls the discovery screen down a screen at a time to the end of what is listed now, as a finger would. */
 async function scrollThrough(page: Page): Promise<void> {
@@ -188,52 +186,6 @@ async function scrollFeed(browser: Browser, origin: string, intercept: boolean) 
   return { figures, cardTapMs, tabTapMs, listedCharacters: cardsBeforeTab, listHeightPx: listed, pictures: pictureIds.length }
 }
 
-/** JS and CSS the entry screen loads before its first cards, gzip-compressed as a server would send them. */
-async function entryWeight(browser: Browser, origin: string) {
-  const { context, page } = await phone(browser)
-  const assets: { url: string; type: string; raw: number; gzip: number; encoding: string }[] = []
-  let done = false
-  const pending: Promise<void>[] = []
-  page.on('response', (r) => {
-    const type = r.request().resourceType()
-    if (done || (type !== 'script' && type !== 'stylesheet')) return
-    pending.push(
-      r.body().then((body) => {
-        assets.push({ url: new URL(r.url()).pathname, type, raw: body.length, gzip: gzipSync(body, { level: 9 }).length, encoding: r.headers()['content-encoding'] ?? '' })
-      }),
-    )
-  })
-  await page.goto(`${origin}/`)
-  await page.locator('.character-card').first().waitFor()
-  done = true
-  await Promise.all(pending)
-  await context.close()
-  const sum = (type: string) => assets.filter((a) => a.type === type).reduce((s, a) => s + a.gzip, 0)
-  return { js: sum('script'), css: sum('stylesheet'), assets }
-}
-
-async function lighthouseScore(origin: string) {
-  const { default: lighthouse } = await import('lighthouse')
-  const chromeLauncher = await import('chrome-launcher')
-  const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'] })
-  try {
-    const result = await lighthouse(`${origin}/`, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
-    const lhr = result!.lhr
-    const metric = (id: string) => lhr.audits[id]?.displayValue ?? ''
-    return {
-      score: Math.round((lhr.categories.performance.score ?? 0) * 100),
-      fcp: metric('first-contentful-paint'),
-      lcp: metric('largest-contentful-paint'),
-      tbt: metric('total-blocking-time'),
-      cls: metric('cumulative-layout-shift'),
-      si: metric('speed-index'),
-      formFactor: lhr.configSettings.formFactor,
-    }
-  } finally {
-    await chrome.kill()
-  }
-}
-
 export async function run(): Promise<void> {
   const dist = buildClient()
   let standIn: StandIn | null = null
@@ -270,20 +222,9 @@ export async function run(): Promise<void> {
     console.log(`furthest picture asked ahead of the view: ${ahead} rows`)
     console.log(`tap at page 40, to the next frame: card ${feed.cardTapMs.toFixed(1)} ms, category tab ${feed.tabTapMs.toFixed(1)} ms (target < ${TARGETS.tapMs})`)
 
-    const weight = await entryWeight(browser, standIn.origin)
-    console.log(`entry screen before first cards: JS ${kb(weight.js)} KB gzip (target ≤ ${TARGETS.jsKb}), CSS ${kb(weight.css)} KB gzip (target ≤ ${TARGETS.cssKb})`)
-    for (const a of weight.assets) console.log(`  ${a.type.padEnd(10)} ${a.url.padEnd(44)} ${kb(a.raw)} KB raw, ${kb(a.gzip)} KB gzip, served ${a.encoding || 'uncompressed'}`)
-
-    let lh: Awaited<ReturnType<typeof lighthouseScore>> | null = null
-    try {
-      lh = await lighthouseScore(standIn.origin)
-      console.log(`lighthouse (${lh.formFactor}) performance ${lh.score} (target ≥ ${TARGETS.lighthouse}): FCP ${lh.fcp}, LCP ${lh.lcp}, TBT ${lh.tbt}, CLS ${lh.cls}, SI ${lh.si}`)
-    } catch (err) {
-      console.log(`lighthouse failed: ${(err as Error).message}`)
-    }
-
+    // The entry screen's weight and Lighthouse are first_load.ts's.
     mkdirSync(join(root, 'bench/results'), { recursive: true })
-    writeFileSync(join(root, 'bench/results/discovery.json'), JSON.stringify({ intercept, feed, weight, lighthouse: lh }, null, 2))
+    writeFileSync(join(root, 'bench/results/discovery.json'), JSON.stringify({ intercept, feed }, null, 2))
   } finally {
     await browser.close()
     await standIn?.stop()

@@ -2,7 +2,11 @@ import { createPinia } from 'pinia'
 import { createApp } from 'vue'
 import App from '@/app/App.vue'
 import { startApp } from '@/platform/screens'
+import { startFirstPage } from '@/pages/find/firstPage'
 import '@/app/global.css'
 
-createApp(App).use(createPinia()).mount('#app')
+const app = createApp(App).use(createPinia())
+// Every launch opens the discovery screen first: its first page need not wait for the screen's chunk.
+startFirstPage()
+app.mount('#app')
 startApp()

@@ -10,6 +10,7 @@ import { openDatabase, type DB } from './db/index'
 import { HttpError } from './errors'
 import { createTokenService, registerAuth, resolveTokenSecret } from './auth'
 import { requestSerializer } from './logging'
+import { registerJsonCompression } from './jsonCompression'
 import partnerRoutes from './routes/partner'
 import userRoutes from './routes/user'
 import wxLoginRoutes from './routes/wx_login'
@@ -83,6 +84,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // External plugins.
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } })
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 20 } })
+  // JSON replies are compressed from a cache by our hook (added first, so it runs first); the rest per request.
+  registerJsonCompression(app)
   await app.register(compress, { threshold: 1024 })
   fs.mkdirSync(config.mediaDir, { recursive: true })
   await app.register(fastifyStatic, {
@@ -91,7 +94,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     decorateReply: false,
     index: false,
     list: false,
-    maxAge: '7d',
+    // Saved media never change under their name (made up once, written with 'wx'): cached for good.
+    maxAge: '365d',
+    immutable: true,
   })
   if (fs.existsSync(path.join(config.clientDir, 'index.html'))) {
     await app.register(fastifyStatic, {

@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
 import { loadConfig, type Config } from '../src/config'
@@ -98,6 +99,54 @@ describe('errors and serving', () => {
     expect(asset.statusCode).toBe(200)
     expect(asset.headers['cache-control']).toContain('immutable')
     expect(asset.headers['content-encoding']).toBe('gzip')
+    await app.close()
+  })
+
+  it('serves the service worker and the manifest with their types, the worker never cached long', async () => {
+    const dir = tmpDir()
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Orvanta</title>')
+    fs.writeFileSync(path.join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {})\n')
+    fs.writeFileSync(path.join(dir, 'manifest.webmanifest'), '{"name":"Orvanta ai伴侣"}')
+    const app = await buildTestApp({ clientDir: dir })
+    const worker = await app.inject({ url: '/sw.js' })
+    expect(worker.statusCode).toBe(200)
+    expect(worker.headers['content-type']).toMatch(/^(text|application)\/javascript/)
+    expect(worker.headers['cache-control']).toBe('no-cache')
+    const manifest = await app.inject({ url: '/manifest.webmanifest' })
+    expect(manifest.headers['content-type']).toMatch(/^application\/manifest\+json/)
+    expect(manifest.headers['cache-control']).toBe('no-cache')
+    await app.close()
+  })
+
+  it('caches saved media and generated portraits for a year', async () => {
+    const dir = tmpDir()
+    const app = await buildTestApp({ mediaDir: dir })
+    fs.mkdirSync(path.join(dir, 'qr'))
+    fs.writeFileSync(path.join(dir, 'qr', 'AbCdEfGhIjKlMnOpQr.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]))
+    const saved = await app.inject({ url: '/media/qr/AbCdEfGhIjKlMnOpQr.png' })
+    expect(saved.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    const id = app.db.prepare('SELECT id FROM world_characters ORDER BY id LIMIT 1').pluck().get() as number
+    const art = await app.inject({ url: `/media/art/character-${id}.jpg` })
+    expect(art.statusCode).toBe(200)
+    expect(art.headers['cache-control']).toBe('public, max-age=31536000')
+    await app.close()
+  })
+
+  it.each([
+    ['br, gzip', 'br', (b: Buffer) => brotliDecompressSync(b)],
+    ['gzip;q=1, br;q=0', 'gzip', (b: Buffer) => gunzipSync(b)],
+    ['identity', undefined, (b: Buffer) => b],
+  ])('compresses a JSON reply for %s to the same JSON, also when served again from the cache', async (accept, encoding, decode) => {
+    const app = await buildTestApp()
+    const url = '/feature_tag_characters/?feature_tag=%E6%8E%A8%E8%8D%90&page=1&page_size=15'
+    const plain = (await app.inject({ url })).json()
+    for (let i = 0; i < 2; i++) {
+      const res = await app.inject({ url, headers: { 'accept-encoding': accept } })
+      expect(res.headers['content-encoding']).toBe(encoding)
+      expect(res.headers.vary).toContain('Accept-Encoding')
+      expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length)
+      expect(JSON.parse(decode(res.rawPayload).toString('utf8'))).toEqual(plain)
+    }
     await app.close()
   })
 

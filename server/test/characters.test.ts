@@ -5,7 +5,7 @@ import { buildTestApp, bearer, count, loginAs } from './helpers'
 import { loadConfig } from '../src/config'
 import { seedAll } from '../src/seed/index'
 import { catalogue } from '../seed/catalogue/index'
-import { CATEGORIES } from '../src/catalogue/records'
+import { CATEGORIES, feedQueries, mixRank } from '../src/catalogue/records'
 import { defaultCharLimits } from '../src/catalogue/settings'
 import type { SessionRecord } from '../src/accounts'
 
@@ -152,6 +152,56 @@ describe('/feature_tag_characters/', () => {
       .prepare(`SELECT COUNT(DISTINCT category) AS n FROM world_characters WHERE id IN (${ids.slice(0, 15).join(',')})`)
       .get() as { n: number }
     expect(firstPageCategories.n).toBeGreaterThanOrEqual(4)
+  })
+
+  describe('stored daily order', () => {
+    const order = (salt: number) => {
+      const page = feedQueries(app.db)
+      const ids: number[] = []
+      for (let n = 1; ; n++) {
+        const { rows, count } = page('推荐', n, 50, salt)
+        ids.push(...rows.map((r) => r.id))
+        if (rows.length === 0 || ids.length >= count) return { ids, count }
+      }
+    }
+    const visibleIds = () => app.db.prepare('SELECT id FROM world_characters WHERE is_visible_to_others = 1').pluck().all() as number[]
+
+    it('is the hash order of the day and changes with the salt', () => {
+      const expected = visibleIds().sort((a, b) => mixRank(a, 11) - mixRank(b, 11) || a - b)
+      expect(order(11).ids).toEqual(expected)
+      expect(order(12).ids).not.toEqual(expected)
+      expect(order(11).ids).toEqual(expected)
+    })
+
+    it('follows characters added, hidden and removed within the day', () => {
+      order(21)
+      const added = addWorld({ name: '新来的', identity: '旅人' })
+      expect(order(21)).toMatchObject({ count: visibleIds().length })
+      expect(order(21).ids).toContain(added)
+      app.db.prepare('UPDATE world_characters SET is_visible_to_others = 0 WHERE id = ?').run(added)
+      expect(order(21).ids).not.toContain(added)
+      app.db.prepare('UPDATE world_characters SET is_visible_to_others = 1 WHERE id = ?').run(added)
+      expect(order(21).ids).toContain(added)
+      app.db.prepare('DELETE FROM world_characters WHERE id = ?').run(added)
+      const after = order(21)
+      expect(after.ids).not.toContain(added)
+      expect(after.count).toBe(after.ids.length)
+    })
+  })
+
+  it('answers a page asked again with what changed in between', async () => {
+    const first = await feed({ feature_tag: '推荐', page: '1', page_size: '15', seed: 'a' })
+    const top = first.body.results[0]!
+    app.db.prepare('UPDATE world_characters SET views_count = views_count + 5 WHERE id = ?').run(top.id)
+    const again = await feed({ feature_tag: '推荐', page: '1', page_size: '15', seed: 'b' })
+    expect(again.body.results[0]).toMatchObject({ id: top.id, views_count: top.views_count + 5 })
+    expect(again.body.next).toContain('seed=b')
+    const category = (await feed({ feature_tag: '都市', page: '1', page_size: '50' })).body.count
+    const added = addWorld({ name: '刚上架', identity: '店员' })
+    const after = await feed({ feature_tag: '都市', page: '1', page_size: '50' })
+    expect(after.body.count).toBe(category + 1)
+    expect(after.body.results.map((r) => r.id)).toContain(added)
+    app.db.prepare('DELETE FROM world_characters WHERE id = ?').run(added)
   })
 
   it('answers the summary fields the cards read', async () => {

@@ -73,7 +73,12 @@ export function truncate(text: string, max: number): string {
 
 export const SUMMARY_EXCERPT = 60
 
-export function summary(request: FastifyRequest, row: WorldRow) {
+/** What a list item needs; the setting comes cut in SQL (substr counts characters, as truncate does). */
+export type SummaryRow = Pick<WorldRow, 'id' | 'name' | 'identity' | 'gender' | 'tags' | 'avatar' | 'creator_nickname' | 'views_count' | 'story_background'>
+const SUMMARY_COLUMNS = `w.id, w.name, w.identity, w.gender, w.tags, w.avatar, w.creator_nickname, w.views_count,
+  substr(w.story_background, 1, ${SUMMARY_EXCERPT}) AS story_background`
+
+export function summary(request: FastifyRequest, row: SummaryRow) {
   return {
     id: row.id,
     name: row.name,
@@ -162,20 +167,46 @@ export interface Page<T> {
 
 const VISIBLE = 'w.is_visible_to_others = 1'
 
-export function feedPage(db: DB, tag: string, page: number, pageSize: number, salt = daySalt()): Page<WorldRow> {
-  const offset = (page - 1) * pageSize
-  if (tag === RECOMMENDED) {
-    const rows = db
-      .prepare(`SELECT w.* FROM world_characters w WHERE ${VISIBLE} ORDER BY catalogue_mix(w.id, ?), w.id LIMIT ? OFFSET ?`)
-      .all(salt, pageSize, offset) as WorldRow[]
-    const { n } = db.prepare(`SELECT COUNT(*) AS n FROM world_characters w WHERE ${VISIBLE}`).get() as { n: number }
-    return { rows, count: n }
+export type FeedPage = (tag: string, page: number, pageSize: number, salt?: number) => Page<SummaryRow>
+
+/**
+ * The discovery listing. "推荐" reads the stored order of the day, rebuilt (one sort of the catalogue) when the
+ * salt moved on or the listed characters changed; a category walks its own index in popularity order.
+ */
+export function feedQueries(db: DB): FeedPage {
+  const state = db.prepare('SELECT salt, total FROM feed_order_state WHERE id = 1')
+  const clearOrder = db.prepare('DELETE FROM feed_order')
+  const fillOrder = db.prepare(`INSERT INTO feed_order (position, world_character_id)
+    SELECT row_number() OVER (ORDER BY catalogue_mix(w.id, ?), w.id), w.id FROM world_characters w WHERE ${VISIBLE}`)
+  const saveState = db.prepare('INSERT OR REPLACE INTO feed_order_state (id, salt, total) VALUES (1, ?, (SELECT COUNT(*) FROM feed_order))')
+  const orderPage = db.prepare(`SELECT ${SUMMARY_COLUMNS} FROM feed_order o JOIN world_characters w ON w.id = o.world_character_id
+    WHERE o.position > ? ORDER BY o.position LIMIT ?`)
+  const categoryPage = db.prepare(`SELECT ${SUMMARY_COLUMNS} FROM world_characters w INDEXED BY world_characters_category
+    WHERE w.category = ? AND ${VISIBLE} ORDER BY w.views_count DESC, w.id LIMIT ? OFFSET ?`)
+  const categoryCount = db.prepare(`SELECT COUNT(*) AS n FROM world_characters w INDEXED BY world_characters_category WHERE w.category = ? AND ${VISIBLE}`)
+
+  const current = () => state.get() as { salt: number; total: number } | undefined
+  const rebuild = db.transaction((salt: number): number => {
+    clearOrder.run()
+    fillOrder.run(salt)
+    saveState.run(salt)
+    return current()!.total
+  })
+  // A plain read on the common path: a transaction per request would cost more than the page itself.
+  const dailyOrder = (salt: number): number => {
+    const stored = current()
+    return stored && stored.salt === salt ? stored.total : rebuild(salt)
   }
-  const rows = db
-    .prepare(`SELECT w.* FROM world_characters w WHERE ${VISIBLE} AND w.category = ? ORDER BY w.views_count DESC, w.id LIMIT ? OFFSET ?`)
-    .all(tag, pageSize, offset) as WorldRow[]
-  const { n } = db.prepare(`SELECT COUNT(*) AS n FROM world_characters w WHERE ${VISIBLE} AND w.category = ?`).get(tag) as { n: number }
-  return { rows, count: n }
+
+  return (tag, page, pageSize, salt = daySalt()) => {
+    const offset = (page - 1) * pageSize
+    if (tag === RECOMMENDED) {
+      const count = dailyOrder(salt)
+      return { rows: orderPage.all(offset, pageSize) as SummaryRow[], count }
+    }
+    const rows = categoryPage.all(tag, pageSize, offset) as SummaryRow[]
+    return { rows, count: (categoryCount.get(tag) as { n: number }).n }
+  }
 }
 
 /** LIKE pattern matching the text literally ('%', '_' and '\' escaped). */
@@ -193,7 +224,7 @@ function ftsPhrase(text: string): string {
  * characters and more go through the trigram index; shorter ones, which a trigram cannot match,
  * fall back to LIKE. An empty query lists the most popular characters.
  */
-export function searchPage(db: DB, query: string, page: number, pageSize: number): Page<WorldRow> {
+export function searchPage(db: DB, query: string, page: number, pageSize: number): Page<SummaryRow> {
   const words = query.trim().split(/\s+/u).filter(Boolean)
   const long = words.filter((w) => Array.from(w).length >= 3)
   const short = words.filter((w) => Array.from(w).length < 3)
@@ -217,8 +248,8 @@ export function searchPage(db: DB, query: string, page: number, pageSize: number
   const order = whole ? "(w.name LIKE ? ESCAPE '\\') DESC, w.views_count DESC, w.id" : 'w.views_count DESC, w.id'
   const orderParams = whole ? [likePattern(whole)] : []
   const rows = db
-    .prepare(`SELECT w.* FROM world_characters w WHERE ${clause} ORDER BY ${order} LIMIT ? OFFSET ?`)
-    .all(...params, ...orderParams, pageSize, (page - 1) * pageSize) as WorldRow[]
+    .prepare(`SELECT ${SUMMARY_COLUMNS} FROM world_characters w WHERE ${clause} ORDER BY ${order} LIMIT ? OFFSET ?`)
+    .all(...params, ...orderParams, pageSize, (page - 1) * pageSize) as SummaryRow[]
   const { n } = db.prepare(`SELECT COUNT(*) AS n FROM world_characters w WHERE ${clause}`).get(...params) as { n: number }
   return { rows, count: n }
 }

@@ -6,7 +6,7 @@ import { parseParams, parseQuery } from '../validate'
 import { coverSvg, portraitJpeg, portraitSvg } from '../catalogue/art'
 import {
   FEED_TAGS,
-  feedPage,
+  feedQueries,
   fullRecord,
   likePattern,
   mediaAddress,
@@ -18,6 +18,7 @@ import {
   type WorldRow,
 } from '../catalogue/records'
 import { tutorialCovers } from '../seed/catalogue'
+import { cachedFeed } from '../catalogue/feedCache'
 
 const pageNumber = z.coerce.number({ error: '页码无效' }).int('页码无效').min(1, '页码无效').max(100_000, '页码无效')
 const pageSize = z.coerce.number({ error: '每页数量无效' }).int('每页数量无效').min(1, '每页数量无效').max(50, '每页数量无效')
@@ -47,6 +48,8 @@ const idParams = z.object({
 const artParams = z.object({ file: z.string().regex(/^(character-[1-9]\d{0,14}\.(svg|jpg)|cover-[a-z0-9-]{1,40}\.svg)$/, '图片不存在') })
 
 const CHARACTER_MISSING = '角色不存在'
+// Generated pictures are drawn from a character's id, name, gender and category, fixed for the catalogue's rows.
+const ART_CACHE = 'public, max-age=31536000'
 // Tutorial search covers the how-to articles: tutorials and help pages.
 const TUTORIAL_TYPES = ['教程', '帮助']
 
@@ -62,6 +65,7 @@ function pageLinks(request: FastifyRequest, page: number, pageSize: number, coun
 
 const characterRoutes: FastifyPluginAsync = async (app) => {
   registerSqlFunctions(app.db)
+  const feed = cachedFeed(app.db, feedQueries(app.db))
   const worldById = app.db.prepare('SELECT * FROM world_characters WHERE id = ?')
   const ownCharacter = app.db.prepare('SELECT * FROM user_characters WHERE id = ? AND user_id = ?')
   const userCharacterFor = app.db.prepare('SELECT id FROM user_characters WHERE user_id = ? AND world_character_id = ?')
@@ -81,10 +85,11 @@ const characterRoutes: FastifyPluginAsync = async (app) => {
     return row
   }
 
-  app.get('/feature_tag_characters/', async (request) => {
+  app.get('/feature_tag_characters/', async (request, reply) => {
     const q = parseQuery(feedQuery, request.query)
-    const { rows, count } = feedPage(app.db, q.feature_tag, q.page, q.page_size)
-    return { ...pageLinks(request, q.page, q.page_size, count), results: rows.map((r) => summary(request, r)) }
+    const { count, results } = feed(publicOrigin(request), q.feature_tag, q.page, q.page_size, (rows) => rows.map((r) => summary(request, r)))
+    const links = JSON.stringify(pageLinks(request, q.page, q.page_size, count))
+    return reply.type('application/json; charset=utf-8').send(`${links.slice(0, -1)},"results":${results}}`)
   })
 
   app.get('/character_search/', async (request) => {
@@ -153,7 +158,7 @@ const characterRoutes: FastifyPluginAsync = async (app) => {
       const portrait = { id: row.id, name: row.name, gender: row.gender, category: row.category }
       if (file.endsWith('.jpg')) {
         const jpeg = await portraitJpeg(portrait)
-        return reply.type('image/jpeg').header('Cache-Control', 'public, max-age=86400').header('X-Content-Type-Options', 'nosniff').send(jpeg)
+        return reply.type('image/jpeg').header('Cache-Control', ART_CACHE).header('X-Content-Type-Options', 'nosniff').send(jpeg)
       }
       svg = portraitSvg(portrait)
     } else {
@@ -164,7 +169,7 @@ const characterRoutes: FastifyPluginAsync = async (app) => {
     }
     return reply
       .type('image/svg+xml; charset=utf-8')
-      .header('Cache-Control', 'public, max-age=86400')
+      .header('Cache-Control', ART_CACHE)
       .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
       .header('X-Content-Type-Options', 'nosniff')
       .send(svg)

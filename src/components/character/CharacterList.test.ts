@@ -42,6 +42,8 @@ describe('card list windowing', () => {
     // Rows 1-5 are in view (0..744 px of list), 4 more drawn below, pictures one row beyond.
     expect(drawn()).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9])
     expect(pictured()).toEqual([1, 2, 3, 4, 5, 6])
+    // The first screen waits for the first two pictures: they go out ahead of the rest.
+    expect(list.findAll('img').map((i) => i.attributes('fetchpriority'))).toEqual(['high', 'high', 'auto', 'auto', 'auto', 'auto'])
 
     await scrollTo(100 + ROW_PX * 400)
     const rows = drawn()

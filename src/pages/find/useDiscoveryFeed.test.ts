@@ -6,6 +6,7 @@ import type { CharacterSummary } from '@/components/character/record'
 import { controllableTransport, settle } from '@/components/character/testTransport'
 import { screenKey, type ScreenEntry } from '@/platform/screens'
 import find from './find.vue'
+import { startFirstPage } from './firstPage'
 import { useDiscoveryFeed } from './useDiscoveryFeed'
 
 const PATH = '/feature_tag_characters/'
@@ -19,6 +20,33 @@ beforeEach(() => {
 })
 
 describe('load page', () => {
+  it('takes the first page asked for at launch once, and asks afresh for everything after', async () => {
+    startFirstPage()
+    expect(t.to(PATH).map((c) => c.data)).toMatchObject([{ feature_tag: '推荐', page: 1, page_size: 15 }])
+    const feed = useDiscoveryFeed()
+    const loaded = feed.loadPage('推荐')
+    expect(t.to(PATH)).toHaveLength(1)
+    await t.last().reply({ results: chars(1, 2) })
+    await loaded
+    expect(ids(feed.list.value)).toEqual([1, 2])
+    void feed.loadPage('推荐')
+    expect(t.to(PATH)).toHaveLength(2)
+  })
+
+  it.each([
+    ['another category', '男神'],
+    ['the same category', '推荐'],
+  ])('a launch request that failed shows as failed, and is not taken for %s later', async (_, later) => {
+    startFirstPage()
+    await t.last().fail()
+    const feed = useDiscoveryFeed()
+    void feed.loadPage('推荐')
+    await settle()
+    expect(feed.lastOutcome.value).toBe('failed')
+    void feed.loadPage(later)
+    expect(t.to(PATH)).toHaveLength(2)
+  })
+
   it('first page of 推荐 with a fresh seed each time, later pages appended', async () => {
     const feed = useDiscoveryFeed()
     void feed.loadPage('推荐')

@@ -1,18 +1,13 @@
 // Discovery by category: Load page with seen ids, as the find screen runs it.
 import { computed, ref, shallowRef } from 'vue'
-import { listToken } from '@/components/character/listToken'
 import type { CharacterId, CharacterSummary } from '@/components/character/record'
-import { failureWasShown, request } from '@/service/request'
+import { failureWasShown } from '@/service/request'
+import { askPage, FIRST_CATEGORY, PAGE_SIZE, takeEarlyPage, type PageReply } from './firstPage'
 
-export const FIRST_CATEGORY = '推荐'
-export const PAGE_SIZE = 15
-
-interface PageReply {
-  results?: CharacterSummary[] | null
-}
+export { FIRST_CATEGORY, PAGE_SIZE } from './firstPage'
 
 export function useDiscoveryFeed() {
-  const category = ref(FIRST_CATEGORY)
+  const category = ref<string>(FIRST_CATEGORY)
   const list = shallowRef<CharacterSummary[]>([])
   const page = ref(1)
   const pageSize = ref(PAGE_SIZE)
@@ -39,10 +34,8 @@ export function useDiscoveryFeed() {
     let reply: PageReply | null = null
     let refused = false
     try {
-      reply = await request<PageReply>({
-        url: '/feature_tag_characters/',
-        data: { feature_tag: next, page: page.value, page_size: pageSize.value, seed: listToken() },
-      })
+      const ask = { feature_tag: next, page: page.value, page_size: pageSize.value }
+      reply = await (takeEarlyPage(ask) ?? askPage(ask))
     } catch (err) {
       reply = null
       refused = failureWasShown(err)

@@ -47,7 +47,7 @@ function show(callbacks: CarrierLoginCallbacks) {
   page.setAttribute('aria-label', '一键登录')
   page.innerHTML = `<style>${css}</style>
     <header><button type="button" class="carrier-close" aria-label="关闭"><img src="/static/close.png" alt=""></button>一键登录</header>
-    <img class="carrier-logo" src="/static/logo.png" alt="Orvanta">
+    <img class="carrier-logo" src="/static/logo.svg" alt="Orvanta">
     <div class="carrier-number"></div>
     <div class="carrier-hint">认证服务由中国移动提供</div>
     <button type="button" class="carrier-login">本机号码一键登录</button>

@@ -30,7 +30,8 @@ export const browserUi: Ui = {
     return answer
   },
   showToast({ title, icon = 'none', duration = 1500 }) {
-    void vant().then((v) => v.showToast({ message: title, type: icon === 'success' ? 'success' : 'text', duration, wordBreak: 'break-word' }))
+    const success = icon === 'success'
+    void vant().then((v) => v.showToast({ message: title, type: success ? 'success' : 'text', icon: success ? v.SUCCESS_MARK : undefined, duration, wordBreak: 'break-word' }))
   },
   showLoading(title = '加载中') {
     void vant().then((v) => v.showLoadingToast({ message: title, forbidClick: true, duration: 0 }))

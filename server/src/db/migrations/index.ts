@@ -4,6 +4,7 @@ import chat from './004_chat'
 import catalogue from './003_catalogue'
 import creation from './006_creation'
 import articles from './007_articles'
+import feedOrder from './009_feed_order'
 
 export interface Migration {
   /** Unique and never renamed once shipped, e.g. '001_accounts'. */
@@ -12,4 +13,4 @@ export interface Migration {
 }
 
 // Applied in this order, each once, each in its own transaction. Append new areas at the end.
-export const migrations: Migration[] = [accounts, characters, chat, catalogue, creation, articles]
+export const migrations: Migration[] = [accounts, characters, chat, catalogue, creation, articles, feedOrder]
