@@ -19,6 +19,8 @@ import wxLoginSocket from './sockets/wx_login'
 import chatRoutes from './routes/chat'
 import speechRoutes from './routes/speech'
 import chatSocket from './sockets/chat'
+import accountRoutes from './routes/account'
+import conversationRoutes from './routes/conversations'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -30,7 +32,7 @@ declare module 'fastify' {
 }
 
 // Route files: one Fastify plugin per area. Add new areas here.
-const routes: FastifyPluginAsync[] = [partnerRoutes, userRoutes, wxLoginRoutes, characterRoutes, updateRoutes, chatRoutes, speechRoutes]
+const routes: FastifyPluginAsync[] = [partnerRoutes, userRoutes, wxLoginRoutes, characterRoutes, updateRoutes, chatRoutes, speechRoutes, accountRoutes, conversationRoutes]
 // Socket files: plugins declaring `{ websocket: true }` routes.
 const sockets: FastifyPluginAsync[] = [wxLoginSocket, chatSocket]
 
