@@ -124,3 +124,15 @@ describe('long press', () => {
     expect(press.swallowClick()).toBe(false)
   })
 })
+
+describe('first load', () => {
+  it('tells "no conversations" only once page 1 has answered', async () => {
+    const list = useConversationList()
+    list.show()
+    await settle()
+    expect([list.loading.value, list.loaded.value]).toEqual([true, false])
+    await t.last().reply([])
+    await settle()
+    expect([list.loading.value, list.loaded.value, list.items.value]).toEqual([false, true, []])
+  })
+})

@@ -1,5 +1,5 @@
 // The conversation list: paging with the can-load flag, the scroll guard of long presses, pin and remove.
-import { nextTick, ref, shallowRef } from 'vue'
+import { computed, nextTick, ref, shallowRef } from 'vue'
 import { navigateTo } from '@/platform/screens'
 import { request } from '@/service/request'
 import { useUserStore } from '@/store/user'
@@ -30,24 +30,33 @@ export function useConversationList() {
   const pressed = ref<ConversationItem | null>(null)
   const scrolling = ref(false)
   const acting = ref(false)
+  /** A page-1 reply has landed since the last show, so an empty list means no conversations. */
+  const loaded = ref(false)
+  const pending = ref(0)
 
   async function load(): Promise<void> {
     if (!canLoad.value) return
     let reply: unknown
+    pending.value += 1
     try {
       reply = await request({ url: `/characters_list/${encodeURIComponent(String(user.user_id ?? ''))}/characters_list`, data: { page: page.value } })
     } catch {
       canLoad.value = false
+      loaded.value = true
       return
+    } finally {
+      pending.value -= 1
     }
     if (!Array.isArray(reply)) {
       canLoad.value = false
+      loaded.value = true
       return
     }
     const rows = reply.filter((r): r is ConversationItem => !!r && typeof r === 'object' && (r as ConversationItem).id != null)
     await nextTick()
     if (page.value === 1) {
       items.value = rows
+      loaded.value = true
       scrollOffset.value = -500
     } else {
       const seen = new Set(items.value.map((r) => r.id))
@@ -57,6 +66,7 @@ export function useConversationList() {
   }
 
   function show() {
+    loaded.value = items.value.length > 0
     scrollOffset.value = 0
     page.value = 1
     canLoad.value = true
@@ -121,6 +131,8 @@ export function useConversationList() {
 
   return {
     items,
+    loaded,
+    loading: computed(() => pending.value > 0),
     page,
     canLoad,
     scrollOffset,

@@ -5,6 +5,7 @@ import { platform, setPlatform } from '@/platform'
 import * as screens from '@/platform/screens'
 import { useUserStore } from '@/store/user'
 import { useProfileEdit } from './useProfileEdit'
+import { useUserCenter } from './useUserCenter'
 import { useUserSettings } from './useUserSettings'
 
 const stored = { user_token: 'old-token', user_refresh: 'old-refresh', user_id: 7, user_name: 'old', user_avatar: '', user_mobile: '13800000000', nickname: '旧', weixin_uuid: 'keep-me' }
@@ -138,5 +139,27 @@ describe('user settings', () => {
     await t.last().reply({ message: '已收到反馈' })
     expect(settings.feedback.value).toBe('')
     expect(t.toast).toHaveBeenCalledWith({ title: '已收到反馈!', icon: 'success' })
+  })
+})
+
+describe('user centre', () => {
+  it('without a token pushes the login screen and sends nothing', () => {
+    t = controllableTransport({})
+    setActivePinia(createPinia())
+    const push = vi.spyOn(screens, 'navigateTo').mockImplementation(() => {})
+    useUserCenter().show()
+    expect(push).toHaveBeenCalledWith('/pages/login/login')
+    expect(t.calls).toHaveLength(0)
+  })
+
+  it('on show reloads the list with the kept filter, refreshes the profile and asks for the code', async () => {
+    const centre = useUserCenter()
+    centre.filter.value = 1
+    centre.show()
+    expect(t.calls.map((c) => c.path).sort()).toEqual(['/is_user_characters/', '/user/get_user_info/', '/user/user_invitation_code/'])
+    expect(t.to('/is_user_characters/')[0]!.data).toMatchObject({ page: 1, UserId: 7 })
+    await t.to('/user/user_invitation_code/')[0]!.reply({ code: 'ABCD2345' })
+    await t.to('/user/get_user_info/')[0]!.reply({ username: 'old', avatar: 'http://x/me.png', nickname: '旧' })
+    expect([centre.invitation.value.code, centre.avatar.value]).toEqual(['ABCD2345', 'http://x/me.png'])
   })
 })
