@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { eventually, openPhone, screenOf, screenshot, setHidden, topScreen, waitForApp, type Phone } from './helpers/phone'
-import { startStandIn, type StandIn } from './helpers/standIn'
+import { demoAccount, startStandIn, type StandIn } from './helpers/standIn'
 
 const FIND = '/pages/find/find'
 const tabs = [
@@ -23,6 +23,17 @@ afterAll(async () => {
   await standIn?.stop()
 })
 
+async function signIn() {
+  const reply = await fetch(`${standIn.origin}/user/login/`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(demoAccount) })
+  const s = (await reply.json()) as Record<string, unknown>
+  await phone.page.evaluate((s) => {
+    const entries = { user_token: s.token, user_id: s.id, user_name: s.username, user_avatar: s.avatar, user_mobile: s.mobile, user_refresh: s.refresh, nickname: s.nickname }
+    for (const [k, v] of Object.entries(entries)) window.localStorage.setItem(k, JSON.stringify(v))
+  }, s)
+  await phone.page.reload()
+  await waitForApp(phone.page)
+}
+
 describe('app shell in Chromium', () => {
   it('launches on the discovery tab and reports "open" once the partner key came back', async () => {
     await expect.poll(() => topScreen(phone.page).getAttribute('data-route')).toBe(FIND)
@@ -42,6 +53,8 @@ describe('app shell in Chromium', () => {
   })
 
   it('moves between the four tabs with the system tab bar', async () => {
+    // The chat and user tabs need a signed-in user; without one they push the login screen.
+    await signIn()
     const bar = phone.page.getByRole('navigation', { name: '主导航' })
     for (const { label, route } of [...tabs.slice(1), tabs[0]]) {
       await bar.getByRole('button', { name: label }).click()

@@ -25,6 +25,8 @@ import dashboardRoutes from './routes/dashboard'
 import creationRoutes from './routes/creation'
 import generateSocket from './sockets/generate_ai'
 import reviewSockets from './sockets/review'
+import accountRoutes from './routes/account'
+import conversationRoutes from './routes/conversations'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -37,7 +39,8 @@ declare module 'fastify' {
 
 // Route files: one Fastify plugin per area. Add new areas here.
 const routes: FastifyPluginAsync[] = [
-  partnerRoutes, userRoutes, wxLoginRoutes, characterRoutes, updateRoutes, chatRoutes, speechRoutes, creationRoutes, articleRoutes, dashboardRoutes,
+  partnerRoutes, userRoutes, wxLoginRoutes, characterRoutes, updateRoutes, chatRoutes, speechRoutes,
+  accountRoutes, conversationRoutes, creationRoutes, articleRoutes, dashboardRoutes,
 ]
 // Socket files: plugins declaring `{ websocket: true }` routes.
 const sockets: FastifyPluginAsync[] = [wxLoginSocket, chatSocket, generateSocket, reviewSockets]

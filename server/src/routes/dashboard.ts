@@ -23,9 +23,9 @@ const KINDS: Record<string, { sql: string; times: string[]; shape?: (row: Record
     times: ['date_joined', 'last_login'],
   },
   邀请码: {
-    sql: `SELECT c.id, c.user_id, (SELECT COUNT(*) FROM users p WHERE p.invited_with = c.code) AS promoted_users, c.code,
+    sql: `SELECT c.user_id AS id, c.user_id, (SELECT COUNT(*) FROM users p WHERE p.invited_with = c.code) AS promoted_users, c.code,
             u.nickname AS creator, c.created_at
-          FROM invitation_codes c LEFT JOIN users u ON u.id = c.user_id ORDER BY c.id DESC LIMIT ?`,
+          FROM invitation_codes c LEFT JOIN users u ON u.id = c.user_id ORDER BY c.created_at DESC, c.user_id DESC LIMIT ?`,
     times: ['created_at'],
   },
   世界角色: {

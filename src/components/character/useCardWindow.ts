@@ -2,7 +2,7 @@
 import { computed, inject, onBeforeUnmount, onMounted, shallowRef, watch, type Ref } from 'vue'
 import { onShow, screenKey } from '@/platform/screens'
 import { CARD_ROW_UNITS } from './cardLayout'
-import type { CharacterId, CharacterSummary } from './record'
+import type { CharacterId } from './record'
 
 /** Rows drawn beyond each edge of the view, so a quick flick does not show gaps. */
 const OVERSCAN_ROWS = 4
@@ -11,13 +11,14 @@ const PICTURE_ROWS = 1
 /** Until the first measure (or without layout, as in tests). */
 const INITIAL_ROWS = 8
 
-export interface CardRow {
-  item: CharacterSummary
+export interface CardRow<T = { id: CharacterId }> {
+  item: T
   index: number
   picture: boolean
 }
 
-export function useCardWindow(root: Ref<HTMLElement | null>, items: () => CharacterSummary[]) {
+/** `rowUnits`: the height of one row with its gap, in layout units (other lists than the card list have their own). */
+export function useCardWindow<T extends { id: CharacterId }>(root: Ref<HTMLElement | null>, items: () => T[], rowUnits = CARD_ROW_UNITS) {
   const entry = inject(screenKey, null)
   /** Until measured no picture is asked for: the first guess may be wrong. */
   const view = shallowRef({ first: 0, last: INITIAL_ROWS - 1, measured: false })
@@ -30,7 +31,7 @@ export function useCardWindow(root: Ref<HTMLElement | null>, items: () => Charac
     if (!scroller || !el) return
     const width = scroller.offsetWidth
     if (!width) return // a hidden screen keeps its last view
-    const rowPx = (width * CARD_ROW_UNITS) / 750
+    const rowPx = (width * rowUnits) / 750
     const listTop = el.getBoundingClientRect().top - scroller.getBoundingClientRect().top
     const from = Math.max(0, -listTop)
     const to = Math.max(0, scroller.clientHeight - listTop)
@@ -39,12 +40,12 @@ export function useCardWindow(root: Ref<HTMLElement | null>, items: () => Charac
     if (first !== view.value.first || last !== view.value.last || !view.value.measured) view.value = { first, last, measured: true }
   }
 
-  const rows = computed<CardRow[]>(() => {
+  const rows = computed<CardRow<T>[]>(() => {
     const list = items()
     const { first, last, measured } = view.value
     const start = Math.max(0, first - OVERSCAN_ROWS)
     const end = Math.min(list.length - 1, last + OVERSCAN_ROWS)
-    const out: CardRow[] = []
+    const out: CardRow<T>[] = []
     for (let index = start; index <= end; index++) {
       const item = list[index]
       const near = measured && index >= first - PICTURE_ROWS && index <= last + PICTURE_ROWS

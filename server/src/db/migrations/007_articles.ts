@@ -1,20 +1,13 @@
 import type { Migration } from './index'
 
 // Articles got their table with the catalogue; here: the author's listing, and the records the
-// operations dashboard shows that no screen of the client makes (invitation codes, group chat
+// operations dashboard shows that no screen of the client makes (group chat
 // rooms and their messages, world plots and their dialogue entries).
 const migration: Migration = {
   id: '007_articles',
   sql: `
 CREATE INDEX articles_author ON articles(author_id);
 CREATE INDEX articles_newest ON articles(top_level DESC, created_at DESC, id DESC);
-
-CREATE TABLE invitation_codes (
-  id INTEGER PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  code TEXT NOT NULL UNIQUE,
-  created_at INTEGER NOT NULL
-);
 
 CREATE TABLE group_chat_rooms (
   id INTEGER PRIMARY KEY,

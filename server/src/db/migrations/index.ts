@@ -2,6 +2,7 @@ import accounts from './001_accounts'
 import characters from './002_characters'
 import chat from './004_chat'
 import catalogue from './003_catalogue'
+import account from './005_account'
 import creation from './006_creation'
 import articles from './007_articles'
 import feedOrder from './009_feed_order'
@@ -13,4 +14,4 @@ export interface Migration {
 }
 
 // Applied in this order, each once, each in its own transaction. Append new areas at the end.
-export const migrations: Migration[] = [accounts, characters, chat, catalogue, creation, articles, feedOrder]
+export const migrations: Migration[] = [accounts, characters, chat, catalogue, account, creation, articles, feedOrder]

@@ -1,0 +1,142 @@
+import crypto from 'node:crypto'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { z } from 'zod'
+import { findUserById, issueSession } from '../accounts'
+import { deleteAccount } from '../account/deletion'
+import { imageKind } from '../account/images'
+import { hashPassword } from '../auth'
+import { HttpError, badRequest, forbidden } from '../errors'
+import { mediaUrl, removeMedia, saveMedia } from '../media'
+import { parseBody } from '../validate'
+import { idValue } from './chat'
+
+export const AVATAR_MAX_BYTES = 5 * 1024 * 1024
+export const FEEDBACK_MAX = 1000
+const MOBILE = /^1[3-9]\d{9}$/
+// No 0/O, 1/I/L: codes are read aloud and typed by hand.
+const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
+
+const feedbackBody = z.object({
+  feedback_content: z
+    .string({ error: '请填写反馈内容' })
+    .max(FEEDBACK_MAX, `反馈内容最多 ${FEEDBACK_MAX} 个字符`)
+    .refine((t) => t.trim() !== '', '请填写反馈内容'),
+})
+
+const profileBody = z.object({
+  avatar: z.unknown().optional(),
+  username: z.string({ error: '请填写用户名' }).trim().min(1, '请填写用户名').max(30, '用户名最多 30 个字符'),
+  nickname: z.string({ error: '请填写昵称' }).trim().min(1, '请填写昵称').max(30, '昵称最多 30 个字符'),
+  password: z
+    .string()
+    .max(128, '密码最多 128 个字符')
+    .refine((p) => p === '' || p.length >= 6, '密码至少 6 个字符')
+    .default(''),
+  mobile: z
+    .string()
+    .trim()
+    .refine((m) => m === '' || MOBILE.test(m), '手机号码格式错误')
+    .default(''),
+  user_id: idValue,
+})
+
+function userOf(request: FastifyRequest) {
+  if (!request.user) throw new HttpError(401, '未登录')
+  return request.user
+}
+
+function newCode(): string {
+  const bytes = crypto.randomBytes(8)
+  return Array.from(bytes, (b) => CODE_ALPHABET[b % CODE_ALPHABET.length]).join('')
+}
+
+const accountRoutes: FastifyPluginAsync = async (app) => {
+  const auth = { preHandler: app.authenticate }
+
+  app.get('/user/is_superuser/', auth, async (request) => ({ is_superuser: userOf(request).is_superuser }))
+
+  app.get('/user/user_invitation_code/', auth, async (request) => {
+    const userId = userOf(request).id
+    const find = app.db.prepare('SELECT code FROM invitation_codes WHERE user_id = ?')
+    const insert = app.db.prepare('INSERT OR IGNORE INTO invitation_codes (user_id, code, created_at) VALUES (?, ?, ?)')
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const row = find.get(userId) as { code: string } | undefined
+      if (row) return { code: row.code }
+      try {
+        insert.run(userId, newCode(), Date.now())
+      } catch (err) {
+        // A code taken by someone else: draw again.
+        if (!(err instanceof Error && /UNIQUE/.test(err.message))) throw err
+      }
+    }
+    throw new HttpError(500, '邀请码生成失败，请稍后再试')
+  })
+
+  app.post('/feedback/', auth, async (request) => {
+    const { feedback_content } = parseBody(feedbackBody, request.body)
+    app.db.prepare('INSERT INTO feedback (user_id, content, created_at) VALUES (?, ?, ?)').run(userOf(request).id, feedback_content, Date.now())
+    return { message: '已收到反馈' }
+  })
+
+  app.post('/user/delete_user/', auth, async (request) => {
+    const files = deleteAccount(app.db, userOf(request).id)
+    await Promise.all(files.map((f) => removeMedia(app.config.mediaDir, f).catch(() => undefined)))
+    return { message: '账号已注销' }
+  })
+
+  app.post('/user/user_upload_image/', auth, async (request) => {
+    const me = userOf(request)
+    if (!request.isMultipart()) throw badRequest('请选择图片')
+    let file
+    try {
+      file = await request.file({ limits: { fileSize: AVATAR_MAX_BYTES, files: 1 } })
+    } catch {
+      throw badRequest('上传内容无效')
+    }
+    if (!file || file.fieldname !== 'file') throw badRequest('请选择图片')
+    const field = file.fields.user_id
+    const given = field && !Array.isArray(field) && field.type === 'field' ? String(field.value) : ''
+    if (given !== String(me.id)) throw forbidden('只能修改自己的头像')
+    let bytes: Buffer
+    try {
+      bytes = await file.toBuffer()
+    } catch {
+      throw badRequest('图片不能超过 5MB')
+    }
+    const ext = imageKind(bytes)
+    if (!ext) throw badRequest('只能上传 PNG、JPEG、GIF 或 WebP 图片')
+    const rel = await saveMedia(app.config.mediaDir, 'avatar', ext, bytes)
+    const address = mediaUrl(request, rel)
+    const before = app.db.transaction(() => {
+      const row = app.db.prepare('SELECT avatar_file FROM users WHERE id = ?').get(me.id) as { avatar_file: string } | undefined
+      app.db.prepare('UPDATE users SET avatar = ?, avatar_file = ? WHERE id = ?').run(address, rel, me.id)
+      return row?.avatar_file ?? ''
+    })()
+    if (before) await removeMedia(app.config.mediaDir, before).catch(() => undefined)
+    return { user_avatar: address, message: '头像上传成功' }
+  })
+
+  app.post('/profile/edit/', auth, async (request) => {
+    const me = userOf(request)
+    const body = parseBody(profileBody, request.body)
+    if (body.user_id !== me.id) throw forbidden('只能修改自己的资料')
+    // A login name may be a user name or a mobile number, so neither may shadow another account's.
+    const clash = app.db.prepare('SELECT 1 FROM users WHERE id <> @me AND (username = @login OR mobile = @login)')
+    if (clash.get({ me: me.id, login: body.username })) throw badRequest('该用户名已被占用')
+    if (body.mobile !== '' && clash.get({ me: me.id, login: body.mobile })) throw badRequest('该手机号已被其他账号使用')
+    const passwordHash = body.password === '' ? null : await hashPassword(body.password)
+    return app.db.transaction(() => {
+      app.db
+        .prepare('UPDATE users SET username = ?, nickname = ?, mobile = CASE WHEN ? = \'\' THEN mobile ELSE ? END WHERE id = ?')
+        .run(body.username, body.nickname, body.mobile, body.mobile, me.id)
+      if (passwordHash) {
+        app.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, me.id)
+        // A new password signs the other devices out at their next renewal.
+        app.db.prepare('DELETE FROM refresh_tokens WHERE user_id = ?').run(me.id)
+      }
+      return issueSession(app, findUserById(app.db, me.id)!)
+    })()
+  })
+}
+
+export default accountRoutes
