@@ -9,7 +9,7 @@ import type { Config } from './config'
 import { openDatabase, type DB } from './db/index'
 import { HttpError } from './errors'
 import { createTokenService, registerAuth, resolveTokenSecret } from './auth'
-import { requestSerializer } from './logging'
+import { requestSerializer, socketErrorHandler } from './logging'
 import partnerRoutes from './routes/partner'
 import userRoutes from './routes/user'
 import wxLoginRoutes from './routes/wx_login'
@@ -46,11 +46,13 @@ export interface BuildOptions {
   /** An open database (main.ts opens and seeds it first); otherwise config.databasePath is opened. */
   db?: DB
   logger?: boolean
+  /** Where log lines go (tests collect them); default stdout. */
+  logStream?: { write(line: string): void }
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger === false ? false : { level: config.logLevel, serializers: { req: requestSerializer } },
+    logger: options.logger === false ? false : { level: config.logLevel, serializers: { req: requestSerializer }, ...(options.logStream ? { stream: options.logStream } : {}) },
     bodyLimit: 2 * 1024 * 1024,
   })
 
@@ -74,7 +76,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ message: '接口不存在' }))
 
   // External plugins.
-  await app.register(websocket, { options: { maxPayload: 1024 * 1024 } })
+  await app.register(websocket, { options: { maxPayload: 1024 * 1024 }, errorHandler: socketErrorHandler })
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 20 } })
   await app.register(compress, { threshold: 1024 })
   fs.mkdirSync(config.mediaDir, { recursive: true })

@@ -16,7 +16,8 @@ import {
 } from '../db/chat'
 import { createReplyEngine, type ReplyAction, type ReplyEngine, type ReplyRequest } from '../engine/index'
 import { removeMedia } from '../media'
-import { idValue, openingLine } from '../routes/chat'
+import { openingLine } from '../routes/chat'
+import { idValue } from '../validate'
 
 // Close codes: the client only sees that the socket closed; the codes tell the reason to tools and tests.
 export const CLOSE_UNAUTHORIZED = 4401
@@ -206,6 +207,7 @@ const chatSocket: FastifyPluginAsync = async (app) => {
 
         if (frame.action === '编辑') {
           if (frame.chatid === undefined) return send({ error: '缺少消息编号' })
+          if (frame.status === undefined) return send({ error: '缺少修改内容' })
           const replaced = replaceResponse(db, character.id, frame.chatid, text, false)
           if (!replaced) return send({ error: '消息不存在' })
           if (replaced.oldAudio) void removeMedia(app.config.mediaDir, replaced.oldAudio)
