@@ -10,6 +10,7 @@ import { openDatabase, type DB } from './db/index'
 import { HttpError } from './errors'
 import { createTokenService, registerAuth, resolveTokenSecret } from './auth'
 import { requestSerializer, socketErrorHandler } from './logging'
+import { registerRateLimit } from './throttle'
 import partnerRoutes from './routes/partner'
 import userRoutes from './routes/user'
 import wxLoginRoutes from './routes/wx_login'
@@ -60,7 +61,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.addHook('onClose', async () => db.close())
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    if (error instanceof HttpError) return reply.status(error.status).send({ message: error.message })
+    if (error instanceof HttpError) return reply.status(error.status).headers(error.headers).send({ message: error.message })
     const status = error.statusCode
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || error.validation) {
       return reply.status(400).send({ message: fastifyMessages[error.code] ?? '请求参数错误' })
@@ -76,6 +77,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ message: '接口不存在' }))
 
   // External plugins.
+  await registerRateLimit(app)
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 }, errorHandler: socketErrorHandler })
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 20 } })
   await app.register(compress, { threshold: 1024 })

@@ -44,6 +44,13 @@ export interface Config {
   updates: UpdateSettings
   /** Pause between streamed reply chunks of the built-in engine (tests use 0). */
   chatChunkMs: number
+  /** Failed sign-ins per address within loginWindowS before it has to wait (429). */
+  loginMaxFailures: number
+  /** Failed sign-ins per account within loginWindowS before every address that failed on it waits. */
+  loginAccountMaxFailures: number
+  loginWindowS: number
+  /** Requests a minute per address to each write that needs no sign-in. */
+  openWriteLimit: number
   /** Test hooks of the chat socket (e.g. "#断开" drops the socket mid-reply); never on in production. */
   chatTestHooks: boolean
 }
@@ -102,5 +109,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     updates: loadUpdateSettings(env),
     chatChunkMs: int(env, 'CHAT_CHUNK_MS', 30, 0),
     chatTestHooks: text(env, 'CHAT_TEST_HOOKS') === '1',
+    loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 10, 1),
+    loginAccountMaxFailures: int(env, 'LOGIN_ACCOUNT_MAX_FAILURES', 30, 1),
+    loginWindowS: int(env, 'LOGIN_WINDOW_S', 600, 1),
+    openWriteLimit: int(env, 'OPEN_WRITE_LIMIT', 120, 1),
   }
 }

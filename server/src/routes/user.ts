@@ -4,6 +4,7 @@ import { createUser, findUserById, findUserByLogin, issueSession, type UserRow }
 import { verifyPassword } from '../auth'
 import { badRequest, forbidden, unauthorized } from '../errors'
 import { partnerKeyMatches } from '../partners'
+import { LoginThrottle, openWrite } from '../throttle'
 import { parseBody } from '../validate'
 
 const loginBody = z.object({
@@ -32,16 +33,23 @@ function carrierMobile(token: string): string | null {
 }
 
 const userRoutes: FastifyPluginAsync = async (app) => {
-  app.post('/user/login/', async (request) => {
+  const throttle = new LoginThrottle(app.config)
+  const limited = openWrite(app.config)
+
+  app.post('/user/login/', limited, async (request) => {
     const { username, password } = parseBody(loginBody, request.body)
+    throttle.check(request.ip, username)
     const user = findUserByLogin(app.db, username)
     // Checked even for an unknown user, so the answer takes as long either way.
     const ok = await verifyPassword(password, user?.password_hash ?? null)
-    if (!user || !ok) throw unauthorized('用户名或密码错误')
+    if (!user || !ok) {
+      throttle.failed(request.ip, username)
+      throw unauthorized('用户名或密码错误')
+    }
     return issueSession(app, user)
   })
 
-  app.post('/user/token/refresh/', async (request) => {
+  app.post('/user/token/refresh/', limited, async (request) => {
     const { refresh } = parseBody(refreshBody, request.body)
     const access = app.tokens.refreshAccess(refresh)
     if (!access) throw unauthorized('刷新令牌无效或已过期')
@@ -49,7 +57,7 @@ const userRoutes: FastifyPluginAsync = async (app) => {
   })
 
   // One-click login with the carrier's token; an unknown number registers.
-  app.post('/user/al_get_phone_number/', async (request) => {
+  app.post('/user/al_get_phone_number/', limited, async (request) => {
     const body = parseBody(phoneBody, request.body)
     const mobile = carrierMobile(body.access_token)
     if (!mobile) throw badRequest('一键登录失败，请更换登录方式')

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { mediaUrl, publicOrigin } from '../media'
+import { openWrite } from '../throttle'
 import { parseBody } from '../validate'
 import { PENDING_ID, confirmScan, startWxLogin, type ScanResult } from '../wx_login'
 
@@ -31,7 +32,7 @@ h1{margin:0 0 12px;font-size:22px;color:#28B389}p{margin:0;color:#888;font-size:
 }
 
 const wxLoginRoutes: FastifyPluginAsync = async (app) => {
-  app.post('/user/api_wx_login/', async (request) => {
+  app.post('/user/api_wx_login/', openWrite(app.config), async (request) => {
     const { uuid } = parseBody(qrBody, request.body)
     const rel = await startWxLogin(app, uuid.slice(2), publicOrigin(request))
     return { file_path: mediaUrl(request, rel) }
