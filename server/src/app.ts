@@ -11,6 +11,7 @@ import { HttpError } from './errors'
 import { createTokenService, registerAuth, resolveTokenSecret } from './auth'
 import { requestSerializer, socketErrorHandler } from './logging'
 import { registerRateLimit } from './throttle'
+import { checkHost } from './origin'
 import partnerRoutes from './routes/partner'
 import userRoutes from './routes/user'
 import wxLoginRoutes from './routes/wx_login'
@@ -75,6 +76,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     return reply.status(500).send({ message: '服务器内部错误' })
   })
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ message: '接口不存在' }))
+
+  app.addHook('onRequest', checkHost)
 
   // External plugins.
   await registerRateLimit(app)

@@ -104,7 +104,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       model: text(env, 'LLM_MODEL') ?? '',
     },
     partnerKeys: partnerKeys(text(env, 'PARTNER_KEYS')),
-    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    logLevel: text(env, 'LOG_LEVEL') ?? 'warn',
     catalogue: loadCatalogueSettings(env),
     updates: loadUpdateSettings(env),
     chatChunkMs: int(env, 'CHAT_CHUNK_MS', 30, 0),

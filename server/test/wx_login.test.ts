@@ -17,7 +17,7 @@ const pendingId = () => crypto.randomUUID().replaceAll('-', '').slice(0, 30)
 
 /** Requests the QR code; returns the image address and the scan address stored for it. */
 async function requestQr(id: string) {
-  const res = await app.inject({ method: 'POST', url: '/user/api_wx_login/', headers: { host: 'phone.test:8456' }, payload: { uuid: `0-${id}` } })
+  const res = await app.inject({ method: 'POST', url: '/user/api_wx_login/', headers: { host: 'localhost:8456' }, payload: { uuid: `0-${id}` } })
   expect(res.statusCode).toBe(200)
   const { file_path } = res.json() as { file_path: string }
   const { scan_code } = app.db.prepare('SELECT scan_code FROM wx_logins WHERE uuid = ?').get(id) as { scan_code: string }
@@ -28,7 +28,7 @@ describe('WeChat QR login', () => {
   it('serves a real PNG, and a scan signs the polling socket in once', async () => {
     const id = pendingId()
     const { file_path, scanUrl } = await requestQr(id)
-    expect(file_path).toMatch(/^http:\/\/phone\.test:8456\/media\/qr\/[A-Za-z0-9_-]+\.png$/)
+    expect(file_path).toMatch(/^http:\/\/localhost:8456\/media\/qr\/[A-Za-z0-9_-]+\.png$/)
     const img = await app.inject({ method: 'GET', url: new URL(file_path).pathname })
     expect(img.statusCode).toBe(200)
     expect(img.headers['content-type']).toBe('image/png')
