@@ -51,6 +51,10 @@ export interface Config {
   loginWindowS: number
   /** Requests a minute per address to each write that needs no sign-in. */
   openWriteLimit: number
+  /** Time for a whole request (headers and body) to arrive; sockets and answers are not limited by it. */
+  requestTimeoutMs: number
+  /** A connection with no traffic for this long is closed (sockets excepted). */
+  idleTimeoutMs: number
   /** Test hooks of the chat socket (e.g. "#断开" drops the socket mid-reply); never on in production. */
   chatTestHooks: boolean
 }
@@ -109,6 +113,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     updates: loadUpdateSettings(env),
     chatChunkMs: int(env, 'CHAT_CHUNK_MS', 30, 0),
     chatTestHooks: text(env, 'CHAT_TEST_HOOKS') === '1',
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 15_000, 100),
+    idleTimeoutMs: int(env, 'IDLE_TIMEOUT_MS', 60_000, 100),
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 10, 1),
     loginAccountMaxFailures: int(env, 'LOGIN_ACCOUNT_MAX_FAILURES', 30, 1),
     loginWindowS: int(env, 'LOGIN_WINDOW_S', 600, 1),
