@@ -97,7 +97,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 }, errorHandler: socketErrorHandler })
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 20 } })
   await app.register(compress, { threshold: 1024 })
-  fs.mkdirSync(config.mediaDir, { recursive: true })
+  fs.mkdirSync(config.mediaDir, { recursive: true, mode: 0o700 })
+  fs.chmodSync(config.mediaDir, 0o700)
   await app.register(fastifyStatic, {
     root: config.mediaDir,
     prefix: '/media/',

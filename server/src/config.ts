@@ -55,6 +55,8 @@ export interface Config {
   requestTimeoutMs: number
   /** A connection with no traffic for this long is closed (sockets excepted). */
   idleTimeoutMs: number
+  /** log2 of the scrypt cost N for new password hashes (tests lower it for speed). */
+  scryptLogN: number
   /** Test hooks of the chat socket (e.g. "#断开" drops the socket mid-reply); never on in production. */
   chatTestHooks: boolean
 }
@@ -113,6 +115,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     updates: loadUpdateSettings(env),
     chatChunkMs: int(env, 'CHAT_CHUNK_MS', 30, 0),
     chatTestHooks: text(env, 'CHAT_TEST_HOOKS') === '1',
+    scryptLogN: int(env, 'SCRYPT_LOG_N', 17, 10),
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 15_000, 100),
     idleTimeoutMs: int(env, 'IDLE_TIMEOUT_MS', 60_000, 100),
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 10, 1),

@@ -30,6 +30,8 @@ export async function buildTestApp(overrides: Partial<Config> = {}, options: Tes
     demoPassword: testPasswords.demo,
     adminPassword: testPasswords.admin,
     logLevel: 'silent',
+    // A low scrypt cost keeps the sign-ins of the tests fast.
+    scryptLogN: 10,
     ...overrides,
   }
   const db = openDatabase(config.databasePath)

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { createUser, findUserById, findUserByLogin, issueSession, type UserRow } from '../accounts'
-import { verifyPassword } from '../auth'
+import { hashPassword, passwordCost, verifyPassword } from '../auth'
 import { badRequest, forbidden, unauthorized } from '../errors'
 import { partnerKeyMatches } from '../partners'
 import { LoginThrottle, openWrite } from '../throttle'
@@ -41,10 +41,14 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     throttle.check(request.ip, username)
     const user = findUserByLogin(app.db, username)
     // Checked even for an unknown user, so the answer takes as long either way.
-    const ok = await verifyPassword(password, user?.password_hash ?? null)
+    const ok = await verifyPassword(password, user?.password_hash ?? null, app.config.scryptLogN)
     if (!user || !ok) {
       throttle.failed(request.ip, username)
       throw unauthorized('用户名或密码错误')
+    }
+    if (passwordCost(user.password_hash) < 2 ** app.config.scryptLogN) {
+      const stronger = await hashPassword(password, app.config.scryptLogN)
+      app.db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(stronger, user.id, user.password_hash)
     }
     return issueSession(app, user)
   })
