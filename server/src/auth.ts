@@ -115,11 +115,18 @@ export interface TokenService {
   verifyAccessToken(token: string | undefined | null): AuthUser | null
 }
 
-export function createTokenService(db: DB, secret: string, config: Pick<Config, 'accessTokenTtlS' | 'refreshTokenTtlS'>): TokenService {
+/** Ends every refresh token of the user: call it at account deletion and password change. */
+export function dropRefreshTokens(db: DB, userId: number): void {
+  db.prepare('DELETE FROM refresh_tokens WHERE user_id = ?').run(userId)
+}
+
+export function createTokenService(db: DB, secret: string, config: Pick<Config, 'accessTokenTtlS' | 'refreshTokenTtlS' | 'refreshTokensPerUser'>): TokenService {
   const userById = db.prepare('SELECT id, username, is_superuser FROM users WHERE id = ?')
   const insertRefresh = db.prepare('INSERT INTO refresh_tokens (user_id, token_hash, expires_at, created_at) VALUES (?, ?, ?, ?)')
   const findRefresh = db.prepare('SELECT user_id, expires_at FROM refresh_tokens WHERE token_hash = ?')
-  const purgeExpired = db.prepare('DELETE FROM refresh_tokens WHERE user_id = ? AND expires_at <= ?')
+  const purgeExpired = db.prepare('DELETE FROM refresh_tokens WHERE expires_at <= ?')
+  // The user's newest ones stay; older sign-ins on other devices lose their refresh.
+  const trimUser = db.prepare('DELETE FROM refresh_tokens WHERE user_id = ? AND id NOT IN (SELECT id FROM refresh_tokens WHERE user_id = ? ORDER BY id DESC LIMIT ?)')
 
   const issueAccess = (userId: number) => {
     const payload = Buffer.from(JSON.stringify({ sub: userId, exp: Date.now() + config.accessTokenTtlS * 1000, typ: 'access' })).toString('base64url')
@@ -149,8 +156,11 @@ export function createTokenService(db: DB, secret: string, config: Pick<Config, 
   const issueRefresh = (userId: number) => {
     const token = crypto.randomBytes(32).toString('base64url')
     const now = Date.now()
-    purgeExpired.run(userId, now)
-    insertRefresh.run(userId, sha256(token), now + config.refreshTokenTtlS * 1000, now)
+    db.transaction(() => {
+      purgeExpired.run(now)
+      insertRefresh.run(userId, sha256(token), now + config.refreshTokenTtlS * 1000, now)
+      trimUser.run(userId, userId, config.refreshTokensPerUser)
+    })()
     return token
   }
 

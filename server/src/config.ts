@@ -22,6 +22,8 @@ export interface Config {
   mediaDir: string
   accessTokenTtlS: number
   refreshTokenTtlS: number
+  /** Refresh tokens kept per user (one per signed-in device); older ones are dropped. */
+  refreshTokensPerUser: number
   /** Lifetime of a pending WeChat QR login. */
   wxLoginTtlS: number
   demoUsername: string
@@ -97,6 +99,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mediaDir: fromRoot(text(env, 'MEDIA_DIR') ?? 'server/data/media'),
     accessTokenTtlS: int(env, 'ACCESS_TOKEN_TTL_S', 3600, 1),
     refreshTokenTtlS: int(env, 'REFRESH_TOKEN_TTL_S', 30 * 24 * 3600, 1),
+    refreshTokensPerUser: int(env, 'REFRESH_TOKENS_PER_USER', 10, 1),
     wxLoginTtlS: int(env, 'WX_LOGIN_TTL_S', 300, 1),
     demoUsername: text(env, 'DEMO_USERNAME') ?? 'demo',
     demoPassword: text(env, 'DEMO_PASSWORD'),

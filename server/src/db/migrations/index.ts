@@ -2,6 +2,7 @@ import accounts from './001_accounts'
 import characters from './002_characters'
 import chat from './004_chat'
 import catalogue from './003_catalogue'
+import hardening from './008_hardening'
 
 export interface Migration {
   /** Unique and never renamed once shipped, e.g. '001_accounts'. */
@@ -10,4 +11,4 @@ export interface Migration {
 }
 
 // Applied in this order, each once, each in its own transaction. Append new areas at the end.
-export const migrations: Migration[] = [accounts, characters, chat, catalogue]
+export const migrations: Migration[] = [accounts, characters, chat, catalogue, hardening]
