@@ -59,6 +59,10 @@ export interface Config {
   idleTimeoutMs: number
   /** log2 of the scrypt cost N for new password hashes (tests lower it for speed). */
   scryptLogN: number
+  /** Requests waiting or running per chat socket; more are refused. */
+  chatQueueMax: number
+  /** Open chat sockets per user; more are closed with 4429. */
+  chatSocketsPerUser: number
   /** Test hooks of the chat socket (e.g. "#断开" drops the socket mid-reply); never on in production. */
   chatTestHooks: boolean
 }
@@ -118,6 +122,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     updates: loadUpdateSettings(env),
     chatChunkMs: int(env, 'CHAT_CHUNK_MS', 30, 0),
     chatTestHooks: text(env, 'CHAT_TEST_HOOKS') === '1',
+    chatQueueMax: int(env, 'CHAT_QUEUE_MAX', 20, 1),
+    chatSocketsPerUser: int(env, 'CHAT_SOCKETS_PER_USER', 8, 1),
     scryptLogN: int(env, 'SCRYPT_LOG_N', 17, 10),
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 15_000, 100),
     idleTimeoutMs: int(env, 'IDLE_TIMEOUT_MS', 60_000, 100),

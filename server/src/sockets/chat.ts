@@ -23,6 +23,8 @@ import { idValue } from '../validate'
 export const CLOSE_UNAUTHORIZED = 4401
 export const CLOSE_FORBIDDEN = 4403
 export const CLOSE_NOT_FOUND = 4404
+export const CLOSE_TOO_MANY = 4429
+export const QUEUE_FULL = '请求过多，请稍后再试'
 
 const MAX_TEXT = 2000
 const MAX_EDIT = 20_000
@@ -81,6 +83,8 @@ function requestOf(row: MessageRow): { action: ReplyAction; text: string } {
 
 // Replies still being written, per database, so shutdown and tests can wait for them.
 const inflight = new WeakMap<DB, Set<Promise<unknown>>>()
+// Open chat sockets per user, per database.
+const openSockets = new WeakMap<DB, Map<number, number>>()
 
 /** Resolves once every reply under way has been stored (or has failed). */
 export async function chatRepliesSettled(db: DB): Promise<void> {
@@ -94,6 +98,8 @@ const chatSocket: FastifyPluginAsync = async (app) => {
   const running = inflight.get(db) ?? new Set()
   inflight.set(db, running)
   const hurry = new AbortController()
+  const perUser = openSockets.get(db) ?? new Map<number, number>()
+  openSockets.set(db, perUser)
 
   app.addHook('preClose', async () => {
     hurry.abort()
@@ -112,6 +118,16 @@ const chatSocket: FastifyPluginAsync = async (app) => {
       const characterId = /^\d{1,15}$/.test(request.params.character_id) ? Number(request.params.character_id) : 0
       const first = findOwnedCharacter(db, user.id, characterId)
       if (!first.ok) return socket.close(first.reason === 'missing' ? CLOSE_NOT_FOUND : CLOSE_FORBIDDEN, first.reason === 'missing' ? '角色不存在' : '无权访问')
+      const open = perUser.get(user.id) ?? 0
+      if (open >= app.config.chatSocketsPerUser) return socket.close(CLOSE_TOO_MANY, '连接过多')
+      perUser.set(user.id, open + 1)
+      let closed = false
+      socket.once('close', () => {
+        closed = true
+        const left = (perUser.get(user.id) ?? 1) - 1
+        if (left > 0) perUser.set(user.id, left)
+        else perUser.delete(user.id)
+      })
       ensureConversation(db, first.value, openingLine)
 
       const send = (frame: object) => {
@@ -217,9 +233,10 @@ const chatSocket: FastifyPluginAsync = async (app) => {
         return refuse('不支持的操作')
       }
 
-      // One request at a time per socket, so that replies never interleave; requests already
-      // received are still answered and stored when the socket goes away.
+      // One request at a time per socket, so that replies never interleave. At most CHAT_QUEUE_MAX
+      // wait or run; once the socket has closed, only the reply under way is finished and stored.
       let queue: Promise<void> = Promise.resolve()
+      let queued = 0
       socket.on('message', (data: WebSocket.RawData, isBinary: boolean) => {
         if (isBinary) return
         let parsed: unknown
@@ -233,7 +250,12 @@ const chatSocket: FastifyPluginAsync = async (app) => {
           const tooLong = frame.error.issues.some((i) => i.code === 'too_big')
           return refuse(tooLong ? `内容最多 ${MAX_EDIT} 个字` : '消息格式错误')
         }
-        const job = queue.then(() => handle(frame.data)).catch((e: Error) => request.log.error({ err: e.message }, 'chat request failed'))
+        if (queued >= app.config.chatQueueMax) return refuse(QUEUE_FULL)
+        queued++
+        const job = queue
+          .then(() => (closed ? undefined : handle(frame.data)))
+          .catch((e: Error) => request.log.error({ err: e.message }, 'chat request failed'))
+          .finally(() => queued--)
         queue = job
         running.add(job)
         void job.finally(() => running.delete(job))
