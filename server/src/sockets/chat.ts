@@ -6,11 +6,15 @@ import type { DB } from '../db/index'
 import {
   ensureConversation,
   findOwnedCharacter,
-  insertExchange,
+  discardExchange,
+  finishExchange,
   lastMessage,
   messageOf,
   recentMessages,
   replaceResponse,
+  saveStreamed,
+  settleInterrupted,
+  startExchange,
   type ChatCharacter,
   type MessageRow,
 } from '../db/chat'
@@ -42,6 +46,16 @@ const frameSchema = z.object({
 type Frame = z.infer<typeof frameSchema>
 
 const REPLY_ACTIONS = new Set<string>(['聊天', '查看', '自定义剧情', '灵感', '推剧情'])
+
+/** Where a reply goes: stored as it starts and streams (a new exchange), or only once whole (a regenerated one). */
+interface ReplyStore {
+  begin(): void
+  streamed(text: string): void
+  /** The whole reply; false when it could not be stored. */
+  finish(reply: string): boolean
+  /** No reply came: leave nothing behind. */
+  discard(): void
+}
 
 /** The user's line as the history shows it; steering requests read as asides. */
 function storedMessage(action: ReplyAction, text: string): string {
@@ -98,6 +112,8 @@ const chatSocket: FastifyPluginAsync = async (app) => {
   const running = inflight.get(db) ?? new Set()
   inflight.set(db, running)
   const hurry = new AbortController()
+  const cutOff = settleInterrupted(db)
+  if (cutOff > 0) app.log.warn({ exchanges: cutOff }, 'replies cut off by the last stop kept as interrupted')
   const perUser = openSockets.get(db) ?? new Map<number, number>()
   openSockets.set(db, perUser)
 
@@ -152,7 +168,7 @@ const chatSocket: FastifyPluginAsync = async (app) => {
         character: ChatCharacter,
         action: ReplyAction,
         text: string,
-        store: (reply: string) => boolean,
+        store: ReplyStore,
         regenerated?: MessageRow,
       ) => {
         // A regenerated reply sees only what came before its exchange.
@@ -167,18 +183,23 @@ const chatSocket: FastifyPluginAsync = async (app) => {
         let reply = ''
         let chunks = 0
         try {
+          store.begin()
           for await (const chunk of engine.stream(req, { hurry: hurry.signal })) {
             reply += chunk
             send({ response: chunk })
+            store.streamed(reply)
             if (dropMidway && ++chunks === 3) socket.terminate()
           }
         } catch (e) {
           request.log.warn({ err: (e as Error).message }, 'reply failed')
         }
-        if (!reply.trim()) return refuse('回复生成失败，请稍后再试')
+        if (!reply.trim()) {
+          store.discard()
+          return refuse('回复生成失败，请稍后再试')
+        }
         let stored = false
         try {
-          stored = store(reply)
+          stored = store.finish(reply)
         } catch (e) {
           request.log.error({ err: (e as Error).message }, 'reply not stored')
         }
@@ -200,7 +221,13 @@ const chatSocket: FastifyPluginAsync = async (app) => {
           if ((action === '聊天' || action === '自定义剧情') && !text.trim()) return refuse('内容不能为空')
           if (frame.chatid !== undefined && !messageOf(db, character.id, frame.chatid)) return refuse('消息不存在')
           const message = storedMessage(action, text)
-          return answer(character, action, text, (reply) => (insertExchange(db, character.id, { message, response: reply, action }), true))
+          let rowId = 0
+          return answer(character, action, text, {
+            begin: () => (rowId = startExchange(db, character.id, { message, action })),
+            streamed: (sofar) => saveStreamed(db, rowId, sofar),
+            finish: (reply) => finishExchange(db, character.id, rowId, reply),
+            discard: () => discardExchange(db, rowId),
+          })
         }
 
         if (frame.action === '重说') {
@@ -208,14 +235,20 @@ const chatSocket: FastifyPluginAsync = async (app) => {
           if (!target) return refuse('消息不存在')
           if (target.is_opening) return refuse('开场白无法重说')
           const { action, text: asked } = requestOf(target)
+          // The old reply stays until the new one is whole.
           return answer(
             character,
             action,
             asked,
-            (reply) => {
-              const replaced = replaceResponse(db, character.id, target.id, reply, true)
-              if (replaced?.oldAudio) void removeMedia(app.config.mediaDir, replaced.oldAudio)
-              return replaced !== null
+            {
+              begin: () => {},
+              streamed: () => {},
+              finish: (reply) => {
+                const replaced = replaceResponse(db, character.id, target.id, reply, true)
+                if (replaced?.oldAudio) void removeMedia(app.config.mediaDir, replaced.oldAudio)
+                return replaced !== null
+              },
+              discard: () => {},
             },
             target,
           )
