@@ -13,6 +13,7 @@ import { createTokenService, registerAuth, resolveTokenSecret } from './auth'
 import { requestSerializer, socketErrorHandler } from './logging'
 import { registerRateLimit } from './throttle'
 import { checkHost } from './origin'
+import { registerSecurityHeaders } from './headers'
 import partnerRoutes from './routes/partner'
 import userRoutes from './routes/user'
 import wxLoginRoutes from './routes/wx_login'
@@ -93,6 +94,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.addHook('onRequest', checkHost)
 
   // External plugins.
+  await registerSecurityHeaders(app, config)
   await registerRateLimit(app)
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 }, errorHandler: socketErrorHandler })
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 20 } })

@@ -63,9 +63,13 @@ export function listeningOrigin(app: FastifyInstance): string {
  */
 export function publicOrigin(request: FastifyRequest): string {
   const app = request.server
-  if (app.config.publicOrigin) return app.config.publicOrigin
-  const host = parseHost(request.headers.host)
+  return app.config.publicOrigin ?? ownOrigin(app, request.headers.host)
+}
+
+/** The request's own origin when its Host names this machine on the listening port, else the listening address. */
+export function ownOrigin(app: FastifyInstance, hostHeader: string | undefined): string {
+  const host = parseHost(hostHeader)
   const port = listeningPort(app)
-  if (host && ownNames(app).has(host.name) && (port === null || (host.port ?? 80) === port)) return `http://${request.headers.host}`
+  if (host && ownNames(app).has(host.name) && (port === null || (host.port ?? 80) === port)) return `http://${hostHeader}`
   return listeningOrigin(app)
 }
