@@ -134,7 +134,12 @@ describe('login in the browser build', () => {
     const scanner = await context.newPage()
     const scan = await scanner.goto(`${standIn.origin}/scan/wx/${scan_code}`)
     expect(scan?.status()).toBe(200)
-    expect(await scanner.textContent('h1')).toBe('已确认登录')
+    // The scanner says who they are: the login goes to the account whose password they give.
+    await scanner.getByLabel('用户名或手机号码').fill(demoAccount.username)
+    await scanner.getByLabel('密码').fill(demoAccount.password)
+    await screenshot(scanner, 'login-scan-confirm')
+    await scanner.getByRole('button', { name: '确认登录' }).click()
+    await expect.poll(() => scanner.textContent('h1')).toBe('已确认登录')
     await scanner.close()
 
     await onTop(page, FIND)

@@ -24,6 +24,10 @@ export interface Config {
   refreshTokenTtlS: number
   /** Refresh tokens kept per user (one per signed-in device); older ones are dropped. */
   refreshTokensPerUser: number
+  /** Lifetime of a one-click token the stand-in carrier mints. */
+  carrierTokenTtlS: number
+  /** The number the stand-in carrier reports for this machine's simulated phone. */
+  carrierMobile: string
   /** Lifetime of a pending WeChat QR login. */
   wxLoginTtlS: number
   demoUsername: string
@@ -104,6 +108,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     accessTokenTtlS: int(env, 'ACCESS_TOKEN_TTL_S', 3600, 1),
     refreshTokenTtlS: int(env, 'REFRESH_TOKEN_TTL_S', 30 * 24 * 3600, 1),
     refreshTokensPerUser: int(env, 'REFRESH_TOKENS_PER_USER', 10, 1),
+    carrierTokenTtlS: int(env, 'CARRIER_TOKEN_TTL_S', 120, 1),
+    carrierMobile: text(env, 'CARRIER_MOBILE') ?? '13800000000',
     wxLoginTtlS: int(env, 'WX_LOGIN_TTL_S', 300, 1),
     demoUsername: text(env, 'DEMO_USERNAME') ?? 'demo',
     demoPassword: text(env, 'DEMO_PASSWORD'),

@@ -25,7 +25,8 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Conf
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', ...media],
         mediaSrc: ["'self'", 'data:', 'blob:', ...media],
-        fontSrc: ["'self'", 'data:'],
+        // Vant's icon font is inline; its stylesheet names a CDN copy as the fallback, which Chromium tries at times.
+        fontSrc: ["'self'", 'data:', 'at.alicdn.com'],
         connectSrc: ["'self'", ...media, (req) => sockets(req as IncomingMessage)],
         workerSrc: ["'self'"],
         manifestSrc: ["'self'"],

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { bearer, buildTestApp, count, openSocket } from './helpers'
+import { bearer, buildTestApp, count, openSocket, testPasswords } from './helpers'
 
 let app: FastifyInstance
 beforeEach(async () => {
@@ -24,6 +24,15 @@ async function requestQr(id: string) {
   return { file_path, scanUrl: `/scan/wx/${scan_code}` }
 }
 
+/** The scanner confirms as the demo user with its password. */
+const confirmAsDemo = (scanUrl: string) =>
+  app.inject({
+    method: 'POST',
+    url: scanUrl,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ username: 'demo', password: testPasswords.demo }).toString(),
+  })
+
 describe('WeChat QR login', () => {
   it('serves a real PNG, and a scan signs the polling socket in once', async () => {
     const id = pendingId()
@@ -41,7 +50,7 @@ describe('WeChat QR login', () => {
     await sock.flush()
     expect(sock.pending).toEqual([])
 
-    const scan = await app.inject({ method: 'GET', url: scanUrl })
+    const scan = await confirmAsDemo(scanUrl)
     expect(scan.statusCode).toBe(200)
     expect(scan.body).toContain('已确认登录')
 
@@ -51,7 +60,7 @@ describe('WeChat QR login', () => {
     expect(info.statusCode).toBe(200)
 
     // Later polls, a second scan and another socket get nothing more.
-    expect((await app.inject({ method: 'GET', url: scanUrl })).statusCode).toBe(200)
+    expect((await confirmAsDemo(scanUrl)).statusCode).toBe(410)
     const late = await openSocket(app, '/ws/wx_login/')
     late.sendJson({ uuid: id })
     sock.sendJson({ uuid: id })
@@ -64,7 +73,7 @@ describe('WeChat QR login', () => {
   it('answers a poll that comes after the scan', async () => {
     const id = pendingId()
     const { scanUrl } = await requestQr(id)
-    await app.inject({ method: 'GET', url: scanUrl })
+    await confirmAsDemo(scanUrl)
     const sock = await openSocket(app, '/ws/wx_login/')
     sock.sendJson({ uuid: id })
     expect(await sock.next()).toMatchObject({ user: { username: 'demo' } })
