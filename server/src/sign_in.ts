@@ -16,14 +16,16 @@ export async function signInWithPassword(request: FastifyRequest, login: string,
   const app = request.server
   let throttle = throttles.get(app.db)
   if (!throttle) throttles.set(app.db, (throttle = new LoginThrottle(app.config)))
-  throttle.check(request.ip, login)
+  const judged = throttle.begin(request.ip, login)
   const user = findUserByLogin(app.db, login)
-  // Checked even for an unknown user, so the answer takes as long either way.
-  const ok = await verifyPassword(password, user?.password_hash ?? null, app.config.scryptLogN)
-  if (!user || !ok) {
-    throttle.failed(request.ip, login)
-    throw unauthorized('用户名或密码错误')
+  let ok = false
+  try {
+    // Checked even for an unknown user, so the answer takes as long either way.
+    ok = (await verifyPassword(password, user?.password_hash ?? null, app.config.scryptLogN)) && !!user
+  } finally {
+    judged(ok)
   }
+  if (!user || !ok) throw unauthorized('用户名或密码错误')
   if (passwordCost(user.password_hash) < 2 ** app.config.scryptLogN) {
     const stronger = await hashPassword(password, app.config.scryptLogN)
     app.db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(stronger, user.id, user.password_hash)

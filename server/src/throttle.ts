@@ -28,6 +28,8 @@ interface Failures {
  */
 export class LoginThrottle {
   private byAddress = new Map<string, Failures>()
+  /** Attempts being checked right now, per address: they count as failures until they are judged. */
+  private inflight = new Map<string, number>()
   private byAccount = new Map<string, Failures & { addresses: Map<string, number> }>()
 
   constructor(private config: Pick<Config, 'loginMaxFailures' | 'loginAccountMaxFailures' | 'loginWindowS'>) {}
@@ -42,13 +44,32 @@ export class LoginThrottle {
     return Math.max(1, Math.ceil((freeAt - now) / 1000))
   }
 
-  /** Throws a 429 while the address, or the account for this address, has to wait. */
-  check(address: string, account: string): void {
+  /**
+   * Starts an attempt: throws a 429 while the address, or the account for this address, has to wait.
+   * Call the returned function with the outcome.
+   */
+  begin(address: string, account: string): (ok: boolean) => void {
+    this.check(address, account)
+    this.inflight.set(address, (this.inflight.get(address) ?? 0) + 1)
+    let settled = false
+    return (ok) => {
+      if (settled) return
+      settled = true
+      const left = (this.inflight.get(address) ?? 1) - 1
+      if (left > 0) this.inflight.set(address, left)
+      else this.inflight.delete(address)
+      if (!ok) this.failed(address, account)
+    }
+  }
+
+  private check(address: string, account: string): void {
     const now = Date.now()
-    const a = this.byAddress.get(address)
-    if (a) {
-      this.prune(a, now)
-      if (a.times.length >= this.config.loginMaxFailures) throw tooMany(this.retryAfterS(a, a.times.length - this.config.loginMaxFailures, now))
+    const a = this.byAddress.get(address) ?? { times: [] }
+    this.prune(a, now)
+    const counted = a.times.length + (this.inflight.get(address) ?? 0)
+    if (counted >= this.config.loginMaxFailures) {
+      const oldest = a.times.length > 0 ? this.retryAfterS(a, Math.max(0, Math.min(a.times.length - 1, counted - this.config.loginMaxFailures)), now) : 1
+      throw tooMany(oldest)
     }
     const acc = this.byAccount.get(account)
     if (acc) {
@@ -60,7 +81,7 @@ export class LoginThrottle {
     }
   }
 
-  failed(address: string, account: string): void {
+  private failed(address: string, account: string): void {
     const now = Date.now()
     const a = this.byAddress.get(address) ?? { times: [] }
     this.prune(a, now)

@@ -23,6 +23,13 @@ describe('sign-in throttling', () => {
     expect((await login(testPasswords.demo, '10.0.0.2')).statusCode).toBe(200)
   })
 
+  it('attempts at the same moment count too', async () => {
+    app = await buildTestApp({ loginMaxFailures: 3, scryptLogN: 12 })
+    const replies = await Promise.all(Array.from({ length: 30 }, () => login('wrong')))
+    expect(replies.filter((r) => r.statusCode === 401).length).toBeLessThanOrEqual(3)
+    expect(replies.filter((r) => r.statusCode === 429).length).toBeGreaterThanOrEqual(27)
+  })
+
   it('a right password does not count, and the window passes', async () => {
     app = await buildTestApp({ loginMaxFailures: 2, loginWindowS: 600 })
     for (let i = 0; i < 5; i++) expect((await login(testPasswords.demo)).statusCode).toBe(200)
