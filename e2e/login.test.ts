@@ -244,3 +244,42 @@ describe('one-click login on the simulated phone', () => {
     expect(await route(page)).toBe(LOGIN)
   })
 })
+
+describe('sign-in throttling in the browser build', () => {
+  let standIn: StandIn
+  let phone: Phone
+
+  beforeAll(async () => {
+    standIn = await startStandIn({ env: { LOGIN_MAX_FAILURES: '2' } })
+    phone = await openPhone(standIn.origin)
+  })
+  afterAll(async () => {
+    await phone?.close()
+    await standIn?.stop()
+  })
+
+  it('shows the service\'s message of a 429 once the address has failed too often', async () => {
+    const { page } = phone
+    await openLogin(page, standIn.origin)
+    const screen = login(page)
+    await screen.getByRole('checkbox').check()
+    await screen.getByRole('button', { name: '密码登录' }).click()
+    await screen.getByPlaceholder('用户名 / 手机号码').fill(demoAccount.username)
+    for (let i = 0; i < 2; i++) {
+      await screen.getByPlaceholder('密码').fill('not-the-password')
+      await screen.getByRole('button', { name: '登录', exact: true }).click()
+      await confirmDialog(page, '账号或密码错误')
+    }
+    await screen.getByPlaceholder('密码').fill(demoAccount.password)
+    await screen.getByRole('button', { name: '登录', exact: true }).click()
+    await expect.poll(() => dialog(page).allTextContents().then((t) => t.join()), { timeout: 10_000 }).toMatch(/尝试次数过多，请 \d+ 分钟后再试/)
+    await page.waitForTimeout(400)
+    await screenshot(page, 'login-throttled')
+    // The Service client's dialog and the login screen's own one say the same, as for a 400; both close.
+    await dialog(page).getByRole('button', { name: '确定' }).click()
+    await confirmDialog(page, '尝试次数过多')
+    expect(await route(page)).toBe(LOGIN)
+    expect(await storedToken(page)).toBe('')
+    expect(phone.failedResponses).toContain('429 /user/login/')
+  })
+})
