@@ -27,8 +27,12 @@ const sockets: PageSocket[] = []
 
 const chat = (page: Page) => screenOf(page, CHAT)
 const last = (page: Page) => chat(page).locator('.chat-exchange.last')
+// The exchanges history shows: one whose reply is still streaming is stored already, but not yet shown.
 const rows = (characterId: number) =>
-  standIn.query<Row>('SELECT id, message, response, audio_url, thumbs, is_opening FROM chat_messages WHERE user_character_id = ? ORDER BY id', characterId)
+  standIn.query<Row>(
+    "SELECT id, message, response, audio_url, thumbs, is_opening FROM chat_messages WHERE user_character_id = ? AND state <> 'pending' ORDER BY id",
+    characterId,
+  )
 
 async function api<T>(path: string): Promise<T> {
   const reply = await fetch(`${standIn.origin}${path}`, { headers: { Authorization: `Bearer ${session.token}` } })
@@ -111,7 +115,8 @@ async function fillConversation(characterId: number, count: number) {
 }
 
 beforeAll(async () => {
-  standIn = await startStandIn({ env: { CHAT_CHUNK_MS: '40' } })
+  // fillConversation opens 16 sockets of one user at once.
+  standIn = await startStandIn({ env: { CHAT_CHUNK_MS: '40', CHAT_SOCKETS_PER_USER: '32' } })
   phone = await openPhone(standIn.origin, ENTRY)
   await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: standIn.origin })
   phone.page.on('websocket', (ws) => {

@@ -134,7 +134,12 @@ describe('login in the browser build', () => {
     const scanner = await context.newPage()
     const scan = await scanner.goto(`${standIn.origin}/scan/wx/${scan_code}`)
     expect(scan?.status()).toBe(200)
-    expect(await scanner.textContent('h1')).toBe('已确认登录')
+    // The scanner says who they are: the login goes to the account whose password they give.
+    await scanner.getByLabel('用户名或手机号码').fill(demoAccount.username)
+    await scanner.getByLabel('密码').fill(demoAccount.password)
+    await screenshot(scanner, 'login-scan-confirm')
+    await scanner.getByRole('button', { name: '确认登录' }).click()
+    await expect.poll(() => scanner.textContent('h1')).toBe('已确认登录')
     await scanner.close()
 
     await onTop(page, FIND)
@@ -237,5 +242,44 @@ describe('one-click login on the simulated phone', () => {
     await login(page).getByRole('button', { name: '手机号一键注册/登录' }).click()
     await confirmDialog(page, '错误或您拒绝过,请更换登录方式,或重启应用')
     expect(await route(page)).toBe(LOGIN)
+  })
+})
+
+describe('sign-in throttling in the browser build', () => {
+  let standIn: StandIn
+  let phone: Phone
+
+  beforeAll(async () => {
+    standIn = await startStandIn({ env: { LOGIN_MAX_FAILURES: '2' } })
+    phone = await openPhone(standIn.origin)
+  })
+  afterAll(async () => {
+    await phone?.close()
+    await standIn?.stop()
+  })
+
+  it('shows the service\'s message of a 429 once the address has failed too often', async () => {
+    const { page } = phone
+    await openLogin(page, standIn.origin)
+    const screen = login(page)
+    await screen.getByRole('checkbox').check()
+    await screen.getByRole('button', { name: '密码登录' }).click()
+    await screen.getByPlaceholder('用户名 / 手机号码').fill(demoAccount.username)
+    for (let i = 0; i < 2; i++) {
+      await screen.getByPlaceholder('密码').fill('not-the-password')
+      await screen.getByRole('button', { name: '登录', exact: true }).click()
+      await confirmDialog(page, '账号或密码错误')
+    }
+    await screen.getByPlaceholder('密码').fill(demoAccount.password)
+    await screen.getByRole('button', { name: '登录', exact: true }).click()
+    await expect.poll(() => dialog(page).allTextContents().then((t) => t.join()), { timeout: 10_000 }).toMatch(/尝试次数过多，请 \d+ 分钟后再试/)
+    await page.waitForTimeout(400)
+    await screenshot(page, 'login-throttled')
+    // The Service client's dialog and the login screen's own one say the same, as for a 400; both close.
+    await dialog(page).getByRole('button', { name: '确定' }).click()
+    await confirmDialog(page, '尝试次数过多')
+    expect(await route(page)).toBe(LOGIN)
+    expect(await storedToken(page)).toBe('')
+    expect(phone.failedResponses).toContain('429 /user/login/')
   })
 })

@@ -47,6 +47,7 @@ export async function startStandIn({ env = {}, clientDir = clientDirs.web }: Sta
       CHAT_CHUNK_MS: '5',
       CHAT_TEST_HOOKS: '1',
       LOG_LEVEL: 'warn',
+      SCRYPT_LOG_N: '12',
       LLM_BASE_URL: '',
       ...env,
     },

@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import http from 'node:http'
 import path from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import compress from '@fastify/compress'
@@ -9,8 +10,11 @@ import type { Config } from './config'
 import { openDatabase, type DB } from './db/index'
 import { HttpError } from './errors'
 import { createTokenService, registerAuth, resolveTokenSecret } from './auth'
-import { requestSerializer } from './logging'
+import { requestSerializer, socketErrorHandler } from './logging'
 import { registerJsonCompression } from './jsonCompression'
+import { registerRateLimit } from './throttle'
+import { checkHost } from './origin'
+import { registerSecurityHeaders } from './headers'
 import partnerRoutes from './routes/partner'
 import userRoutes from './routes/user'
 import wxLoginRoutes from './routes/wx_login'
@@ -57,19 +61,33 @@ export interface BuildOptions {
   /** An open database (main.ts opens and seeds it first); otherwise config.databasePath is opened. */
   db?: DB
   logger?: boolean
+  /** Where log lines go (tests collect them); default stdout. */
+  logStream?: { write(line: string): void }
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger === false ? false : { level: config.logLevel, serializers: { req: requestSerializer } },
+    logger: options.logger === false ? false : { level: config.logLevel, serializers: { req: requestSerializer }, ...(options.logStream ? { stream: options.logStream } : {}) },
     bodyLimit: 2 * 1024 * 1024,
+    // Node checks these every connectionsCheckingInterval, so it runs at a fraction of the time-out.
+    serverFactory: (handler) =>
+      http.createServer(
+        {
+          requestTimeout: config.requestTimeoutMs,
+          headersTimeout: config.requestTimeoutMs,
+          connectionsCheckingInterval: Math.max(50, Math.min(1000, config.requestTimeoutMs / 4)),
+          keepAliveTimeout: 5000,
+        },
+        handler,
+      ),
+    connectionTimeout: config.idleTimeoutMs,
   })
 
   const db = options.db ?? openDatabase(config.databasePath)
   app.addHook('onClose', async () => db.close())
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    if (error instanceof HttpError) return reply.status(error.status).send({ message: error.message })
+    if (error instanceof HttpError) return reply.status(error.status).headers(error.headers).send({ message: error.message })
     const status = error.statusCode
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || error.validation) {
       return reply.status(400).send({ message: fastifyMessages[error.code] ?? '请求参数错误' })
@@ -84,13 +102,18 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ message: '接口不存在' }))
 
+  app.addHook('onRequest', checkHost)
+
   // External plugins.
-  await app.register(websocket, { options: { maxPayload: 1024 * 1024 } })
+  await registerSecurityHeaders(app, config)
+  await registerRateLimit(app)
+  await app.register(websocket, { options: { maxPayload: 1024 * 1024 }, errorHandler: socketErrorHandler })
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 20 } })
   // JSON replies are compressed from a cache by our hook (added first, so it runs first); the rest per request.
   registerJsonCompression(app)
   await app.register(compress, { threshold: 1024 })
-  fs.mkdirSync(config.mediaDir, { recursive: true })
+  fs.mkdirSync(config.mediaDir, { recursive: true, mode: 0o700 })
+  fs.chmodSync(config.mediaDir, 0o700)
   await app.register(fastifyStatic, {
     root: config.mediaDir,
     prefix: '/media/',

@@ -29,36 +29,51 @@ declare module 'fastify' {
 // ---- passwords ----------------------------------------------------------
 
 const scrypt = promisify(crypto.scrypt) as (pw: string, salt: Buffer, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>
-const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }
+const R = 8
+const P = 1
 const KEY_LEN = 32
+// scrypt needs 128 * N * r bytes; room for N = 2^20.
+const MAXMEM = 1.5 * 1024 * 1024 * 1024
+const options = (logN: number) => ({ N: 2 ** logN, r: R, p: P, maxmem: MAXMEM })
 
-function encodeHash(salt: Buffer, key: Buffer): string {
-  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`
+function encodeHash(N: number, salt: Buffer, key: Buffer): string {
+  return `scrypt$${N}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`
 }
 
-export async function hashPassword(password: string): Promise<string> {
+/** A new hash at cost N = 2^logN (the SCRYPT_LOG_N setting). */
+export async function hashPassword(password: string, logN: number): Promise<string> {
   const salt = crypto.randomBytes(16)
-  return encodeHash(salt, await scrypt(password, salt, KEY_LEN, SCRYPT))
+  return encodeHash(2 ** logN, salt, await scrypt(password, salt, KEY_LEN, options(logN)))
 }
 
-export function hashPasswordSync(password: string): string {
+export function hashPasswordSync(password: string, logN: number): string {
   const salt = crypto.randomBytes(16)
-  return encodeHash(salt, crypto.scryptSync(password, salt, KEY_LEN, SCRYPT))
+  return encodeHash(2 ** logN, salt, crypto.scryptSync(password, salt, KEY_LEN, options(logN)))
 }
 
 function parseHash(stored: string) {
   const [kind, N, r, p, salt, key] = stored.split('$')
   if (kind !== 'scrypt' || !salt || !key) return null
-  return { opts: { N: Number(N), r: Number(r), p: Number(p), maxmem: SCRYPT.maxmem }, salt: Buffer.from(salt, 'base64'), key: Buffer.from(key, 'base64') }
+  return { opts: { N: Number(N), r: Number(r), p: Number(p), maxmem: MAXMEM }, salt: Buffer.from(salt, 'base64'), key: Buffer.from(key, 'base64') }
 }
 
-// Checked against when the user is unknown, so that both cases take the same time.
-const dummyHash = hashPasswordSync(crypto.randomBytes(12).toString('hex'))
+/** The cost N of a stored hash (0 when it is not one of ours), to see that it needs re-hashing. */
+export function passwordCost(stored: string | null): number {
+  return (stored && parseHash(stored)?.opts.N) || 0
+}
+
+// Checked against when the user is unknown, so that both cases take the same time; one per cost.
+const dummyHashes = new Map<number, string>()
+function dummyHash(logN: number): string {
+  let h = dummyHashes.get(logN)
+  if (!h) dummyHashes.set(logN, (h = hashPasswordSync(crypto.randomBytes(12).toString('hex'), logN)))
+  return h
+}
 
 /** Constant-time check; a null hash (an account without password) never matches. */
-export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string | null, logN = 17): Promise<boolean> {
   const real = stored === null ? null : parseHash(stored)
-  const parsed = real ?? parseHash(dummyHash)!
+  const parsed = real ?? parseHash(dummyHash(logN))!
   const key = await scrypt(password, parsed.salt, parsed.key.length, parsed.opts)
   return crypto.timingSafeEqual(key, parsed.key) && real !== null
 }
@@ -100,11 +115,18 @@ export interface TokenService {
   verifyAccessToken(token: string | undefined | null): AuthUser | null
 }
 
-export function createTokenService(db: DB, secret: string, config: Pick<Config, 'accessTokenTtlS' | 'refreshTokenTtlS'>): TokenService {
+/** Ends every refresh token of the user: call it at account deletion and password change. */
+export function dropRefreshTokens(db: DB, userId: number): void {
+  db.prepare('DELETE FROM refresh_tokens WHERE user_id = ?').run(userId)
+}
+
+export function createTokenService(db: DB, secret: string, config: Pick<Config, 'accessTokenTtlS' | 'refreshTokenTtlS' | 'refreshTokensPerUser'>): TokenService {
   const userById = db.prepare('SELECT id, username, is_superuser FROM users WHERE id = ?')
   const insertRefresh = db.prepare('INSERT INTO refresh_tokens (user_id, token_hash, expires_at, created_at) VALUES (?, ?, ?, ?)')
   const findRefresh = db.prepare('SELECT user_id, expires_at FROM refresh_tokens WHERE token_hash = ?')
-  const purgeExpired = db.prepare('DELETE FROM refresh_tokens WHERE user_id = ? AND expires_at <= ?')
+  const purgeExpired = db.prepare('DELETE FROM refresh_tokens WHERE expires_at <= ?')
+  // The user's newest ones stay; older sign-ins on other devices lose their refresh.
+  const trimUser = db.prepare('DELETE FROM refresh_tokens WHERE user_id = ? AND id NOT IN (SELECT id FROM refresh_tokens WHERE user_id = ? ORDER BY id DESC LIMIT ?)')
 
   const issueAccess = (userId: number) => {
     const payload = Buffer.from(JSON.stringify({ sub: userId, exp: Date.now() + config.accessTokenTtlS * 1000, typ: 'access' })).toString('base64url')
@@ -134,8 +156,11 @@ export function createTokenService(db: DB, secret: string, config: Pick<Config, 
   const issueRefresh = (userId: number) => {
     const token = crypto.randomBytes(32).toString('base64url')
     const now = Date.now()
-    purgeExpired.run(userId, now)
-    insertRefresh.run(userId, sha256(token), now + config.refreshTokenTtlS * 1000, now)
+    db.transaction(() => {
+      purgeExpired.run(now)
+      insertRefresh.run(userId, sha256(token), now + config.refreshTokenTtlS * 1000, now)
+      trimUser.run(userId, userId, config.refreshTokensPerUser)
+    })()
     return token
   }
 

@@ -22,6 +22,12 @@ export interface Config {
   mediaDir: string
   accessTokenTtlS: number
   refreshTokenTtlS: number
+  /** Refresh tokens kept per user (one per signed-in device); older ones are dropped. */
+  refreshTokensPerUser: number
+  /** Lifetime of a one-click token the stand-in carrier mints. */
+  carrierTokenTtlS: number
+  /** The number the stand-in carrier reports for this machine's simulated phone. */
+  carrierMobile: string
   /** Lifetime of a pending WeChat QR login. */
   wxLoginTtlS: number
   demoUsername: string
@@ -44,6 +50,23 @@ export interface Config {
   updates: UpdateSettings
   /** Pause between streamed reply chunks of the built-in engine (tests use 0). */
   chatChunkMs: number
+  /** Failed sign-ins per address within loginWindowS before it has to wait (429). */
+  loginMaxFailures: number
+  /** Failed sign-ins per account within loginWindowS before every address that failed on it waits. */
+  loginAccountMaxFailures: number
+  loginWindowS: number
+  /** Requests a minute per address to each write that needs no sign-in. */
+  openWriteLimit: number
+  /** Time for a whole request (headers and body) to arrive; sockets and answers are not limited by it. */
+  requestTimeoutMs: number
+  /** A connection with no traffic for this long is closed (sockets excepted). */
+  idleTimeoutMs: number
+  /** log2 of the scrypt cost N for new password hashes (tests lower it for speed). */
+  scryptLogN: number
+  /** Requests waiting or running per chat socket; more are refused. */
+  chatQueueMax: number
+  /** Open chat sockets per user; more are closed with 4429. */
+  chatSocketsPerUser: number
   /** Test hooks of the chat socket (e.g. "#断开" drops the socket mid-reply); never on in production. */
   chatTestHooks: boolean
   /** REVIEW_BANNED_WORDS: comma-separated words a reviewed character may not contain. */
@@ -90,6 +113,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mediaDir: fromRoot(text(env, 'MEDIA_DIR') ?? 'server/data/media'),
     accessTokenTtlS: int(env, 'ACCESS_TOKEN_TTL_S', 3600, 1),
     refreshTokenTtlS: int(env, 'REFRESH_TOKEN_TTL_S', 30 * 24 * 3600, 1),
+    refreshTokensPerUser: int(env, 'REFRESH_TOKENS_PER_USER', 10, 1),
+    carrierTokenTtlS: int(env, 'CARRIER_TOKEN_TTL_S', 120, 1),
+    carrierMobile: text(env, 'CARRIER_MOBILE') ?? '13800000000',
     wxLoginTtlS: int(env, 'WX_LOGIN_TTL_S', 300, 1),
     demoUsername: text(env, 'DEMO_USERNAME') ?? 'demo',
     demoPassword: text(env, 'DEMO_PASSWORD'),
@@ -103,12 +129,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       model: text(env, 'LLM_MODEL') ?? '',
     },
     partnerKeys: partnerKeys(text(env, 'PARTNER_KEYS')),
-    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    logLevel: text(env, 'LOG_LEVEL') ?? 'warn',
     catalogue: loadCatalogueSettings(env),
     updates: loadUpdateSettings(env),
     chatChunkMs: int(env, 'CHAT_CHUNK_MS', 30, 0),
     chatTestHooks: text(env, 'CHAT_TEST_HOOKS') === '1',
     reviewBannedWords: (text(env, 'REVIEW_BANNED_WORDS')?.split(',') ?? defaultBannedWords).map((w) => w.trim()).filter(Boolean),
     characterImageMaxBytes: int(env, 'CHARACTER_IMAGE_MAX_BYTES', 5 * 1024 * 1024, 1),
+    chatQueueMax: int(env, 'CHAT_QUEUE_MAX', 20, 1),
+    chatSocketsPerUser: int(env, 'CHAT_SOCKETS_PER_USER', 8, 1),
+    scryptLogN: int(env, 'SCRYPT_LOG_N', 17, 10),
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 15_000, 100),
+    idleTimeoutMs: int(env, 'IDLE_TIMEOUT_MS', 60_000, 100),
+    loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 10, 1),
+    loginAccountMaxFailures: int(env, 'LOGIN_ACCOUNT_MAX_FAILURES', 30, 1),
+    loginWindowS: int(env, 'LOGIN_WINDOW_S', 600, 1),
+    openWriteLimit: int(env, 'OPEN_WRITE_LIMIT', 120, 1),
   }
 }

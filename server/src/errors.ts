@@ -3,6 +3,8 @@ export class HttpError extends Error {
   constructor(
     public readonly status: number,
     message: string,
+    /** Extra answer headers, e.g. Retry-After. */
+    public readonly headers: Record<string, string> = {},
   ) {
     super(message)
     this.name = 'HttpError'

@@ -3,6 +3,20 @@ import { loadConfig } from './config'
 import { openDatabase } from './db/index'
 import { seedAll } from './seed/index'
 import { buildApp } from './app'
+import { lanAddress } from './origin'
+
+const RULE = '─'.repeat(48)
+
+/** The address and the accounts, printed last so no log line buries the one-time passwords. */
+function startBlock(host: string, port: number, report: string[]): string {
+  const lines = [RULE, `Orvanta stand-in listening on http://localhost:${port}`]
+  if (host === '0.0.0.0' || host === '::') {
+    const lan = lanAddress()
+    lines.push(lan ? `在同一网络的手机上打开: http://${lan}:${port}` : '未找到可供手机访问的网络地址')
+  } else if (host !== '127.0.0.1' && host !== 'localhost') lines.push(`(listening on ${host}:${port})`)
+  lines.push(...report, RULE)
+  return lines.join('\n')
+}
 
 async function main() {
   const config = loadConfig()
@@ -11,9 +25,7 @@ async function main() {
   const app = await buildApp(config, { db })
   await app.listen({ port: config.port, host: config.host })
   const { port } = app.server.address() as AddressInfo
-  console.log(`Orvanta stand-in listening on http://localhost:${port}`)
-  if (config.host !== '127.0.0.1' && config.host !== 'localhost') console.log(`(listening on ${config.host}:${port})`)
-  for (const line of report) console.log(line)
+  console.log(startBlock(config.host, port, report))
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       app.close().then(

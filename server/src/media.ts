@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyRequest } from 'fastify'
+import { publicOrigin } from './origin'
 
 const KIND = /^[a-z][a-z0-9_]{0,31}$/
 const REL = /^[a-z][a-z0-9_]{0,31}\/[A-Za-z0-9_-]{16,64}\.(png|jpg|jpeg|webp|gif|mp3|wav|ogg|apk)$/
@@ -26,12 +27,7 @@ export async function removeMedia(mediaDir: string, rel: string): Promise<void> 
   await fs.rm(path.join(mediaDir, rel), { force: true })
 }
 
-/** PUBLIC_ORIGIN, else the origin the request came in on. */
-export function publicOrigin(request: FastifyRequest): string {
-  const configured = request.server.config.publicOrigin
-  if (configured) return configured
-  return `${request.protocol}://${request.host}`
-}
+export { publicOrigin } from './origin'
 
 /** The absolute address of a saved media file, as the client needs it. */
 export function mediaUrl(request: FastifyRequest, rel: string): string {

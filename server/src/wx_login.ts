@@ -4,9 +4,9 @@ import QRCode from 'qrcode'
 import { findUserById, issueSession, type SessionRecord } from './accounts'
 import { removeMedia, saveMedia } from './media'
 
-// WeChat QR login of the stand-in: the QR code encodes /scan/wx/<scan code>; opening that
-// address confirms the pending login for the demo user, and the login socket then hands the
-// waiting client a fresh session, once.
+// WeChat QR login of the stand-in: the QR code encodes /scan/wx/<scan code>; the person who opens
+// it confirms the pending login with an account's password, and the login socket then hands the
+// waiting client a session of that account, once.
 
 export const PENDING_ID = /^[A-Za-z0-9_-]{30}$/
 
@@ -57,21 +57,22 @@ export async function startWxLogin(app: FastifyInstance, uuid: string, origin: s
   return rel
 }
 
-export type ScanResult = 'confirmed' | 'expired' | 'no_user'
+/** A scan code whose login still waits for its confirmation. */
+export function isPendingScan(app: FastifyInstance, scanCode: string): boolean {
+  const row = app.db.prepare("SELECT expires_at FROM wx_logins WHERE scan_code = ? AND status = 'pending'").get(scanCode) as { expires_at: number } | undefined
+  return !!row && row.expires_at > Date.now()
+}
 
-/** The scan: confirms the pending login for the demo user. Opening it twice is harmless. */
-export function confirmScan(app: FastifyInstance, scanCode: string): ScanResult {
-  const result = app.db.transaction((): { result: ScanResult; uuid?: string } => {
+/** Confirms the pending login for the user who proved who they are; false when it expired or was confirmed already. */
+export function confirmScan(app: FastifyInstance, scanCode: string, userId: number): boolean {
+  const uuid = app.db.transaction((): string | null => {
     const row = app.db.prepare('SELECT * FROM wx_logins WHERE scan_code = ?').get(scanCode) as PendingRow | undefined
-    if (!row || row.expires_at <= Date.now()) return { result: 'expired' }
-    if (row.status !== 'pending') return { result: 'confirmed' }
-    const demo = app.db.prepare('SELECT id FROM users WHERE username = ?').get(app.config.demoUsername) as { id: number } | undefined
-    if (!demo) return { result: 'no_user' }
-    app.db.prepare("UPDATE wx_logins SET status = 'confirmed', user_id = ? WHERE uuid = ? AND status = 'pending'").run(demo.id, row.uuid)
-    return { result: 'confirmed', uuid: row.uuid }
+    if (!row || row.expires_at <= Date.now() || row.status !== 'pending') return null
+    app.db.prepare("UPDATE wx_logins SET status = 'confirmed', user_id = ? WHERE uuid = ? AND status = 'pending'").run(userId, row.uuid)
+    return row.uuid
   })()
-  if (result.uuid) for (const fn of listeners.get(app.db) ?? []) fn(result.uuid)
-  return result.result
+  if (uuid) for (const fn of listeners.get(app.db) ?? []) fn(uuid)
+  return uuid !== null
 }
 
 /** The session for a confirmed id, exactly once; null while pending, expired or already taken. */

@@ -12,7 +12,7 @@ const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000
 let app: FastifyInstance
 
 async function newUser(username: string): Promise<SessionRecord> {
-  createUser(app.db, { username, passwordHash: hashPasswordSync(`${username}-pw-1`), nickname: username })
+  createUser(app.db, { username, passwordHash: hashPasswordSync(`${username}-pw-1`, app.config.scryptLogN), nickname: username })
   return loginAs(app, { username, password: `${username}-pw-1` })
 }
 

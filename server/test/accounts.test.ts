@@ -155,28 +155,31 @@ describe('password login, refresh and user info', () => {
 })
 
 describe('one-click phone login', () => {
-  const body = (over: object = {}) => ({ access_token: 'carrier-demo-abc', invitation_code: '', partner_id: 'orvanta', key: '', ...over })
+  /** A token of the stand-in carrier, as its simulated plugin fetches one. */
+  const carrierToken = async (mobile?: string) =>
+    ((await app.inject({ method: 'POST', url: '/carrier/token/', payload: mobile ? { mobile } : {} })).json() as { token: string }).token
+  const body = async (over: object = {}) => ({ access_token: await carrierToken(), invitation_code: '', partner_id: 'orvanta', key: '', ...over })
 
   it('registers the number on first use and signs the same user in again', async () => {
     const users = count(app, 'users')
     const key = (await app.inject({ method: 'POST', url: '/get_partner_key/', payload: { id: 'orvanta' } })).json().encrypted_key
-    const first = await app.inject({ method: 'POST', url: '/user/al_get_phone_number/', payload: body({ key, invitation_code: 'ABC123' }) })
+    const first = await app.inject({ method: 'POST', url: '/user/al_get_phone_number/', payload: await body({ key, invitation_code: 'ABC123' }) })
     expect(first.statusCode).toBe(200)
     expect(first.json()).toMatchObject({ mobile: '13800000000', token: expect.any(String), refresh: expect.any(String) })
     expect(count(app, 'users')).toBe(users + 1)
     const row = app.db.prepare('SELECT partner_id, invited_with, password_hash FROM users WHERE mobile = ?').get('13800000000')
     expect(row).toEqual({ partner_id: 'orvanta', invited_with: 'ABC123', password_hash: null })
 
-    const again = await app.inject({ method: 'POST', url: '/user/al_get_phone_number/', payload: body() })
+    const again = await app.inject({ method: 'POST', url: '/user/al_get_phone_number/', payload: await body() })
     expect(again.json().id).toBe(first.json().id)
     expect(count(app, 'users')).toBe(users + 1)
 
-    const other = await app.inject({ method: 'POST', url: '/user/al_get_phone_number/', payload: body({ access_token: 'carrier-demo-13712345678' }) })
+    const other = await app.inject({ method: 'POST', url: '/user/al_get_phone_number/', payload: await body({ access_token: await carrierToken('13712345678') }) })
     expect(other.json().mobile).toBe('13712345678')
   })
 
   it('gives a phone user without password no way in by password', async () => {
-    await app.inject({ method: 'POST', url: '/user/al_get_phone_number/', payload: body() })
+    await app.inject({ method: 'POST', url: '/user/al_get_phone_number/', payload: await body() })
     const res = await app.inject({ method: 'POST', url: '/user/login/', payload: { username: '13800000000', password: 'anything' } })
     expect(res.statusCode).toBe(401)
   })

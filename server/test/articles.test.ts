@@ -41,7 +41,7 @@ beforeAll(async () => {
   app = await buildTestApp()
   admin = bearer(await loginAs(app, 'admin'))
   demo = bearer(await loginAs(app, 'demo'))
-  createUser(app.db, { username: 'editor2', passwordHash: hashPasswordSync('editor2-pass'), nickname: '编辑二号', isSuperuser: true })
+  createUser(app.db, { username: 'editor2', passwordHash: hashPasswordSync('editor2-pass', app.config.scryptLogN), nickname: '编辑二号', isSuperuser: true })
   secondAdmin = bearer(await loginAs(app, { username: 'editor2', password: 'editor2-pass' }))
 })
 afterAll(() => app.close())

@@ -105,7 +105,8 @@ function history(characterId: number, page: number | string, token = demo.token)
 }
 
 beforeAll(async () => {
-  app = await buildTestApp({ chatChunkMs: 0, chatTestHooks: true })
+  // The cases leave their sockets open.
+  app = await buildTestApp({ chatChunkMs: 0, chatTestHooks: true, chatSocketsPerUser: 1000 })
   demo = await loginAs(app, 'demo')
   admin = await loginAs(app, 'admin')
 })

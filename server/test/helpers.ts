@@ -15,6 +15,8 @@ export const testPasswords = { demo: 'demo-test-password', admin: 'admin-test-pa
 export interface TestAppOptions {
   /** Run the seeders (default true). */
   seed?: boolean
+  /** Collects the app's log lines (JSON text) at config.logLevel instead of silencing the log. */
+  logLines?: string[]
 }
 
 /** A ready app on a fresh in-memory database and its own media directory; close it after the test. */
@@ -28,11 +30,14 @@ export async function buildTestApp(overrides: Partial<Config> = {}, options: Tes
     demoPassword: testPasswords.demo,
     adminPassword: testPasswords.admin,
     logLevel: 'silent',
+    // A low scrypt cost keeps the sign-ins of the tests fast.
+    scryptLogN: 10,
     ...overrides,
   }
   const db = openDatabase(config.databasePath)
   if (options.seed !== false) await seedAll(db, config)
-  const app = await buildApp(config, { db, logger: false })
+  const lines = options.logLines
+  const app = await buildApp(config, { db, ...(lines ? { logStream: { write: (line: string) => void lines.push(line) } } : { logger: false }) })
   app.addHook('onClose', async () => fs.rmSync(tmp, { recursive: true, force: true }))
   await app.ready()
   return app

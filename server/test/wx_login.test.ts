@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { bearer, buildTestApp, count, openSocket } from './helpers'
+import { bearer, buildTestApp, count, openSocket, testPasswords } from './helpers'
 
 let app: FastifyInstance
 beforeEach(async () => {
@@ -17,18 +17,27 @@ const pendingId = () => crypto.randomUUID().replaceAll('-', '').slice(0, 30)
 
 /** Requests the QR code; returns the image address and the scan address stored for it. */
 async function requestQr(id: string) {
-  const res = await app.inject({ method: 'POST', url: '/user/api_wx_login/', headers: { host: 'phone.test:8456' }, payload: { uuid: `0-${id}` } })
+  const res = await app.inject({ method: 'POST', url: '/user/api_wx_login/', headers: { host: 'localhost:8456' }, payload: { uuid: `0-${id}` } })
   expect(res.statusCode).toBe(200)
   const { file_path } = res.json() as { file_path: string }
   const { scan_code } = app.db.prepare('SELECT scan_code FROM wx_logins WHERE uuid = ?').get(id) as { scan_code: string }
   return { file_path, scanUrl: `/scan/wx/${scan_code}` }
 }
 
+/** The scanner confirms as the demo user with its password. */
+const confirmAsDemo = (scanUrl: string) =>
+  app.inject({
+    method: 'POST',
+    url: scanUrl,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ username: 'demo', password: testPasswords.demo }).toString(),
+  })
+
 describe('WeChat QR login', () => {
   it('serves a real PNG, and a scan signs the polling socket in once', async () => {
     const id = pendingId()
     const { file_path, scanUrl } = await requestQr(id)
-    expect(file_path).toMatch(/^http:\/\/phone\.test:8456\/media\/qr\/[A-Za-z0-9_-]+\.png$/)
+    expect(file_path).toMatch(/^http:\/\/localhost:8456\/media\/qr\/[A-Za-z0-9_-]+\.png$/)
     const img = await app.inject({ method: 'GET', url: new URL(file_path).pathname })
     expect(img.statusCode).toBe(200)
     expect(img.headers['content-type']).toBe('image/png')
@@ -41,7 +50,7 @@ describe('WeChat QR login', () => {
     await sock.flush()
     expect(sock.pending).toEqual([])
 
-    const scan = await app.inject({ method: 'GET', url: scanUrl })
+    const scan = await confirmAsDemo(scanUrl)
     expect(scan.statusCode).toBe(200)
     expect(scan.body).toContain('已确认登录')
 
@@ -51,7 +60,7 @@ describe('WeChat QR login', () => {
     expect(info.statusCode).toBe(200)
 
     // Later polls, a second scan and another socket get nothing more.
-    expect((await app.inject({ method: 'GET', url: scanUrl })).statusCode).toBe(200)
+    expect((await confirmAsDemo(scanUrl)).statusCode).toBe(410)
     const late = await openSocket(app, '/ws/wx_login/')
     late.sendJson({ uuid: id })
     sock.sendJson({ uuid: id })
@@ -64,7 +73,7 @@ describe('WeChat QR login', () => {
   it('answers a poll that comes after the scan', async () => {
     const id = pendingId()
     const { scanUrl } = await requestQr(id)
-    await app.inject({ method: 'GET', url: scanUrl })
+    await confirmAsDemo(scanUrl)
     const sock = await openSocket(app, '/ws/wx_login/')
     sock.sendJson({ uuid: id })
     expect(await sock.next()).toMatchObject({ user: { username: 'demo' } })

@@ -59,6 +59,7 @@ describe('request by status', () => {
     ['400 with message', status(400, { message: '名字太长', error: 'x' }), { err: { message: '名字太长', error: 'x' } }, '名字太长'],
     ['400 with only error', status(400, { error: '参数错误' }), { err: { error: '参数错误' } }, '参数错误'],
     ['500', status(500, { message: '服务器忙' }), { err: { message: '服务器忙' } }, '服务器忙'],
+    ['429', status(429, { message: '尝试次数过多，请 10 分钟后再试' }), { err: { message: '尝试次数过多，请 10 分钟后再试' } }, '尝试次数过多，请 10 分钟后再试'],
     ['403', status(403, { detail: 'no' }), { err: { detail: 'no' } }, null],
     ['204', status(204, ''), { err: DELETED }, null],
     ['418', status(418, { x: 1 }), { err: { x: 1 } }, null],

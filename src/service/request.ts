@@ -67,6 +67,7 @@ export async function request<T = unknown>(options: RequestOptions): Promise<T> 
     case 200:
       return reply.data as T
     case 400:
+    case 429:
     case 500:
       void platform.ui.showModal({ title: '', content: errorText(reply.data), showCancel: false })
       if (typeof reply.data === 'object' && reply.data !== null) shownFailures.add(reply.data)

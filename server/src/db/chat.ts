@@ -27,6 +27,8 @@ export interface MessageRow {
   thumbs: number
   action: string
   is_opening: number
+  /** 'pending' while its reply streams (never shown), 'done', or 'interrupted' (the service stopped midway). */
+  state: string
   created_at: number
 }
 
@@ -77,22 +79,22 @@ export function ensureConversation(db: DB, character: ChatCharacter, openingLine
 /** Page n (from 1), newest first. */
 export function historyPage(db: DB, characterId: number, page: number, pageSize: number): MessageRow[] {
   return db
-    .prepare('SELECT * FROM chat_messages WHERE user_character_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
+    .prepare("SELECT * FROM chat_messages WHERE user_character_id = ? AND state <> 'pending' ORDER BY id DESC LIMIT ? OFFSET ?")
     .all(characterId, pageSize, (page - 1) * pageSize) as MessageRow[]
 }
 
 /** The last n messages, oldest first. */
 export function recentMessages(db: DB, characterId: number, n: number): MessageRow[] {
-  const rows = db.prepare('SELECT * FROM chat_messages WHERE user_character_id = ? ORDER BY id DESC LIMIT ?').all(characterId, n) as MessageRow[]
+  const rows = db.prepare("SELECT * FROM chat_messages WHERE user_character_id = ? AND state <> 'pending' ORDER BY id DESC LIMIT ?").all(characterId, n) as MessageRow[]
   return rows.reverse()
 }
 
 export function lastMessage(db: DB, characterId: number): MessageRow | undefined {
-  return db.prepare('SELECT * FROM chat_messages WHERE user_character_id = ? ORDER BY id DESC LIMIT 1').get(characterId) as MessageRow | undefined
+  return db.prepare("SELECT * FROM chat_messages WHERE user_character_id = ? AND state <> 'pending' ORDER BY id DESC LIMIT 1").get(characterId) as MessageRow | undefined
 }
 
 export function messageOf(db: DB, characterId: number, messageId: number): MessageRow | undefined {
-  return db.prepare('SELECT * FROM chat_messages WHERE id = ? AND user_character_id = ?').get(messageId, characterId) as MessageRow | undefined
+  return db.prepare("SELECT * FROM chat_messages WHERE id = ? AND user_character_id = ? AND state <> 'pending'").get(messageId, characterId) as MessageRow | undefined
 }
 
 function touch(db: DB, characterId: number): void {
@@ -108,6 +110,41 @@ export function insertExchange(db: DB, characterId: number, exchange: { message:
     touch(db, characterId)
     return Number(result.lastInsertRowid)
   })()
+}
+
+/** Marks the end of a reply the service was cut off in. */
+export const INTERRUPTED_MARK = '（回复中断）'
+
+/** Stores the user's line as the request starts; the reply follows with saveStreamed and finishExchange. */
+export function startExchange(db: DB, characterId: number, exchange: { message: string; action: string }): number {
+  const result = db
+    .prepare("INSERT INTO chat_messages (user_character_id, message, response, action, state, created_at) VALUES (?, ?, '', ?, 'pending', ?)")
+    .run(characterId, exchange.message, exchange.action, Date.now())
+  return Number(result.lastInsertRowid)
+}
+
+/** What has streamed so far, so a killed service keeps it. */
+export function saveStreamed(db: DB, messageId: number, response: string): void {
+  db.prepare("UPDATE chat_messages SET response = ? WHERE id = ? AND state = 'pending'").run(response, messageId)
+}
+
+/** The whole reply: the exchange shows from now on. False when it was removed meanwhile (e.g. a traceback). */
+export function finishExchange(db: DB, characterId: number, messageId: number, response: string): boolean {
+  return db.transaction(() => {
+    const done = db.prepare("UPDATE chat_messages SET response = ?, state = 'done' WHERE id = ? AND state = 'pending'").run(response, messageId)
+    if (done.changes === 1) touch(db, characterId)
+    return done.changes === 1
+  })()
+}
+
+/** A request that got no reply leaves nothing behind. */
+export function discardExchange(db: DB, messageId: number): void {
+  db.prepare("DELETE FROM chat_messages WHERE id = ? AND state = 'pending'").run(messageId)
+}
+
+/** At start: exchanges still pending were cut off by a stop; they show with what streamed and the mark. */
+export function settleInterrupted(db: DB): number {
+  return db.prepare("UPDATE chat_messages SET state = 'interrupted', response = response || ? WHERE state = 'pending'").run(INTERRUPTED_MARK).changes
 }
 
 /**

@@ -5,15 +5,28 @@ import { migrations, type Migration } from './migrations/index'
 
 export type DB = Database.Database
 
+/** The database holds the token secret and password hashes: only its owner may read it. */
+function ownerOnly(file: string): void {
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    if (fs.existsSync(f)) fs.chmodSync(f, 0o600)
+  }
+}
+
 /** Opens (creating when needed) the database and brings its schema up to date. */
 export function openDatabase(file: string): DB {
   const memory = file === ':memory:'
-  if (!memory) fs.mkdirSync(path.dirname(file), { recursive: true })
+  if (!memory) {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
+    // The WAL and SHM files take the main file's mode when SQLite creates them.
+    fs.closeSync(fs.openSync(file, 'a', 0o600))
+    ownerOnly(file)
+  }
   const db = new Database(file)
   if (!memory) db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db, migrations)
+  if (!memory) ownerOnly(file)
   return db
 }
 

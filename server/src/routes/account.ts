@@ -4,11 +4,10 @@ import { z } from 'zod'
 import { findUserById, issueSession } from '../accounts'
 import { deleteAccount } from '../account/deletion'
 import { imageKind } from '../account/images'
-import { hashPassword } from '../auth'
+import { dropRefreshTokens, hashPassword } from '../auth'
 import { HttpError, badRequest, forbidden } from '../errors'
 import { mediaUrl, removeMedia, saveMedia } from '../media'
-import { parseBody } from '../validate'
-import { idValue } from './chat'
+import { idValue, parseBody } from '../validate'
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024
 export const FEEDBACK_MAX = 1000
@@ -124,7 +123,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     const clash = app.db.prepare('SELECT 1 FROM users WHERE id <> @me AND (username = @login OR mobile = @login)')
     if (clash.get({ me: me.id, login: body.username })) throw badRequest('该用户名已被占用')
     if (body.mobile !== '' && clash.get({ me: me.id, login: body.mobile })) throw badRequest('该手机号已被其他账号使用')
-    const passwordHash = body.password === '' ? null : await hashPassword(body.password)
+    const passwordHash = body.password === '' ? null : await hashPassword(body.password, app.config.scryptLogN)
     return app.db.transaction(() => {
       app.db
         .prepare('UPDATE users SET username = ?, nickname = ?, mobile = CASE WHEN ? = \'\' THEN mobile ELSE ? END WHERE id = ?')
@@ -132,7 +131,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
       if (passwordHash) {
         app.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, me.id)
         // A new password signs the other devices out at their next renewal.
-        app.db.prepare('DELETE FROM refresh_tokens WHERE user_id = ?').run(me.id)
+        dropRefreshTokens(app.db, me.id)
       }
       return issueSession(app, findUserById(app.db, me.id)!)
     })()

@@ -5,7 +5,7 @@ import { findUserById } from '../accounts'
 import { mediaAddress } from '../catalogue/records'
 import { badRequest, forbidden, notFound } from '../errors'
 import { mediaUrl, saveMedia, type MediaExt } from '../media'
-import { parseBody, parseParams, parseQuery } from '../validate'
+import { pageParam, parseBody, parseParams, parseQuery } from '../validate'
 
 export const ARTICLE_TYPES = ['公告', '资讯', '教程', '帮助', '活动', '其他'] as const
 const ARTICLE_MISSING = '文章不存在'
@@ -29,8 +29,8 @@ interface ArticleRow {
 }
 
 const listQuery = z.object({
-  page: z.coerce.number({ error: '页码无效' }).int('页码无效').min(1, '页码无效').max(100_000, '页码无效').default(1),
-  page_size: z.coerce.number({ error: '每页数量无效' }).int('每页数量无效').min(1, '每页数量无效').max(50, '每页数量无效').default(10),
+  page: pageParam().default(1),
+  page_size: pageParam('每页数量无效', 50).default(10),
   type: z.union([z.literal(''), z.enum(ARTICLE_TYPES, { error: '未知的文章类型' })]).default(''),
 })
 

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { notFound } from '../errors'
 import { publicOrigin } from '../media'
-import { parseParams, parseQuery } from '../validate'
+import { idParams, pageParam, parseParams, parseQuery, searchTextParam } from '../validate'
 import { coverSvg, portraitJpeg, portraitSvg } from '../catalogue/art'
 import {
   FEED_TAGS,
@@ -20,10 +20,10 @@ import {
 import { tutorialCovers } from '../seed/catalogue'
 import { cachedFeed } from '../catalogue/feedCache'
 
-const pageNumber = z.coerce.number({ error: '页码无效' }).int('页码无效').min(1, '页码无效').max(100_000, '页码无效')
-const pageSize = z.coerce.number({ error: '每页数量无效' }).int('每页数量无效').min(1, '每页数量无效').max(50, '每页数量无效')
+const pageNumber = pageParam()
+const pageSize = pageParam('每页数量无效', 50)
 const token = z.string({ error: '随机参数无效' }).max(64, '随机参数无效').optional()
-const searchText = z.string({ error: '搜索内容无效' }).max(100, '搜索内容过长').default('')
+const searchText = searchTextParam().default('')
 
 const feedQuery = z.object({
   feature_tag: z
@@ -38,12 +38,7 @@ const feedQuery = z.object({
 const searchQuery = z.object({ query: searchText, send: token, page: pageNumber.default(1), page_size: pageSize.default(10) })
 const articleQuery = z.object({ search: searchText, page: pageNumber.default(1), page_size: pageSize.default(10) })
 
-const idParams = z.object({
-  id: z
-    .string()
-    .regex(/^[1-9]\d{0,14}$/, '角色编号无效')
-    .transform(Number),
-})
+const characterIdParams = idParams('角色编号无效')
 // Portraits are JPEG; the .svg form stays for addresses stored before.
 const artParams = z.object({ file: z.string().regex(/^(character-[1-9]\d{0,14}\.(svg|jpg)|cover-[a-z0-9-]{1,40}\.svg)$/, '图片不存在') })
 
@@ -101,7 +96,7 @@ const characterRoutes: FastifyPluginAsync = async (app) => {
   // The caller's own instance of a world character, made on first use. The UNIQUE (user_id,
   // world_character_id) constraint keeps it to one even when two requests race.
   app.get('/world_to_user_id/:id/', { preHandler: app.authenticate }, async (request) => {
-    const { id } = parseParams(idParams, request.params)
+    const { id } = parseParams(characterIdParams, request.params)
     const userId = request.user!.id
     const characterId = app.db.transaction(() => {
       visibleWorld(id, userId)
@@ -114,14 +109,14 @@ const characterRoutes: FastifyPluginAsync = async (app) => {
 
   // Another user's character answers like a missing one, so ids cannot be probed.
   app.get('/character/:id/', { preHandler: app.authenticate }, async (request) => {
-    const { id } = parseParams(idParams, request.params)
+    const { id } = parseParams(characterIdParams, request.params)
     const row = ownCharacter.get(id, request.user!.id) as UserCharacterRow | undefined
     if (!row) throw notFound(CHARACTER_MISSING)
     return { message: fullRecord(request, row) }
   })
 
   app.get('/public_world_character/:id/', { preHandler: app.authenticateOptional }, async (request) => {
-    const { id } = parseParams(idParams, request.params)
+    const { id } = parseParams(characterIdParams, request.params)
     return publicWorld(request, visibleWorld(id, request.user?.id))
   })
 

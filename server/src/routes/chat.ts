@@ -14,15 +14,13 @@ import {
 import { fallbackOpening } from '../engine/persona'
 import { HttpError, badRequest, forbidden, notFound } from '../errors'
 import { mediaUrl, removeMedia } from '../media'
-import { parseBody, parseParams, parseQuery } from '../validate'
+import { idParams, idValue, pageParam, parseBody, parseParams, parseQuery } from '../validate'
 
 export const PAGE_SIZE = 15
 export const OPENING_UNDELETABLE = '开场白无法被删除。'
 export const TRACEBACK_DONE = '记忆已回溯成功'
 
-/** An id as a JSON number or as digits in a text. */
-export const idValue = z.union([z.number().int().positive(), z.string().regex(/^\d{1,15}$/, '编号格式错误').transform(Number)])
-const idParams = z.object({ id: z.coerce.number().int().positive() })
+export { idValue } from '../validate'
 
 export const openingLine = (c: ChatCharacter) => c.welcome_message.trim() || fallbackOpening(c)
 
@@ -54,8 +52,8 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
   const auth = { preHandler: app.authenticate }
 
   app.get('/chat/:id/chat_history', auth, async (request) => {
-    const { id } = parseParams(idParams, request.params)
-    const { page } = parseQuery(z.object({ page: z.coerce.number().int().min(1, '页码无效').max(100_000, '页码无效').default(1) }), request.query)
+    const { id } = parseParams(idParams(), request.params)
+    const { page } = parseQuery(z.object({ page: pageParam().default(1) }), request.query)
     const character = ownCharacter(request, id)
     const rows = historyPage(app.db, character.id, page, PAGE_SIZE)
     // Past the end: a 404 ends the client's paging without an error dialog.
@@ -74,7 +72,7 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
   })
 
   app.post('/ai_chats_delete/:id/', auth, async (request, reply) => {
-    const { id } = parseParams(idParams, request.params)
+    const { id } = parseParams(idParams(), request.params)
     const { message } = ownMessage(request, id)
     // 403, not 400: the screen shows this refusal as its own toast, so the Service client must not open its modal too.
     if (message.is_opening) return reply.status(403).send({ message: OPENING_UNDELETABLE, error: OPENING_UNDELETABLE })
@@ -84,7 +82,7 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
   })
 
   app.put('/ai_chats_thumbs/:id/', auth, async (request) => {
-    const { id } = parseParams(idParams, request.params)
+    const { id } = parseParams(idParams(), request.params)
     const { action } = parseBody(z.object({ action: z.union([z.literal(1), z.literal(-1)], { message: '评价只能是 1 或 -1' }) }), request.body)
     const { message } = ownMessage(request, id)
     const thumbs = toggleThumbs(app.db, message.id, action)

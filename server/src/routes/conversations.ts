@@ -4,11 +4,10 @@ import { displayTime } from '../account/displayTime'
 import { mediaAddress } from '../catalogue/records'
 import { findOwnedCharacter } from '../db/chat'
 import { HttpError, forbidden, notFound } from '../errors'
-import { parseBody, parseParams, parseQuery } from '../validate'
-import { idValue } from './chat'
+import { idParam, idValue, pageParam, parseBody, parseParams, parseQuery } from '../validate'
 
 export const CONVERSATION_PAGE_SIZE = 15
-const pageQuery = z.coerce.number().int().min(1, '页码无效').max(100_000, '页码无效').default(1)
+const pageQuery = pageParam().default(1)
 const idBody = (key: 'id' | 'character_id') => z.object({ [key]: idValue })
 
 interface ConversationRow {
@@ -57,7 +56,7 @@ const conversationRoutes: FastifyPluginAsync = async (app) => {
     LIMIT ? OFFSET ?`)
 
   app.get('/characters_list/:user_id/characters_list', auth, async (request) => {
-    const { user_id } = parseParams(z.object({ user_id: z.coerce.number().int().positive('用户编号无效') }), request.params)
+    const { user_id } = parseParams(z.object({ user_id: idParam('用户编号无效') }), request.params)
     const { page } = parseQuery(z.object({ page: pageQuery }), request.query)
     const me = userOf(request)
     if (user_id !== me.id) throw forbidden('只能查看自己的会话')
@@ -107,8 +106,8 @@ const conversationRoutes: FastifyPluginAsync = async (app) => {
     const q = parseQuery(
       z.object({
         page: pageQuery,
-        page_size: z.coerce.number().int().min(1, '每页数量无效').max(50, '每页数量无效').default(10),
-        UserId: z.union([z.literal('').transform(() => null), z.coerce.number().int().positive('用户编号无效')]).optional(),
+        page_size: pageParam('每页数量无效', 50).default(10),
+        UserId: z.union([z.literal('').transform(() => null), idParam('用户编号无效')]).optional(),
       }),
       request.query,
     )

@@ -5,10 +5,10 @@ import { deleteOwnCharacter, setPicture, userCharacterFor } from '../db/creation
 import { defaultVoice, newVoice } from '../engine/speech'
 import { badRequest, forbidden, notFound } from '../errors'
 import { removeMedia, saveMedia, type MediaExt } from '../media'
-import { parseBody, parseParams } from '../validate'
-import { idValue, ownCharacter } from './chat'
+import { idParams, idValue, parseBody, parseParams } from '../validate'
+import { ownCharacter } from './chat'
 
-const idParams = z.object({ id: z.string().regex(/^[1-9]\d{0,14}$/, '角色编号无效').transform(Number) })
+const characterIdParams = idParams('角色编号无效')
 const saveBody = z.object({ character_world_id: idValue })
 const voiceBody = z.object({ gender: z.string().max(10).optional(), age: z.union([z.number(), z.string().max(10)]).optional() })
 const uploadFields = z.object({ user_id: idValue, character_id: idValue })
@@ -74,7 +74,7 @@ const creationRoutes: FastifyPluginAsync = async (app) => {
   })
 
   app.post('/user/generate_voice_model/:id/', auth, async (request) => {
-    const { id } = parseParams(idParams, request.params)
+    const { id } = parseParams(characterIdParams, request.params)
     parseBody(voiceBody, request.body ?? {})
     const character = ownCharacter(request, id)
     // The stored gender decides the voice; the client's copy may be stale.
@@ -83,7 +83,7 @@ const creationRoutes: FastifyPluginAsync = async (app) => {
   })
 
   app.post('/character_user_delete/:id/', auth, async (request) => {
-    const { id } = parseParams(idParams, request.params)
+    const { id } = parseParams(characterIdParams, request.params)
     owned(request, id)
     const files = deleteOwnCharacter(app.db, request.user!.id, id)
     if (files === null) throw notFound('角色不存在')

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { badRequest, forbidden } from '../errors'
+import { openWrite } from '../throttle'
 import { parseBody } from '../validate'
 import { partnerKeyFor, partnerKeyMatches } from '../partners'
 
@@ -14,7 +15,7 @@ const activityBody = z.object({
 })
 
 const partnerRoutes: FastifyPluginAsync = async (app) => {
-  app.post('/get_partner_key/', async (request) => {
+  app.post('/get_partner_key/', openWrite(app.config), async (request) => {
     const { id } = parseBody(keyBody, request.body)
     const key = partnerKeyFor(app.config, app.secret, id)
     if (key === null) throw badRequest('未知的合作方')
@@ -22,7 +23,7 @@ const partnerRoutes: FastifyPluginAsync = async (app) => {
   })
 
   // Launch and background reports. A signed-in user's token is optional and only attributes the report.
-  app.post('/app_activity/', { preHandler: app.authenticateOptional }, async (request) => {
+  app.post('/app_activity/', { preHandler: app.authenticateOptional, ...openWrite(app.config) }, async (request) => {
     const body = parseBody(activityBody, request.body)
     if (!partnerKeyMatches(app.config, app.secret, body.partner_id, body.key)) throw forbidden('合作方密钥无效')
     app.db

@@ -4,7 +4,7 @@ import { addVoice, currentVoice, setAudio, type ChatCharacter, type MessageRow }
 import { defaultVoice, newVoice, synthesize, type Voice } from '../engine/speech'
 import { badRequest, forbidden } from '../errors'
 import { mediaUrl, removeMedia, saveMedia } from '../media'
-import { parseBody, parseParams } from '../validate'
+import { idParams, parseBody, parseParams } from '../validate'
 import { idValue, ownCharacter, ownMessage } from './chat'
 
 // age and gender are sent along by the client; the stored character is what decides the voice.
@@ -53,7 +53,7 @@ const speechRoutes: FastifyPluginAsync = async (app) => {
   })
 
   app.post('/user/chat_generate_voice_model/:id/', auth, async (request) => {
-    const { id } = parseParams(z.object({ id: z.coerce.number().int().positive() }), request.params)
+    const { id } = parseParams(idParams(), request.params)
     const body = parseBody(voiceBody, request.body)
     const character = ownCharacter(request, id)
     const message = messageOfCharacter(request, character, body.change_id)

@@ -3,6 +3,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { forbidden, notFound } from '../errors'
 import { publicOrigin } from '../media'
+import { openWrite } from '../throttle'
 import { parseBody, parseParams } from '../validate'
 import { compareVersions, VERSION } from '../catalogue/settings'
 
@@ -54,7 +55,7 @@ const updateRoutes: FastifyPluginAsync = async (app) => {
     return userExists.get(given) ? given : null
   }
 
-  app.post('/user/check_update/', async (request, reply) => {
+  app.post('/user/check_update/', openWrite(app.config), async (request, reply) => {
     const body = parseBody(checkBody, request.body)
     const user = await caller(request, reply, body.user_id)
     const needsUpdate = compareVersions(body.version_number, settings.version) < 0
@@ -75,7 +76,7 @@ const updateRoutes: FastifyPluginAsync = async (app) => {
     }
   })
 
-  app.post('/user/cancel_update/', async (request, reply) => {
+  app.post('/user/cancel_update/', openWrite(app.config), async (request, reply) => {
     const body = parseBody(cancelBody, request.body)
     const user = await caller(request, reply, body.user_id)
     record.run('cancel', user, body.current_version, '', null, Date.now())

@@ -1,9 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
-import { createUser, findUserById, findUserByLogin, issueSession, type UserRow } from '../accounts'
-import { verifyPassword } from '../auth'
+import { createUser, findUserById, issueSession, type UserRow } from '../accounts'
 import { badRequest, forbidden, unauthorized } from '../errors'
 import { partnerKeyMatches } from '../partners'
+import { MOBILE, isLoopback, mintCarrierToken, redeemCarrierToken } from '../carrier'
+import { signInWithPassword } from '../sign_in'
+import { openWrite } from '../throttle'
 import { parseBody } from '../validate'
 
 const loginBody = z.object({
@@ -20,42 +22,40 @@ const phoneBody = z.object({
   key: z.string().max(512),
 })
 
-// Tokens of the stand-in carrier plugin: "carrier-demo-" and, optionally, the phone number.
-const CARRIER_PREFIX = 'carrier-demo-'
-const DEMO_MOBILE = '13800000000'
-const MOBILE = /^1[3-9]\d{9}$/
-
-function carrierMobile(token: string): string | null {
-  if (!token.startsWith(CARRIER_PREFIX)) return null
-  const rest = token.slice(CARRIER_PREFIX.length)
-  return MOBILE.test(rest) ? rest : DEMO_MOBILE
-}
+const carrierBody = z.object({ mobile: z.string().regex(MOBILE, '手机号码格式错误').optional() })
 
 const userRoutes: FastifyPluginAsync = async (app) => {
-  app.post('/user/login/', async (request) => {
+  const limited = openWrite(app.config)
+
+  app.post('/user/login/', limited, async (request) => {
     const { username, password } = parseBody(loginBody, request.body)
-    const user = findUserByLogin(app.db, username)
-    // Checked even for an unknown user, so the answer takes as long either way.
-    const ok = await verifyPassword(password, user?.password_hash ?? null)
-    if (!user || !ok) throw unauthorized('用户名或密码错误')
+    const user = await signInWithPassword(request, username, password)
     return issueSession(app, user)
   })
 
-  app.post('/user/token/refresh/', async (request) => {
+  app.post('/user/token/refresh/', limited, async (request) => {
     const { refresh } = parseBody(refreshBody, request.body)
     const access = app.tokens.refreshAccess(refresh)
     if (!access) throw unauthorized('刷新令牌无效或已过期')
     return { access }
   })
 
+  // The stand-in carrier: mints a one-click token for the simulated phone on this machine.
+  app.post('/carrier/token/', limited, async (request) => {
+    if (!isLoopback(request.ip)) throw forbidden('一键登录令牌仅限本机获取')
+    const { mobile } = parseBody(carrierBody, request.body ?? {})
+    return { token: mintCarrierToken(app, mobile ?? app.config.carrierMobile) }
+  })
+
   // One-click login with the carrier's token; an unknown number registers.
-  app.post('/user/al_get_phone_number/', async (request) => {
+  app.post('/user/al_get_phone_number/', limited, async (request) => {
     const body = parseBody(phoneBody, request.body)
-    const mobile = carrierMobile(body.access_token)
-    if (!mobile) throw badRequest('一键登录失败，请更换登录方式')
-    // The key may still be empty when the login beats the launch's key request; a wrong one is refused.
+    // The key may still be empty when the login beats the launch's key request; a wrong one is refused
+    // before the token is used up.
     const attributed = body.key !== '' && partnerKeyMatches(app.config, app.secret, body.partner_id, body.key)
     if (body.key !== '' && !attributed) throw forbidden('合作方密钥无效')
+    const mobile = redeemCarrierToken(app, body.access_token)
+    if (!mobile) throw badRequest('一键登录失败，请更换登录方式')
     return app.db.transaction(() => {
       let user = app.db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined
       if (!user) {

@@ -1,8 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
+import { HttpError } from '../errors'
 import { mediaUrl, publicOrigin } from '../media'
+import { signInWithPassword } from '../sign_in'
+import { openWrite } from '../throttle'
 import { parseBody } from '../validate'
-import { PENDING_ID, confirmScan, startWxLogin, type ScanResult } from '../wx_login'
+import { PENDING_ID, confirmScan, isPendingScan, startWxLogin } from '../wx_login'
 
 const qrBody = z.object({
   uuid: z
@@ -11,38 +14,79 @@ const qrBody = z.object({
     .refine((v) => PENDING_ID.test(v.slice(2)), 'uuid 格式错误'),
 })
 
-const pages: Record<ScanResult, { status: number; title: string; text: string }> = {
-  confirmed: { status: 200, title: '已确认登录', text: '请回到 Orvanta ai伴侣 继续使用。' },
-  expired: { status: 410, title: '二维码已失效', text: '请在应用中重新获取二维码。' },
-  no_user: { status: 503, title: '暂时无法登录', text: '演示账号不存在，请重启服务后再试。' },
-}
+const confirmBody = z.object({
+  username: z.string().trim().min(1, '请输入用户名或手机号码').max(150, '用户名过长'),
+  password: z.string().min(1, '请输入密码').max(256, '密码过长'),
+})
 
-function page(title: string, text: string): string {
+const SCAN_CODE = /^[A-Za-z0-9_-]{24}$/
+
+const escape = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+
+const style = `body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;background:#F8F8F8;color:#222;
+font-family:"PingFang SC","Noto Sans CJK SC",sans-serif}
+main{background:#fff;border-radius:12px;box-shadow:0 2px 12px rgba(0,0,0,.06);padding:32px 28px;text-align:center;max-width:320px;width:calc(100% - 80px)}
+h1{margin:0 0 12px;font-size:22px;color:#28B389}p{margin:0;color:#888;font-size:15px}
+form{display:flex;flex-direction:column;gap:12px;margin-top:20px;text-align:left}label{font-size:14px;color:#555}
+input{box-sizing:border-box;width:100%;height:42px;margin-top:4px;padding:0 12px;border:1px solid #ddd;border-radius:8px;font-size:16px}
+button{height:44px;border:0;border-radius:22px;background:#28B389;color:#fff;font-size:16px}.error{color:#E5484D}`
+
+function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="zh-Hans"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<title>${title}</title>
-<style>
-body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;background:#F8F8F8;color:#222;
-font-family:"PingFang SC","Noto Sans CJK SC",sans-serif}
-main{background:#fff;border-radius:12px;box-shadow:0 2px 12px rgba(0,0,0,.06);padding:32px 28px;text-align:center;max-width:320px}
-h1{margin:0 0 12px;font-size:22px;color:#28B389}p{margin:0;color:#888;font-size:15px}
-</style></head>
-<body><main><h1>${title}</h1><p>${text}</p></main></body></html>`
+<title>${title}</title><style>${style}</style></head>
+<body><main><h1>${title}</h1>${body}</main></body></html>`
 }
 
+/** Who scans says who they are: the login goes to the account whose password they give. */
+function confirmForm(code: string, error = '', username = ''): string {
+  return page(
+    '确认登录 Orvanta ai伴侣',
+    `<p class="${error ? 'error' : ''}">${escape(error || '请输入要登录的账号和密码')}</p>
+<form method="post" action="/scan/wx/${code}">
+<label>用户名或手机号码<input name="username" autocomplete="username" required value="${escape(username)}"></label>
+<label>密码<input name="password" type="password" autocomplete="current-password" required></label>
+<button type="submit">确认登录</button></form>`,
+  )
+}
+
+const done = page('已确认登录', '<p>请回到 Orvanta ai伴侣 继续使用。</p>')
+const expired = page('二维码已失效', '<p>请在应用中重新获取二维码。</p>')
+
 const wxLoginRoutes: FastifyPluginAsync = async (app) => {
-  app.post('/user/api_wx_login/', async (request) => {
+  // The scan page posts a plain form.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_request, body, done) =>
+    done(null, Object.fromEntries(new URLSearchParams(String(body)))),
+  )
+
+  app.post('/user/api_wx_login/', openWrite(app.config), async (request) => {
     const { uuid } = parseBody(qrBody, request.body)
     const rel = await startWxLogin(app, uuid.slice(2), publicOrigin(request))
     return { file_path: mediaUrl(request, rel) }
   })
 
-  // What the QR code points at: opening it stands for scanning and confirming in WeChat.
+  const html = { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }
+
+  // What the QR code points at: the scanner confirms the login as an account of their own.
   app.get<{ Params: { code: string } }>('/scan/wx/:code', async (request, reply) => {
     const code = request.params.code
-    const result: ScanResult = /^[A-Za-z0-9_-]{24}$/.test(code) ? confirmScan(app, code) : 'expired'
-    const p = pages[result]
-    return reply.status(p.status).type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(page(p.title, p.text))
+    if (!SCAN_CODE.test(code) || !isPendingScan(app, code)) return reply.status(410).headers(html).send(expired)
+    return reply.headers(html).send(confirmForm(code))
+  })
+
+  app.post<{ Params: { code: string } }>('/scan/wx/:code', openWrite(app.config), async (request, reply) => {
+    const code = request.params.code
+    if (!SCAN_CODE.test(code) || !isPendingScan(app, code)) return reply.status(410).headers(html).send(expired)
+    const typed = request.body as { username?: unknown } | undefined
+    try {
+      const { username, password } = parseBody(confirmBody, request.body)
+      const user = await signInWithPassword(request, username, password)
+      return confirmScan(app, code, user.id) ? reply.headers(html).send(done) : reply.status(410).headers(html).send(expired)
+    } catch (e) {
+      if (!(e instanceof HttpError)) throw e
+      const name = typeof typed?.username === 'string' ? typed.username.slice(0, 150) : ''
+      return reply.status(e.status).headers({ ...html, ...e.headers }).send(confirmForm(code, e.message, name))
+    }
   })
 }
 

@@ -17,12 +17,12 @@ function ensureAccount(ctx: SeedContext, username: string, setting: string | und
   const row = db.prepare('SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined
   if (!row) {
     const password = setting ?? generatedPassword()
-    createUser(db, { username, passwordHash: hashPasswordSync(password), nickname, isSuperuser: superuser })
+    createUser(db, { username, passwordHash: hashPasswordSync(password, ctx.config.scryptLogN), nickname, isSuperuser: superuser })
     ctx.report.push(setting ? `${label}: ${username}（密码来自设置）` : `${label}: ${username}  密码: ${password}  （随机生成，仅显示这一次）`)
     return
   }
   if (setting && !(row.password_hash && verifyPasswordSync(setting, row.password_hash))) {
-    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPasswordSync(setting), row.id)
+    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPasswordSync(setting, ctx.config.scryptLogN), row.id)
   }
   if (superuser && row.is_superuser !== 1) db.prepare('UPDATE users SET is_superuser = 1 WHERE id = ?').run(row.id)
   ctx.report.push(`${label}: ${username}${setting ? '（密码来自设置）' : '（密码已在首次启动时显示）'}`)

@@ -6,22 +6,29 @@ import type { DB } from '../db/index'
 import {
   ensureConversation,
   findOwnedCharacter,
-  insertExchange,
+  discardExchange,
+  finishExchange,
   lastMessage,
   messageOf,
   recentMessages,
   replaceResponse,
+  saveStreamed,
+  settleInterrupted,
+  startExchange,
   type ChatCharacter,
   type MessageRow,
 } from '../db/chat'
 import { createReplyEngine, type ReplyAction, type ReplyEngine, type ReplyRequest } from '../engine/index'
 import { removeMedia } from '../media'
-import { idValue, openingLine } from '../routes/chat'
+import { openingLine } from '../routes/chat'
+import { idValue } from '../validate'
 
 // Close codes: the client only sees that the socket closed; the codes tell the reason to tools and tests.
 export const CLOSE_UNAUTHORIZED = 4401
 export const CLOSE_FORBIDDEN = 4403
 export const CLOSE_NOT_FOUND = 4404
+export const CLOSE_TOO_MANY = 4429
+export const QUEUE_FULL = '请求过多，请稍后再试'
 
 const MAX_TEXT = 2000
 const MAX_EDIT = 20_000
@@ -39,6 +46,16 @@ const frameSchema = z.object({
 type Frame = z.infer<typeof frameSchema>
 
 const REPLY_ACTIONS = new Set<string>(['聊天', '查看', '自定义剧情', '灵感', '推剧情'])
+
+/** Where a reply goes: stored as it starts and streams (a new exchange), or only once whole (a regenerated one). */
+interface ReplyStore {
+  begin(): void
+  streamed(text: string): void
+  /** The whole reply; false when it could not be stored. */
+  finish(reply: string): boolean
+  /** No reply came: leave nothing behind. */
+  discard(): void
+}
 
 /** The user's line as the history shows it; steering requests read as asides. */
 function storedMessage(action: ReplyAction, text: string): string {
@@ -80,6 +97,8 @@ function requestOf(row: MessageRow): { action: ReplyAction; text: string } {
 
 // Replies still being written, per database, so shutdown and tests can wait for them.
 const inflight = new WeakMap<DB, Set<Promise<unknown>>>()
+// Open chat sockets per user, per database.
+const openSockets = new WeakMap<DB, Map<number, number>>()
 
 /** Resolves once every reply under way has been stored (or has failed). */
 export async function chatRepliesSettled(db: DB): Promise<void> {
@@ -93,6 +112,10 @@ const chatSocket: FastifyPluginAsync = async (app) => {
   const running = inflight.get(db) ?? new Set()
   inflight.set(db, running)
   const hurry = new AbortController()
+  const cutOff = settleInterrupted(db)
+  if (cutOff > 0) app.log.warn({ exchanges: cutOff }, 'replies cut off by the last stop kept as interrupted')
+  const perUser = openSockets.get(db) ?? new Map<number, number>()
+  openSockets.set(db, perUser)
 
   app.addHook('preClose', async () => {
     hurry.abort()
@@ -111,6 +134,16 @@ const chatSocket: FastifyPluginAsync = async (app) => {
       const characterId = /^\d{1,15}$/.test(request.params.character_id) ? Number(request.params.character_id) : 0
       const first = findOwnedCharacter(db, user.id, characterId)
       if (!first.ok) return socket.close(first.reason === 'missing' ? CLOSE_NOT_FOUND : CLOSE_FORBIDDEN, first.reason === 'missing' ? '角色不存在' : '无权访问')
+      const open = perUser.get(user.id) ?? 0
+      if (open >= app.config.chatSocketsPerUser) return socket.close(CLOSE_TOO_MANY, '连接过多')
+      perUser.set(user.id, open + 1)
+      let closed = false
+      socket.once('close', () => {
+        closed = true
+        const left = (perUser.get(user.id) ?? 1) - 1
+        if (left > 0) perUser.set(user.id, left)
+        else perUser.delete(user.id)
+      })
       ensureConversation(db, first.value, openingLine)
 
       const send = (frame: object) => {
@@ -135,7 +168,7 @@ const chatSocket: FastifyPluginAsync = async (app) => {
         character: ChatCharacter,
         action: ReplyAction,
         text: string,
-        store: (reply: string) => boolean,
+        store: ReplyStore,
         regenerated?: MessageRow,
       ) => {
         // A regenerated reply sees only what came before its exchange.
@@ -150,18 +183,23 @@ const chatSocket: FastifyPluginAsync = async (app) => {
         let reply = ''
         let chunks = 0
         try {
+          store.begin()
           for await (const chunk of engine.stream(req, { hurry: hurry.signal })) {
             reply += chunk
             send({ response: chunk })
+            store.streamed(reply)
             if (dropMidway && ++chunks === 3) socket.terminate()
           }
         } catch (e) {
           request.log.warn({ err: (e as Error).message }, 'reply failed')
         }
-        if (!reply.trim()) return refuse('回复生成失败，请稍后再试')
+        if (!reply.trim()) {
+          store.discard()
+          return refuse('回复生成失败，请稍后再试')
+        }
         let stored = false
         try {
-          stored = store(reply)
+          stored = store.finish(reply)
         } catch (e) {
           request.log.error({ err: (e as Error).message }, 'reply not stored')
         }
@@ -183,7 +221,13 @@ const chatSocket: FastifyPluginAsync = async (app) => {
           if ((action === '聊天' || action === '自定义剧情') && !text.trim()) return refuse('内容不能为空')
           if (frame.chatid !== undefined && !messageOf(db, character.id, frame.chatid)) return refuse('消息不存在')
           const message = storedMessage(action, text)
-          return answer(character, action, text, (reply) => (insertExchange(db, character.id, { message, response: reply, action }), true))
+          let rowId = 0
+          return answer(character, action, text, {
+            begin: () => (rowId = startExchange(db, character.id, { message, action })),
+            streamed: (sofar) => saveStreamed(db, rowId, sofar),
+            finish: (reply) => finishExchange(db, character.id, rowId, reply),
+            discard: () => discardExchange(db, rowId),
+          })
         }
 
         if (frame.action === '重说') {
@@ -191,14 +235,20 @@ const chatSocket: FastifyPluginAsync = async (app) => {
           if (!target) return refuse('消息不存在')
           if (target.is_opening) return refuse('开场白无法重说')
           const { action, text: asked } = requestOf(target)
+          // The old reply stays until the new one is whole.
           return answer(
             character,
             action,
             asked,
-            (reply) => {
-              const replaced = replaceResponse(db, character.id, target.id, reply, true)
-              if (replaced?.oldAudio) void removeMedia(app.config.mediaDir, replaced.oldAudio)
-              return replaced !== null
+            {
+              begin: () => {},
+              streamed: () => {},
+              finish: (reply) => {
+                const replaced = replaceResponse(db, character.id, target.id, reply, true)
+                if (replaced?.oldAudio) void removeMedia(app.config.mediaDir, replaced.oldAudio)
+                return replaced !== null
+              },
+              discard: () => {},
             },
             target,
           )
@@ -206,6 +256,7 @@ const chatSocket: FastifyPluginAsync = async (app) => {
 
         if (frame.action === '编辑') {
           if (frame.chatid === undefined) return send({ error: '缺少消息编号' })
+          if (frame.status === undefined) return send({ error: '缺少修改内容' })
           const replaced = replaceResponse(db, character.id, frame.chatid, text, false)
           if (!replaced) return send({ error: '消息不存在' })
           if (replaced.oldAudio) void removeMedia(app.config.mediaDir, replaced.oldAudio)
@@ -215,9 +266,10 @@ const chatSocket: FastifyPluginAsync = async (app) => {
         return refuse('不支持的操作')
       }
 
-      // One request at a time per socket, so that replies never interleave; requests already
-      // received are still answered and stored when the socket goes away.
+      // One request at a time per socket, so that replies never interleave. At most CHAT_QUEUE_MAX
+      // wait or run; once the socket has closed, only the reply under way is finished and stored.
       let queue: Promise<void> = Promise.resolve()
+      let queued = 0
       socket.on('message', (data: WebSocket.RawData, isBinary: boolean) => {
         if (isBinary) return
         let parsed: unknown
@@ -231,7 +283,12 @@ const chatSocket: FastifyPluginAsync = async (app) => {
           const tooLong = frame.error.issues.some((i) => i.code === 'too_big')
           return refuse(tooLong ? `内容最多 ${MAX_EDIT} 个字` : '消息格式错误')
         }
-        const job = queue.then(() => handle(frame.data)).catch((e: Error) => request.log.error({ err: e.message }, 'chat request failed'))
+        if (queued >= app.config.chatQueueMax) return refuse(QUEUE_FULL)
+        queued++
+        const job = queue
+          .then(() => (closed ? undefined : handle(frame.data)))
+          .catch((e: Error) => request.log.error({ err: e.message }, 'chat request failed'))
+          .finally(() => queued--)
         queue = job
         running.add(job)
         void job.finally(() => running.delete(job))

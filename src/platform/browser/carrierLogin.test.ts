@@ -25,6 +25,7 @@ afterEach(() => {
   document.body.innerHTML = ''
   delete window.__carrierFail
   vi.unstubAllEnvs()
+  vi.unstubAllGlobals()
 })
 
 describe('stand-in carrier login', () => {
@@ -32,14 +33,30 @@ describe('stand-in carrier login', () => {
     expect(await carrierOn('')).toBeNull()
   })
 
-  it('shows its page, then hands out a demo token when the box is ticked', async () => {
+  it('shows its page, then hands out a token the service minted when the box is ticked', async () => {
+    const fetchToken = vi.fn(async () => new Response(JSON.stringify({ token: 'carrier.minted.sig' }), { status: 200 }))
+    vi.stubGlobal('fetch', fetchToken)
     const carrier = (await carrierOn('android'))!
     const { events, callbacks } = record()
     carrier.getLoginToken(5000, {}, callbacks)
     expect(events).toEqual([{ resultCode: '600001' }])
     tap('.carrier-login')
     expect(events[1]).toEqual({ code: '700002', isChecked: true })
-    expect(events[2]).toMatchObject({ resultCode: '600000', token: expect.stringMatching(/^carrier-demo-/) })
+    await vi.waitFor(() => expect(events[2]).toEqual({ resultCode: '600000', token: 'carrier.minted.sig' }))
+    expect(fetchToken).toHaveBeenCalledWith(expect.stringMatching(/\/carrier\/token\/$/), expect.objectContaining({ method: 'POST' }))
+  })
+
+  it.each([
+    ['a refusal', async () => new Response(JSON.stringify({ message: '仅限本机' }), { status: 403 })],
+    ['no network', async () => Promise.reject(new TypeError('down'))],
+  ])('reports 600011 without a token on %s', async (_case, reply) => {
+    vi.stubGlobal('fetch', vi.fn(reply))
+    const carrier = (await carrierOn('android'))!
+    const { events, callbacks } = record()
+    carrier.getLoginToken(5000, {}, callbacks)
+    tap('.carrier-login')
+    await vi.waitFor(() => expect(events[2]).toMatchObject({ resultCode: '600011' }))
+    expect(events[2]).not.toHaveProperty('token')
   })
 
   it('reports an unticked box without a token, and closes with its close mark', async () => {

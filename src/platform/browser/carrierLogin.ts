@@ -1,3 +1,4 @@
+import { serviceOrigin } from '@/app/settings'
 import type { CarrierLogin, CarrierLoginCallbacks } from '../types'
 import { isSimulatedPhone } from './device'
 
@@ -34,6 +35,21 @@ function checkbox(): HTMLInputElement | null {
   return page?.querySelector<HTMLInputElement>('.carrier-privacy input') ?? null
 }
 
+/** The stand-in service plays the carrier: it mints a signed, short-lived, single-use token for this machine. */
+async function mintedToken(): Promise<string | null> {
+  try {
+    const res = await fetch(`${serviceOrigin || window.location.origin}/carrier/token/`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{}',
+    })
+    const body = res.ok ? ((await res.json()) as { token?: unknown }) : null
+    return typeof body?.token === 'string' ? body.token : null
+  } catch {
+    return null
+  }
+}
+
 function quit() {
   page?.remove()
   page = null
@@ -60,7 +76,10 @@ function show(callbacks: CarrierLoginCallbacks) {
   page.querySelector('.carrier-login')!.addEventListener('click', () => {
     const isChecked = checkbox()?.checked ?? false
     callbacks.onUiEvent({ code: '700002', isChecked })
-    if (isChecked) callbacks.onResult({ resultCode: '600000', token: `carrier-demo-${crypto.randomUUID()}` })
+    if (!isChecked) return
+    void mintedToken().then((token) =>
+      callbacks.onResult(token ? { resultCode: '600000', token } : { resultCode: '600011', msg: '获取本机号码失败' }),
+    )
   })
   document.body.appendChild(page)
 }

@@ -5,6 +5,7 @@ import catalogue from './003_catalogue'
 import account from './005_account'
 import creation from './006_creation'
 import articles from './007_articles'
+import hardening from './008_hardening'
 import feedOrder from './009_feed_order'
 
 export interface Migration {
@@ -14,4 +15,4 @@ export interface Migration {
 }
 
 // Applied in this order, each once, each in its own transaction. Append new areas at the end.
-export const migrations: Migration[] = [accounts, characters, chat, catalogue, account, creation, articles, feedOrder]
+export const migrations: Migration[] = [accounts, characters, chat, catalogue, account, creation, articles, hardening, feedOrder]

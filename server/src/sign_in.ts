@@ -1,0 +1,34 @@
+import type { FastifyRequest } from 'fastify'
+import { findUserByLogin, type UserRow } from './accounts'
+import { hashPassword, passwordCost, verifyPassword } from './auth'
+import type { DB } from './db/index'
+import { unauthorized } from './errors'
+import { LoginThrottle } from './throttle'
+
+// One throttle per database, shared by every place that takes a password.
+const throttles = new WeakMap<DB, LoginThrottle>()
+
+/**
+ * The user whose name (or mobile) and password these are. Throws 429 while the address or the
+ * account has to wait, 401 for a wrong pair. An older hash is re-hashed at the current cost.
+ */
+export async function signInWithPassword(request: FastifyRequest, login: string, password: string): Promise<UserRow> {
+  const app = request.server
+  let throttle = throttles.get(app.db)
+  if (!throttle) throttles.set(app.db, (throttle = new LoginThrottle(app.config)))
+  const judged = throttle.begin(request.ip, login)
+  const user = findUserByLogin(app.db, login)
+  let ok = false
+  try {
+    // Checked even for an unknown user, so the answer takes as long either way.
+    ok = (await verifyPassword(password, user?.password_hash ?? null, app.config.scryptLogN)) && !!user
+  } finally {
+    judged(ok)
+  }
+  if (!user || !ok) throw unauthorized('用户名或密码错误')
+  if (passwordCost(user.password_hash) < 2 ** app.config.scryptLogN) {
+    const stronger = await hashPassword(password, app.config.scryptLogN)
+    app.db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(stronger, user.id, user.password_hash)
+  }
+  return user
+}
