@@ -52,9 +52,9 @@ export class FakeSocket implements PlatformSocket {
   error() {
     this.handlers.error.forEach((cb) => cb(new Error('socket error')))
   }
-  closeByPeer() {
+  closeByPeer(code = 1006) {
     this.readyState = 'closed'
-    this.handlers.close.forEach((cb) => cb(1006, ''))
+    this.handlers.close.forEach((cb) => cb(code, ''))
   }
 }
 
