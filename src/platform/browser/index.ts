@@ -9,6 +9,7 @@ import { browserInstaller } from './installer'
 import { browserSockets } from './sockets'
 import { browserStorage } from './storage'
 import { browserUi } from './ui'
+import { browserViewport } from './viewport'
 
 export const browserPlatform: Platform = {
   http: browserHttp,
@@ -20,6 +21,7 @@ export const browserPlatform: Platform = {
   audio: browserAudio,
   device: browserDevice,
   installer: browserInstaller,
+  viewport: browserViewport,
   carrierLogin: browserCarrierLogin,
   pageOrigin: () => window.location.origin,
   nativeToast: (text) => browserUi.showToast({ title: text, icon: 'none', duration: 2000 }),
