@@ -209,6 +209,78 @@ describe('chat socket in Chromium', () => {
   })
 })
 
+describe('the conversation in view', () => {
+  let phone: Phone
+  let cid: number
+
+  beforeAll(async () => {
+    phone = await openPhone(standIn.origin, '/')
+    cid = await userCharacter(worlds[4])
+    await fillConversation(cid, 6)
+    await signIn(phone.page, session)
+    await phone.page.goto(`${standIn.origin}/#${CHAT}?character_id=${cid}`)
+    await phone.page.reload()
+    await last(phone.page).waitFor()
+  })
+  afterAll(async () => {
+    await phone?.close()
+  })
+
+  /** How far the element's bottom reaches below the input area's top (≤ 0 when it is in view above it). */
+  const underInput = (page: Page, selector: string) =>
+    chat(page).evaluate((screen, sel) => {
+      const els = screen.querySelectorAll(sel)
+      const el = els[els.length - 1]
+      const input = screen.querySelector('.input-area')
+      if (!el || !input) return null
+      return Math.round(el.getBoundingClientRect().bottom - input.getBoundingClientRect().top)
+    }, selector)
+
+  it.each([
+    ['推剧情', (page: Page) => chat(page).getByRole('button', { name: '推剧情' }).click()],
+    ['重说', async (page: Page) => {
+      if (!(await last(page).locator('.chat-action-bar').count())) await last(page).locator('.strip .who').click()
+      await last(page).getByRole('button', { name: '重说' }).click()
+    }],
+  ])('after "%s" the new reply and the quick suggestions are scrolled into view above the input', async (name, tap) => {
+    const { page } = phone
+    const count = rows(cid).length
+    const old = rows(cid).at(-1)!.response
+    await tap(page)
+    if (name === '推剧情') await expect.poll(() => rows(cid).length, { timeout: 15_000 }).toBe(count + 1)
+    else await expect.poll(() => rows(cid).at(-1)!.response, { timeout: 15_000 }).not.toBe(old)
+    await expect.poll(() => chat(page).locator('.reply').count(), { timeout: 15_000 }).toBe(0)
+    await chat(page).locator('.suggestion').first().waitFor({ timeout: 15_000 })
+    await expect.poll(() => underInput(page, '.suggestion'), { timeout: 5_000 }).toBeLessThanOrEqual(0)
+    await expect.poll(() => underInput(page, '.continue-bar'), { timeout: 5_000 }).toBeLessThanOrEqual(0)
+    await screenshot(page, `chat-after-${name === '推剧情' ? 'push' : 'regenerate'}`)
+  })
+
+  it('scrolled part way, no message sits under the floating edit button', async () => {
+    const { page } = phone
+    const screen = chat(page)
+    // A user's line (drawn on the right, where the button stands) just under the button's middle.
+    await screen.evaluate((el) => {
+      const button = el.querySelector('.edit-character')!.getBoundingClientRect()
+      const line = el.querySelectorAll('.bubble.user')[1].getBoundingClientRect()
+      el.scrollTop += line.top - (button.top + button.height / 2)
+    })
+    await page.waitForTimeout(200)
+    await screenshot(page, 'chat-scrolled-under-edit-button')
+    const underButton = await screen.evaluate((el) => {
+      const button = el.querySelector('.edit-character')!
+      const r = button.getBoundingClientRect()
+      for (let x = r.left + 2; x < r.right; x += 6)
+        for (let y = r.top + 2; y < r.bottom; y += 6) {
+          const below = document.elementsFromPoint(x, y).find((e) => !button.contains(e))
+          if (below?.closest('.bubble')) return 'a message'
+        }
+      return 'no message'
+    })
+    expect(underButton).toBe('no message')
+  })
+})
+
 describe('visitor who signs in from the chat', () => {
   it('visitor → send → login → back: a working conversation with the user character of that world character', async () => {
     const visitor = await openPhone(standIn.origin, '/')
