@@ -281,6 +281,63 @@ describe('the conversation in view', () => {
   })
 })
 
+describe('a long conversation', () => {
+  it('draws only the messages near the view, and keeps the one being read in place as earlier pages come', async () => {
+    const phone = await openPhone(standIn.origin, '/')
+    try {
+      const { page } = phone
+      const cid = await userCharacter(worlds[5])
+      await fillConversation(cid, 89)
+      const all = rows(cid)
+      expect(all).toHaveLength(90)
+      await signIn(page, session)
+      await openChat(page, cid)
+      await last(page).waitFor()
+      const screen = chat(page)
+      const earlier = screen.getByRole('button', { name: '加载更早的消息' })
+      /** The user's line nearest the top of the view, and where it stands. */
+      const topLine = () =>
+        screen.evaluate((el) => {
+          const view = el.getBoundingClientRect()
+          const line = [...el.querySelectorAll('.bubble.user')].find((b) => b.getBoundingClientRect().top >= view.top + 60)!
+          return { text: line.textContent, top: Math.round(line.getBoundingClientRect().top) }
+        })
+      // The show's own scroll to the bottom is over before the user scrolls up.
+      await page.waitForTimeout(1000)
+      const lineAt = (text: string) =>
+        screen.evaluate((el, text) => {
+          const line = [...el.querySelectorAll('.bubble.user')].find((b) => b.textContent === text)
+          return line ? Math.round(line.getBoundingClientRect().top) : null
+        }, text)
+      for (let n = 2; n <= 7; n++) {
+        await screen.evaluate((el) => (el.scrollTop = 0))
+        await page.waitForTimeout(300)
+        const before = await topLine()
+        const reply = page.waitForResponse((r) => r.url().includes(`/chat/${cid}/chat_history`) && r.url().includes(`page=${n}`))
+        // A click without the scrolling into view that a driver click may do first.
+        await earlier.evaluate((el: HTMLElement) => el.click())
+        await reply
+        await page.waitForTimeout(600)
+        const after = await lineAt(before.text!)
+        // The line being read stays in view where it was (a rare late height may still move it a little).
+        expect(after).not.toBeNull()
+        expect(Math.abs(after! - before.top)).toBeLessThanOrEqual(150)
+      }
+      await expect.poll(() => phone.failedResponses.some((r) => r.startsWith('404 /chat/'))).toBe(true)
+      expect(await screen.locator('.chat-exchange').count()).toBeLessThan(40)
+      await screen.evaluate((el) => (el.scrollTop = 0))
+      await expect.poll(() => screen.locator('.chat-exchange').first().locator('.bubble.character').textContent()).toBe(all[0].response.replace(/（/g, '(').replace(/）/g, ')'))
+      await screenshot(page, 'chat-long-conversation-top')
+      await screen.evaluate((el) => (el.scrollTop = el.scrollHeight / 2))
+      await page.waitForTimeout(300)
+      await screenshot(page, 'chat-long-conversation-middle')
+      expect(phone.errors).toEqual([])
+    } finally {
+      await phone.close()
+    }
+  })
+})
+
 describe('visitor who signs in from the chat', () => {
   it('visitor → send → login → back: a working conversation with the user character of that world character', async () => {
     const visitor = await openPhone(standIn.origin, '/')
