@@ -133,11 +133,13 @@ describe('chat socket in Chromium', () => {
     await setHidden(page, true)
     await setHidden(page, false)
     await expect.poll(() => storedToken(page), { timeout: 10_000 }).not.toBe(first)
-    const renewed = await storedToken(page)
     await send(page, '令牌换过了吗？')
     await expect.poll(() => rows(cid).length, { timeout: 15_000 }).toBe(2)
+    // The history call and the refused socket may each renew the token; either new one will do, the old one never.
     const carriers = sockets.filter((s) => s.sent.some((f) => f.status === '令牌换过了吗？'))
-    expect(carriers.map((s) => [s.token, s.sent.filter((f) => f.status === '令牌换过了吗？').length])).toEqual([[renewed, 1]])
+    expect(carriers.map((s) => [s.token === first ? 'expired token' : 'renewed token', s.sent.filter((f) => f.status === '令牌换过了吗？').length])).toEqual([
+      ['renewed token', 1],
+    ])
     await expect.poll(() => last(page).locator('.bubble.user').textContent(), { timeout: 15_000 }).toBe('令牌换过了吗？')
   })
 
