@@ -100,20 +100,25 @@ globalThis.__name = globalThis.__name || ((f) => f)
 `
 
 /**
- * The cost of one chunk as the user feels it: from the frame in which it is handed over to the next frame,
- * so script, style, layout, paint and compositing all count (frames are not capped in this browser).
+ * The cost of one chunk as the user feels it: the whole frame that draws it, from that frame's start to the next
+ * one's, so script, style, layout, paint and compositing all count (frames are not capped in this browser). The
+ * chat draws chunks in the next animation frame; the floor is handed its chunks the same way.
  */
 async function chunkFrames(page: Page, chunks: string[], target: 'chat' | 'floor'): Promise<number[]> {
   return page.evaluate(
     async ({ chunks, target }) => {
       const w = window as unknown as { __sockets: { deliver(t: string): void }[]; __floor?: (chunk: string) => void }
       const socket = w.__sockets.at(-1)!
-      const apply = target === 'chat' ? (chunk: string) => socket.deliver(JSON.stringify({ response: chunk })) : w.__floor!
+      const apply =
+        target === 'chat' ? (chunk: string) => socket.deliver(JSON.stringify({ response: chunk })) : (chunk: string) => requestAnimationFrame(() => w.__floor!(chunk))
       const frame = () => new Promise<number>((r) => requestAnimationFrame(r))
       const costs: number[] = []
       for (const chunk of chunks) {
-        const t0 = await frame()
+        await frame()
+        // Asked for before the chunk, so it runs first in the frame that draws it.
+        const start = frame()
         apply(chunk)
+        const t0 = await start
         costs.push((await frame()) - t0)
       }
       return costs
