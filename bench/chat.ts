@@ -1,13 +1,14 @@
 // Chat screen figures, in Chromium at phone size against a page-level fake service:
-// the per-chunk cost of a streamed 20,000-character reply (first vs last 100 chunks, and vs appending the
-// same text to a bare text node), formatting 1 MB vs 100 KB, and history pages prepended up to 300 records.
+// the per-chunk cost of a streamed reply as whole frames (first vs last 100 chunks of 20,000 characters; with
+// 0, 15 and 300 records on screen; against a floor of a text block per line), DOM size at 15 and 300 records,
+// formatting 1 MB vs 100 KB, and history pages prepended up to 300 records.
 import { execFileSync } from 'node:child_process'
 import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import { tmpdir } from 'node:os'
 import { extname, join, normalize } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Page } from 'playwright-core'
+import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import ts from 'typescript'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -70,6 +71,8 @@ globalThis.__name = globalThis.__name || ((f) => f)
       const page = Number(url.searchParams.get('page'))
       const newest = ${records} - (page - 1) * ${pageSize}
       if (newest <= 0) return json({ message: '没有更多聊天记录了' }, 404)
+      // How many records the screen has been handed: a long list draws only some of them.
+      window.__loaded = Math.max(window.__loaded || 0, Math.min(${records}, page * ${pageSize}))
       return json({ chat_list: Array.from({ length: Math.min(${pageSize}, newest) }, (_, i) => record(newest - i)) })
     }
     return json({ message: 'not found' }, 404)
@@ -96,63 +99,54 @@ globalThis.__name = globalThis.__name || ((f) => f)
 })()
 `
 
-interface Costs {
-  chat: number[]
-  floor: number[]
+/**
+ * The cost of one chunk as the user feels it: the whole frame that draws it, from that frame's start to the next
+ * one's, so script, style, layout, paint and compositing all count (frames are not capped in this browser). The
+ * chat draws chunks in the next animation frame; the floor is handed its chunks the same way.
+ */
+async function chunkFrames(page: Page, chunks: string[], target: 'chat' | 'floor'): Promise<number[]> {
+  return page.evaluate(
+    async ({ chunks, target }) => {
+      const w = window as unknown as { __sockets: { deliver(t: string): void }[]; __floor?: (chunk: string) => void }
+      const socket = w.__sockets.at(-1)!
+      const apply =
+        target === 'chat' ? (chunk: string) => socket.deliver(JSON.stringify({ response: chunk })) : (chunk: string) => requestAnimationFrame(() => w.__floor!(chunk))
+      const frame = () => new Promise<number>((r) => requestAnimationFrame(r))
+      const costs: number[] = []
+      for (const chunk of chunks) {
+        await frame()
+        // Asked for before the chunk, so it runs first in the frame that draws it.
+        const start = frame()
+        apply(chunk)
+        const t0 = await start
+        costs.push((await frame()) - t0)
+      }
+      return costs
+    },
+    { chunks, target },
+  )
 }
 
-/** One chunk per frame: the cost of handing it over plus the frame's drawing, with layout forced. */
-async function streamCosts(page: Page, text: string): Promise<Costs> {
-  return page.evaluate(
-    async ({ text, size }) => {
-      const w = window as unknown as { __sockets: { deliver(t: string): void }[] }
-      const socket = w.__sockets.at(-1)!
-      const chunks: string[] = []
-      for (let i = 0; i < text.length; i += size) chunks.push(text.slice(i, i + size))
-      const frame = () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())))
-
-      async function measure(apply: (chunk: string) => void, layout: () => void): Promise<number[]> {
-        const costs: number[] = []
-        for (const chunk of chunks) {
-          let drawStart = 0
-          requestAnimationFrame(() => (drawStart = performance.now()))
-          const a0 = performance.now()
-          apply(chunk)
-          await Promise.resolve()
-          const a1 = performance.now()
-          const drawEnd = await new Promise<number>((r) =>
-            requestAnimationFrame(() => {
-              layout()
-              r(performance.now())
-            }),
-          )
-          costs.push(a1 - a0 + (drawEnd - drawStart))
-        }
-        return costs
-      }
-
-      const chat = await measure(
-        (chunk) => socket.deliver(JSON.stringify({ response: chunk })),
-        () => void (document.querySelector('[data-stream]') as HTMLElement | null)?.offsetHeight,
-      )
-      await frame()
-      // The floor: the same text appended to one bare text node, in a box of the bubble's width and type.
-      const bubble = document.querySelector('[data-stream]')!.parentElement!
-      const box = document.createElement('div')
-      const style = getComputedStyle(bubble)
-      box.style.cssText = `position:absolute;left:0;top:0;width:${bubble.clientWidth}px;font:${style.font};line-height:${style.lineHeight};white-space:pre-wrap;word-break:break-word;`
-      const node = document.createTextNode('')
-      box.appendChild(node)
-      document.body.appendChild(box)
-      const floor = await measure(
-        (chunk) => node.appendData(chunk),
-        () => void box.offsetHeight,
-      )
-      box.remove()
-      return { chat, floor }
-    },
-    { text, size: CHUNK_CHARS },
-  )
+/**
+ * The floor: the same text drawn as the browser draws it most cheaply in the same shape — a block per line
+ * in a box of the bubble's width and type, each chunk appended to the last line.
+ */
+async function installFloor(page: Page) {
+  await page.evaluate(() => {
+    const bubble = document.querySelector('[data-stream]')?.parentElement ?? document.querySelector('.bubble.character')
+    const style = bubble ? getComputedStyle(bubble) : null
+    const box = document.createElement('div')
+    box.style.cssText = `position:fixed;left:12px;bottom:160px;z-index:99;width:${bubble?.clientWidth ?? 340}px;max-height:50vh;overflow:hidden;display:flex;flex-direction:column-reverse;background:#fff;color:#222;font:${style?.font ?? '15px sans-serif'};line-height:${style?.lineHeight ?? '1.65'};word-break:break-word;`
+    const inner = document.createElement('div')
+    box.appendChild(inner)
+    document.body.appendChild(box)
+    let line = inner.appendChild(document.createElement('div')).appendChild(document.createTextNode(''))
+    ;(window as unknown as { __floor: (chunk: string) => void }).__floor = (chunk) => {
+      const parts = chunk.split('\n')
+      line.appendData(parts[0])
+      for (const part of parts.slice(1)) line = inner.appendChild(document.createElement('div')).appendChild(document.createTextNode(part))
+    }
+  })
 }
 
 async function historyFigures(page: Page) {
@@ -165,7 +159,7 @@ async function historyFigures(page: Page) {
             r(performance.now())
           }),
         )
-      const count = () => document.querySelectorAll('.chat-exchange').length
+      const count = () => (window as unknown as { __loaded: number }).__loaded
       const pages: number[] = []
       while (count() < records) {
         const want = Math.min(records, count() + pageSize)
@@ -251,6 +245,70 @@ function median(xs: number[]) {
   return s[Math.floor(s.length / 2)]
 }
 const ms = (x: number) => `${x.toFixed(3)} ms`
+const ratio = (x: number, target: number) => `×${x.toFixed(2)} (target ≤ ${target}) ${x <= target ? 'met' : 'NOT met'}`
+
+const SAMPLES = 5
+const SAMPLE_CHUNKS = 120
+
+const chunked = (text: string) => Array.from({ length: Math.ceil(text.length / CHUNK_CHARS) }, (_, i) => text.slice(i * CHUNK_CHARS, (i + 1) * CHUNK_CHARS))
+
+/** Opens the chat with `records` stored records, all of them loaded, the view at the bottom. */
+async function openChat(context: BrowserContext, origin: string, records: number): Promise<Page> {
+  const page = await context.newPage()
+  page.on('pageerror', (e) => console.log('page error:', e.message))
+  await page.addInitScript({ content: pageFakes({ pageSize: PAGE_SIZE, records }) })
+  await page.goto(`${origin}/#/pages/chat_ws/chatws?character_id=9`)
+  await page.waitForFunction(() => (window as unknown as { __sockets: { readyState: number }[] }).__sockets.at(-1)?.readyState === 1)
+  if (records) await page.locator('.chat-exchange.last').waitFor()
+  else await page.getByText('还没有对话，发条信息开始吧').waitFor()
+  await page.evaluate(
+    async ({ records, pageSize }) => {
+      const loaded = () => (window as unknown as { __loaded: number }).__loaded ?? 0
+      while (loaded() < records) {
+        const want = Math.min(records, loaded() + pageSize)
+        document.querySelector<HTMLButtonElement>('[aria-label="加载更早的消息"]')?.click()
+        while (loaded() < want) await new Promise((r) => setTimeout(r, 0))
+      }
+      const scroller = document.querySelector<HTMLElement>('.screen[data-route="/pages/chat_ws/chatws"]')!
+      for (let i = 0; i < 10; i++) {
+        scroller.scrollTop = scroller.scrollHeight
+        await new Promise((r) => requestAnimationFrame(r))
+      }
+    },
+    { records: records > PAGE_SIZE ? records : 0, pageSize: PAGE_SIZE },
+  )
+  return page
+}
+
+const domElements = (page: Page) => page.evaluate(() => document.querySelectorAll('.screen[data-route="/pages/chat_ws/chatws"] *').length)
+
+/** Median over samples of the mean per-chunk frame of each sample; the reply grows across samples. */
+async function streamSamples(page: Page, target: 'chat' | 'floor', text: string): Promise<number> {
+  const chunks = chunked(text)
+  await chunkFrames(page, chunks.slice(0, 20), target)
+  const samples: number[] = []
+  for (let i = 0; i < SAMPLES; i++) samples.push(mean(await chunkFrames(page, chunks.slice(20 + i * SAMPLE_CHUNKS, 20 + (i + 1) * SAMPLE_CHUNKS), target)))
+  return median(samples)
+}
+
+async function onScreenFigures(context: BrowserContext, origin: string) {
+  const text = replyText((20 + SAMPLES * SAMPLE_CHUNKS) * CHUNK_CHARS, 11)
+  const figures: Record<string, { chunk: number; dom: number }> = {}
+  let floor = 0
+  for (const records of [0, PAGE_SIZE, RECORDS]) {
+    const page = await openChat(context, origin, records)
+    const dom = await domElements(page)
+    const chunk = await streamSamples(page, 'chat', text)
+    figures[records] = { chunk, dom }
+    if (records === 0) {
+      await page.evaluate(() => (window as unknown as { __sockets: { deliver(t: string): void }[] }).__sockets.at(-1)!.deliver('{"end":true}'))
+      await installFloor(page)
+      floor = await streamSamples(page, 'floor', text)
+    }
+    await page.close()
+  }
+  return { figures, floor }
+}
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'orvanta-bench-chat-'))
@@ -273,16 +331,12 @@ export async function run(): Promise<void> {
 
     await loadFormatter(page)
     const text = replyText(CHUNKS * CHUNK_CHARS)
-    const { chat, floor } = await streamCosts(page, text)
+    const chat = await chunkFrames(page, chunked(text), 'chat')
     const layout = await sameLayout(page, text)
-    const first = mean(chat.slice(0, 100))
-    const last = mean(chat.slice(-100))
-    const floorMean = mean(floor.slice(-100))
-    const floorFirst = mean(floor.slice(0, 100))
-    console.log(`stream ${text.length} characters in ${chat.length} chunks (one chunk per frame, layout forced):`)
-    console.log(`  per chunk, first 100: ${ms(first)}   last 100: ${ms(last)}   ratio ${(last / first).toFixed(2)} (target ≤ 1.2)`)
-    console.log(`  bare text node, first 100: ${ms(floorFirst)}   last 100: ${ms(floorMean)}   chat / floor ${(last / floorMean).toFixed(2)} (target ≤ 2)`)
-    console.log(`  whole reply: chat ${ms(chat.reduce((a, b) => a + b, 0))}, floor ${ms(floor.reduce((a, b) => a + b, 0))}`)
+    const first = median(chat.slice(0, 100))
+    const last = median(chat.slice(-100))
+    console.log(`a reply of ${text.length} characters in ${chat.length} chunks, one per frame, the whole frame counted:`)
+    console.log(`  per chunk, first 100: ${ms(first)}   last 100: ${ms(last)}   last / first ${ratio(last / first, 1.2)}`)
     console.log(`  streamed bubble ${layout.stream.toFixed(1)} px high, the same text drawn whole ${layout.whole.toFixed(1)} px`)
 
     // End the reply so the list takes the screen alone again, then page history back.
@@ -295,6 +349,16 @@ export async function run(): Promise<void> {
 
     const f = await formattingFigures(page, replyText(100 * 1024, 3), replyText(1024 * 1024, 5))
     console.log(`formatting in the page: 100 KB ${ms(f.small)}, 1 MB ${ms(f.large)}, ratio ${f.ratio.toFixed(2)} (target ≤ 11)`)
+    await page.close()
+
+    const { figures, floor } = await onScreenFigures(context, origin)
+    const [empty, few, many] = [figures[0], figures[PAGE_SIZE], figures[RECORDS]]
+    console.log(`streaming with records on screen (median of ${SAMPLES} samples of ${SAMPLE_CHUNKS} chunks, whole frame):`)
+    console.log(`  per chunk: empty chat ${ms(empty.chunk)}, ${PAGE_SIZE} records ${ms(few.chunk)}, ${RECORDS} records ${ms(many.chunk)}, floor ${ms(floor)}`)
+    console.log(`  ${RECORDS} records vs ${PAGE_SIZE}: ${ratio(many.chunk / few.chunk, 1.2)}`)
+    console.log(`  ${RECORDS} records vs empty chat: ${ratio(many.chunk / empty.chunk, 1.2)}`)
+    console.log(`  chat (${PAGE_SIZE} records) vs floor: ${ratio(few.chunk / floor, 2)}; ${RECORDS} records vs floor: ${ratio(many.chunk / floor, 2)}`)
+    console.log(`  DOM elements: empty ${empty.dom}, ${PAGE_SIZE} records ${few.dom}, ${RECORDS} records ${many.dom}; ${RECORDS} vs ${PAGE_SIZE}: ${ratio(many.dom / few.dom, 1.5)}`)
   } finally {
     await browser.close()
     server.close()

@@ -148,6 +148,20 @@ export interface CarrierLogin {
   quitLoginPage(): void
 }
 
+export interface ViewportSize {
+  /** The layout viewport's height: what fixed elements stand in. */
+  layoutHeight: number
+  /** The part the user sees, above an on-screen keyboard: its height and how far it is scrolled down. */
+  height: number
+  offsetTop: number
+}
+
+export interface Viewport {
+  read(): ViewportSize
+  /** Resize and scroll of the visible part (an on-screen keyboard coming or going); returns the unsubscribe. */
+  onChange(cb: () => void): () => void
+}
+
 export interface Platform {
   http: Http
   sockets: Sockets
@@ -159,6 +173,7 @@ export interface Platform {
   device: Device
   fonts: Fonts
   installer: Installer
+  viewport: Viewport
   /** Absent where the vendor plugin is not installed. */
   carrierLogin: CarrierLogin | null
   /** The origin of the page the app was loaded from, for a build with an empty service origin. */

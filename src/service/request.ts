@@ -82,6 +82,14 @@ export async function request<T = unknown>(options: RequestOptions): Promise<T> 
 }
 
 async function refreshAndResend<T>(req: HttpRequest): Promise<T> {
+  await refreshAccessToken()
+  const again = await send(req)
+  if (again.statusCode === 200) return again.data as T
+  throw again.data
+}
+
+/** The refresh procedure: a new access token in storage and the User store, or a failure. */
+export async function refreshAccessToken(): Promise<void> {
   const refresh = platform.storage.get(StorageKey.refresh)
   if (!refresh) throw new ServiceError(NO_REFRESH_TOKEN)
 
@@ -104,9 +112,7 @@ async function refreshAndResend<T>(req: HttpRequest): Promise<T> {
     platform.storage.set(StorageKey.token, access)
     useUserStore().user_token = access
     failedRefreshes = 0
-    const again = await send(req)
-    if (again.statusCode === 200) return again.data as T
-    throw again.data
+    return
   }
 
   failedRefreshes += 1

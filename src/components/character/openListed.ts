@@ -8,6 +8,12 @@ const chatUrl = (id: CharacterId) => `/pages/chat_ws/chatws?character_id=${encod
 
 let resolving = false
 
+/** The signed-in user's character for a world character; null when the service gives none. */
+export async function userCharacterOf(worldId: CharacterId): Promise<CharacterId | null> {
+  const id = (await resolveUserCharacter(worldId))?.character_id
+  return id !== undefined && id !== null && id !== '' ? id : null
+}
+
 export async function openListedCharacter(worldId: CharacterId): Promise<void> {
   if (!useUserStore().signedIn) {
     navigateTo(chatUrl(worldId))
@@ -17,9 +23,8 @@ export async function openListedCharacter(worldId: CharacterId): Promise<void> {
   if (resolving) return
   resolving = true
   try {
-    const reply = await resolveUserCharacter(worldId)
-    const id = reply?.character_id
-    if (id !== undefined && id !== null && id !== '') navigateTo(chatUrl(id))
+    const id = await userCharacterOf(worldId)
+    if (id !== null) navigateTo(chatUrl(id))
   } catch {
     // The service client has shown what there was to show; nothing opens.
   } finally {

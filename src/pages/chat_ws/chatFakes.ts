@@ -2,6 +2,7 @@
 import { vi } from 'vitest'
 import { setPlatform, type HttpReply, type HttpRequest, type PlatformSocket } from '@/platform'
 import { memoryStorage } from '@/platform/memoryStorage'
+import { fakeViewport } from '@/platform/fakeViewport'
 
 export class FakeSocket implements PlatformSocket {
   sent: string[] = []
@@ -52,9 +53,9 @@ export class FakeSocket implements PlatformSocket {
   error() {
     this.handlers.error.forEach((cb) => cb(new Error('socket error')))
   }
-  closeByPeer() {
+  closeByPeer(code = 1006) {
     this.readyState = 'closed'
-    this.handlers.close.forEach((cb) => cb(1006, ''))
+    this.handlers.close.forEach((cb) => cb(code, ''))
   }
 }
 
@@ -78,7 +79,9 @@ export function fakeService(options: { routes?: Record<string, Route>; stored?: 
   const audio = { play: vi.fn(), stop: vi.fn() }
   const clipboard = { setText: vi.fn(async () => true) }
   let failConnect = options.failConnect ?? false
+  const viewport = fakeViewport()
   setPlatform({
+    viewport: viewport.viewport,
     pageOrigin: () => 'http://phone.test',
     storage: memoryStorage(store),
     http: {
@@ -111,6 +114,7 @@ export function fakeService(options: { routes?: Record<string, Route>; stored?: 
     ui,
     audio,
     clipboard,
+    viewport,
     setFailConnect: (v: boolean) => (failConnect = v),
     /** Requests to a path, in order. */
     calls: (method: string, path: string) => sent.filter((r) => r.method === method && new URL(r.url).pathname === path),

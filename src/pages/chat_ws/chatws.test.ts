@@ -114,4 +114,25 @@ describe('chat screen', () => {
     await flushPromises()
     expect(screen.find('.reply').exists()).toBe(false)
   })
+
+  it('the input area stands on the on-screen keyboard with the cursor 100 px clear of it, and comes down with it', async () => {
+    const { screen: keyboardScreen, svc } = mountChat(3)
+    const fake = svc.viewport
+    await flushPromises()
+    const footer = () => keyboardScreen.find('footer.input-area').element as HTMLElement
+    expect(footer().style.bottom).toBe('')
+    fake.keyboard(320)
+    await flushPromises()
+    expect(footer().style.bottom).toBe('320px')
+    expect(footer().style.paddingBottom).toBe('91px')
+    // The visible part scrolled down by the browser counts the same.
+    fake.keyboard(300, 20)
+    await flushPromises()
+    expect(footer().style.bottom).toBe('300px')
+    fake.keyboard(0)
+    await flushPromises()
+    expect(footer().style.bottom).toBe('')
+    keyboardScreen.unmount()
+    expect(fake.listeners()).toBe(0)
+  })
 })

@@ -23,6 +23,13 @@ function asRecord(raw: unknown): ChatMessage | null {
   return { ...r, message: text(r.message), response: text(r.response) } as ChatMessage
 }
 
+/** Earlier records in front; any already in the list (a page asked for twice) is left out. */
+function prepend(earlier: ChatMessage[], shown: ChatMessage[]): ChatMessage[] {
+  const ids = new Set(shown.flatMap((m) => (m.id === undefined ? [] : [String(m.id)])))
+  const fresh = earlier.filter((m) => m.id === undefined || !ids.has(String(m.id)))
+  return fresh.length ? [...fresh, ...shown] : shown
+}
+
 export function useChatHistory(options: { characterId: () => string; signedIn: () => boolean }) {
   /** Oldest first. Replaced, never patched, so that each reload shows what the service holds. */
   const messages = shallowRef<ChatMessage[]>([])
@@ -30,6 +37,8 @@ export function useChatHistory(options: { characterId: () => string; signedIn: (
   const more = ref(true)
   /** Page 1 is on its way (drawn as a spinner while the list is empty). */
   const loading = ref(false)
+  /** The earliest page in the list; a tap on the input sets the page number back, not this. */
+  let deepest = 1
 
   async function loadPage(n: number): Promise<void> {
     if (!options.signedIn()) return
@@ -45,8 +54,13 @@ export function useChatHistory(options: { characterId: () => string; signedIn: (
     }
     if (n === 1) loading.value = false
     const list = Array.isArray(reply?.chat_list) ? reply.chat_list.map(asRecord).filter((m) => m !== null).reverse() : []
-    if (n === 1) messages.value = list
-    else if (list.length) messages.value = [...list, ...messages.value]
+    if (n === 1) {
+      messages.value = list
+      deepest = 1
+    } else if (list.length) {
+      messages.value = prepend(list, messages.value)
+      deepest = Math.max(deepest, n)
+    }
   }
 
   function reload(): Promise<void> {
@@ -56,13 +70,14 @@ export function useChatHistory(options: { characterId: () => string; signedIn: (
 
   function loadEarlier(): Promise<void> {
     if (!more.value) return Promise.resolve()
-    page.value += 1
+    page.value = Math.max(page.value, deepest) + 1
     return loadPage(page.value)
   }
 
   function clear() {
     messages.value = []
     page.value = 1
+    deepest = 1
   }
 
   return { messages, page, more, loading, loadPage, reload, loadEarlier, clear }

@@ -7,6 +7,7 @@ import { socketAddress } from '@/service/address'
 import { useChatScreen } from './useChatScreen'
 import type { ChatMessage } from './useChatHistory'
 import { COUNT_STEP_MS } from './useVoice'
+import { RETRY_DELAY_MS } from './useChatSocket'
 
 vi.mock('@/platform/screens', () => ({ navigateTo: vi.fn(), reLaunch: vi.fn() }))
 const { navigateTo } = await import('@/platform/screens')
@@ -352,5 +353,117 @@ describe('speech', () => {
     expect(svc.calls('POST', '/user/chat_generate_voice_model/9/')[0].data).toEqual({ age: 20, gender: '女性', change_id: 2 })
     await flushPromises()
     expect(svc.audio.play.mock.calls.map((c) => c[0])).toEqual(['http://svc/media/new-voice.wav', 'http://svc/media/a.wav'])
+  })
+})
+
+describe('faults met in real use', () => {
+  it('a token refreshed while the chat is open: the next frame goes out once, on a socket with the new token', async () => {
+    let expired = true
+    const { chat, svc } = open(
+      {
+        [`GET ${HISTORY}`]: () => (expired ? ((expired = false), status(401)) : page(1, 2, 3)),
+        'POST /user/token/refresh/': () => ok({ access: 'tok-2' }),
+      },
+      { ...signedInStorage, user_refresh: 'r-1' },
+    )
+    svc.sockets[0].open()
+    await flushPromises()
+    expect(chat.user.user_token).toBe('tok-2')
+    // The service drops the socket that still carries the old token.
+    svc.sockets[0].closeByPeer(4401)
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS)
+    svc.lastSocket().open()
+    chat.ui.input = '还在吗'
+    chat.sendInput()
+    const carriers = svc.sockets.filter((s) => s.sent.length)
+    expect(carriers.map((s) => [new URL(s.url).searchParams.get('token'), s.sent])).toEqual([['tok-2', ['{"action":"聊天","status":"还在吗"}']]])
+  })
+
+  it.each([
+    ['the lookup answers: the user character from then on', ok({ character_id: 42 }), '42'],
+    ['the lookup fails: the screen stays as it is', status(404, { message: '没有找到' }), '9'],
+  ])('a visitor who signs in: %s', async (_name, lookup, id) => {
+    const { chat, svc } = open(
+      {
+        'GET /public_world_character/9/': () => ok({ id: 9, name: '林夕', welcome_message: '你来啦。' }),
+        'GET /world_to_user_id/9/': () => lookup,
+        'GET /chat/42/chat_history': () => page(5, 6),
+        'GET /character/42/': () => ok({ message: { id: 42, name: '林夕' } }),
+      },
+      {},
+    )
+    await flushPromises()
+    chat.hide()
+    svc.store.set('user_token', 'tok-1')
+    svc.store.set('user_id', 7)
+    chat.user.user_token = 'tok-1'
+    chat.user.user_id = 7
+    chat.show()
+    await flushPromises()
+    expect(chat.characterId.value).toBe(id)
+    if (id === '42') {
+      expect(svc.sockets.map((s) => new URL(s.url).pathname)).toEqual(['/ws/chat/7/42/'])
+      expect(chat.messages.value.map((m) => m.id)).toEqual([5, 6])
+      expect(chat.character.value.id).toBe(42)
+    } else {
+      expect(svc.sockets).toHaveLength(0)
+      expect(svc.calls('GET', HISTORY)).toHaveLength(0)
+    }
+    chat.show()
+    await flushPromises()
+    expect(svc.calls('GET', '/world_to_user_id/9/')).toHaveLength(id === '42' ? 1 : 2)
+  })
+
+  it('a tap on the input area, then load earlier: no duplicate, oldest first', async () => {
+    const pages: Record<string, HttpReply> = { 1: page(7, 8, 9), 2: page(4, 5, 6), 3: page(1, 2, 3), 4: ok({ chat_list: [] }) }
+    const { chat, svc } = open({ [`GET ${HISTORY}`]: (req) => pages[String(req.data?.page)] })
+    await flushPromises()
+    chat.loadEarlier()
+    await flushPromises()
+    chat.loadEarlier()
+    await flushPromises()
+    chat.tapInputArea()
+    chat.loadEarlier()
+    await flushPromises()
+    expect(chat.messages.value.map((m) => m.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9])
+    expect(svc.calls('GET', HISTORY).map((r) => r.data?.page)).toEqual([1, 2, 3, 4])
+    // A page that comes twice (a reload racing a load-earlier) adds nothing twice.
+    chat.history.page.value = 1
+    await chat.history.loadPage(2)
+    expect(new Set(chat.messages.value.map((m) => m.id)).size).toBe(chat.messages.value.length)
+  })
+
+  it('after an edit is confirmed, earlier pages can be loaded again', async () => {
+    const { chat, svc } = open()
+    await flushPromises()
+    svc.lastSocket().open()
+    chat.actions.startEdit(rec(2, '原文'))
+    chat.actions.saveEdit(rec(2))
+    expect(chat.history.more.value).toBe(false)
+    svc.lastSocket().push({ edit: 'yes' })
+    await flushPromises()
+    expect(chat.history.more.value).toBe(true)
+  })
+
+  it('a message sent while no socket can connect is back in the input after the third retry, and never sent later', async () => {
+    const { chat, svc } = open()
+    await flushPromises()
+    chat.ui.input = '别丢下我'
+    chat.sendInput()
+    expect(chat.live).toMatchObject({ echo: '别丢下我', waiting: true })
+    svc.setFailConnect(true)
+    svc.sockets[0].closeByPeer()
+    vi.advanceTimersByTime(2 * RETRY_DELAY_MS)
+    expect(chat.ui.input).toBe('')
+    vi.advanceTimersByTime(RETRY_DELAY_MS)
+    expect(chat.ui.input).toBe('别丢下我')
+    expect(chat.live).toMatchObject({ echo: '', waiting: false })
+    expect(svc.ui.showToast).toHaveBeenCalledWith(expect.objectContaining({ title: '发送失败，请检查网络' }))
+    svc.setFailConnect(false)
+    chat.hide()
+    chat.show()
+    svc.lastSocket().open()
+    vi.advanceTimersByTime(10 * RETRY_DELAY_MS)
+    expect(svc.sockets.flatMap((s) => s.sent)).toEqual([])
   })
 })

@@ -1,8 +1,10 @@
 // State and behaviour of the chat screen; chatws.vue draws it and wires the screen events to it.
 import { computed, nextTick, reactive, ref, shallowRef, type InjectionKey } from 'vue'
 import { fetchCharacter } from '@/service/api'
-import { request } from '@/service/request'
+import { refreshAccessToken, request } from '@/service/request'
+import { toast } from '@/app/feedback'
 import { navigateTo } from '@/platform/screens'
+import { userCharacterOf } from '@/components/character/openListed'
 import { useUserStore } from '@/store/user'
 import { chatFrames, chatSocketPath, useChatSocket, type ChatFrame, type InputMode } from './useChatSocket'
 import { useChatHistory, type ChatMessage } from './useChatHistory'
@@ -77,6 +79,16 @@ export function useChatScreen(dom: ScreenDom) {
   // Declared before the socket, which calls into the edit state.
   let closeEdit = () => {}
   const socket = useChatSocket({
+    // The token of this moment: a refresh since the show is used by the next connect.
+    address: () => (signedIn() && !visitorId ? chatSocketPath(user.user_id, characterId.value, user.user_token) : ''),
+    refreshToken: () => refreshAccessToken().then(
+      () => true,
+      () => false,
+    ),
+    sendFailed: (typed) => {
+      if (typed.length) ui.input = [...typed, ui.input].filter((t) => t !== '').join('\n')
+      toast('发送失败，请检查网络')
+    },
     scrollToBottom,
     resetPaging: () => {
       history.page.value = 1
@@ -89,6 +101,8 @@ export function useChatScreen(dom: ScreenDom) {
     },
     editConfirmed: () => {
       closeEdit()
+      // The service sends no end marker after an edit.
+      history.more.value = true
       reload()
     },
   })
@@ -135,8 +149,8 @@ export function useChatScreen(dom: ScreenDom) {
     live.waiting = true
     live.continueBar = false
     live.plotChoices = []
-    socket.sendFrame(chatFrames.input(ui.mode, text))
     ui.input = ''
+    socket.sendFrame(chatFrames.input(ui.mode, text), text)
   }
 
   function steer(frame: ChatFrame) {
@@ -217,15 +231,41 @@ export function useChatScreen(dom: ScreenDom) {
   }
 
   let showTimer: ReturnType<typeof setTimeout> | null = null
+  /** The world character's id of a screen a visitor opened, until a signed-in show resolves it. */
+  let visitorId = ''
+  let unloaded = false
 
   function load(query: Record<string, string>) {
     characterId.value = query.character_id ?? ''
+    if (!signedIn()) visitorId = characterId.value
+  }
+
+  /** World and user characters are numbered apart: after sign-in the screen moves to the user's own. */
+  async function resolveVisitorId(): Promise<boolean> {
+    const worldId = visitorId
+    try {
+      const id = await userCharacterOf(worldId)
+      if (id === null || unloaded || visitorId !== worldId) return false
+      characterId.value = String(id)
+      visitorId = ''
+      return true
+    } catch {
+      return false
+    }
   }
 
   function show() {
+    if (signedIn() && visitorId) {
+      void resolveVisitorId().then((resolved) => resolved && !unloaded && showConversation())
+      return
+    }
+    showConversation()
+  }
+
+  function showConversation() {
     history.more.value = true
     history.page.value = 1
-    if (signedIn()) socket.open(chatSocketPath(user.user_id, characterId.value, user.user_token))
+    socket.open()
     if (!characterId.value) return
     void loadCharacter()
     reload()
@@ -241,6 +281,7 @@ export function useChatScreen(dom: ScreenDom) {
   }
 
   function unload() {
+    unloaded = true
     if (showTimer !== null) clearTimeout(showTimer)
     socket.unload()
     voice.dispose()

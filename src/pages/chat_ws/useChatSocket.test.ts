@@ -1,20 +1,35 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetPlatform } from '@/platform'
 import { fakeService } from './chatFakes'
-import { chatFrames, RETRY_DELAY_MS, useChatSocket } from './useChatSocket'
+import { chatFrames, CONNECT_TIMEOUT_MS, RETRY_DELAY_MS, STABLE_OPEN_MS, useChatSocket } from './useChatSocket'
 
-function setup() {
+function setup(options: { refresh?: () => Promise<boolean> } = {}) {
   const svc = fakeService()
   const log: string[] = []
+  const failed: string[][] = []
+  let token = 't'
+  const refreshToken = vi.fn(options.refresh ?? (async () => ((token = 't2'), true)))
   const socket = useChatSocket({
+    address: () => (token ? `wss://svc/ws/chat/7/9/?token=${token}` : ''),
+    refreshToken,
     scrollToBottom: () => log.push('scroll'),
     resetPaging: () => log.push('paging'),
     replyEnded: () => log.push(`ended(buffer="${socket.stream.text}")`),
     editConfirmed: () => log.push('editConfirmed'),
+    sendFailed: (typed) => failed.push(typed),
   })
   socket.stream.subscribe(() => log.push(`stream="${socket.stream.text}"`))
-  socket.open('wss://svc/ws/chat/7/9/?token=t')
-  return { svc, socket, log }
+  socket.open()
+  return { svc, socket, log, failed, refreshToken, setToken: (t: string) => (token = t) }
+}
+
+/** Lets every socket that appears fail the same way until no more come. */
+function failAll(svc: ReturnType<typeof fakeService>, fail: (s: ReturnType<typeof svc.lastSocket>) => void) {
+  for (let round = 0; round < 20; round++) {
+    const fresh = svc.sockets.filter((s) => !s.closed && s.readyState !== 'closed')
+    fresh.forEach(fail)
+    vi.advanceTimersByTime(RETRY_DELAY_MS)
+  }
 }
 
 beforeEach(() => vi.useFakeTimers())
@@ -98,7 +113,9 @@ describe('retry step', () => {
     svc.sockets[0].drop()
     vi.advanceTimersByTime(RETRY_DELAY_MS)
     svc.lastSocket().open()
-    expect(socket.connection).toMatchObject({ retries: 0, broken: false })
+    expect(socket.connection.broken).toBe(false)
+    vi.advanceTimersByTime(STABLE_OPEN_MS)
+    expect(socket.connection.retries).toBe(0)
     svc.lastSocket().error()
     svc.lastSocket().closeByPeer()
     vi.advanceTimersByTime(RETRY_DELAY_MS)
@@ -147,7 +164,7 @@ describe('frames handed to a socket that is not open yet', () => {
     expect(socket.connection.held).toEqual([])
   })
 
-  it('survive a drop before the open and go out on the reconnection', () => {
+  it('survive a drop before the open and go out once on a reconnection of the same trigger', () => {
     const { svc, socket } = setup()
     socket.sendFrame(chatFrames.chat('别丢'))
     svc.sockets[0].drop()
@@ -155,6 +172,110 @@ describe('frames handed to a socket that is not open yet', () => {
     svc.lastSocket().open()
     const all = svc.sockets.flatMap((s) => s.sent)
     expect(all).toEqual(['{"action":"聊天","status":"别丢"}'])
+  })
+
+  it('are dropped once the retries are used up: the typed text comes back and nothing goes out later', () => {
+    const { svc, socket, failed } = setup()
+    socket.live.echo = '你在吗'
+    socket.live.waiting = true
+    socket.sendFrame(chatFrames.chat('你在吗'), '你在吗')
+    svc.setFailConnect(true)
+    svc.sockets[0].closeByPeer()
+    vi.advanceTimersByTime(2 * RETRY_DELAY_MS)
+    expect(failed).toEqual([])
+    vi.advanceTimersByTime(RETRY_DELAY_MS)
+    expect(failed).toEqual([['你在吗']])
+    expect(socket.live).toMatchObject({ echo: '', waiting: false, continueBar: true })
+    expect(socket.connection.held).toEqual([])
+    svc.setFailConnect(false)
+    socket.open()
+    svc.lastSocket().open()
+    expect(svc.sockets.flatMap((s) => s.sent)).toEqual([])
+  })
+
+  it('are dropped by a later show: nothing is replayed on it', () => {
+    const { svc, socket, failed } = setup()
+    socket.sendFrame(chatFrames.edit('旧的编辑', 3))
+    socket.open()
+    svc.sockets[0].open()
+    svc.lastSocket().open()
+    expect(svc.sockets.flatMap((s) => s.sent)).toEqual([])
+    expect(failed).toEqual([[]])
+  })
+})
+
+describe('connections that never work', () => {
+  it('a socket not open within the time-out is closed and retried', () => {
+    const { svc, socket } = setup()
+    vi.advanceTimersByTime(CONNECT_TIMEOUT_MS - 1)
+    expect(svc.sockets[0].closed).toBe(false)
+    vi.advanceTimersByTime(1)
+    expect(svc.sockets[0].closed).toBe(true)
+    expect(socket.connection).toMatchObject({ retries: 1, broken: true })
+    vi.advanceTimersByTime(RETRY_DELAY_MS)
+    expect(svc.sockets).toHaveLength(2)
+    svc.sockets[1].open()
+    vi.advanceTimersByTime(CONNECT_TIMEOUT_MS)
+    expect(svc.sockets[1].closed).toBe(false)
+  })
+
+  it.each([
+    ['closed before it opens', false],
+    ['opened, then closed', true],
+  ])('a refusal with an application code ends the retries (%s); the typed text comes back', (_name, opensFirst) => {
+    const { svc, socket, failed } = setup()
+    socket.sendFrame(chatFrames.chat('喂'), '喂')
+    if (opensFirst) svc.sockets[0].open()
+    svc.sockets[0].closeByPeer(4404)
+    vi.advanceTimersByTime(10 * RETRY_DELAY_MS)
+    expect(svc.sockets).toHaveLength(1)
+    expect(socket.connection.broken).toBe(true)
+    if (!opensFirst) expect(failed).toEqual([['喂']])
+  })
+
+  it('a socket that opens and drops at once gets no more than three retries', () => {
+    const { svc } = setup()
+    failAll(svc, (s) => {
+      s.open()
+      s.drop()
+    })
+    expect(svc.sockets.length).toBeLessThanOrEqual(4)
+  })
+
+  it('an expired token is refreshed and tried once more, on the new token', async () => {
+    const { svc, socket, refreshToken } = setup()
+    socket.sendFrame(chatFrames.chat('新令牌'), '新令牌')
+    svc.sockets[0].closeByPeer(4401)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(refreshToken).toHaveBeenCalledTimes(1)
+    expect(svc.sockets.map((s) => s.url)).toEqual(['wss://svc/ws/chat/7/9/?token=t', 'wss://svc/ws/chat/7/9/?token=t2'])
+    svc.sockets[1].open()
+    expect(svc.sockets[1].sent).toEqual(['{"action":"聊天","status":"新令牌"}'])
+  })
+
+  it('a second expired-token close ends the trigger', async () => {
+    const { svc, refreshToken } = setup()
+    svc.sockets[0].closeByPeer(4401)
+    await vi.advanceTimersByTimeAsync(0)
+    svc.sockets[1].closeByPeer(4401)
+    await vi.advanceTimersByTimeAsync(10 * RETRY_DELAY_MS)
+    expect(svc.sockets).toHaveLength(2)
+    expect(refreshToken).toHaveBeenCalledTimes(1)
+  })
+
+  it('a failed refresh opens nothing more', async () => {
+    const { svc } = setup({ refresh: async () => false })
+    svc.sockets[0].closeByPeer(4401)
+    await vi.advanceTimersByTimeAsync(10 * RETRY_DELAY_MS)
+    expect(svc.sockets).toHaveLength(1)
+  })
+
+  it('every connect builds its address from the token of that moment', () => {
+    const { svc, setToken } = setup()
+    setToken('fresh')
+    svc.sockets[0].drop()
+    vi.advanceTimersByTime(RETRY_DELAY_MS)
+    expect(svc.lastSocket().url).toBe('wss://svc/ws/chat/7/9/?token=fresh')
   })
 
   it('a send on a socket that closed unnoticed waits for the next one', () => {
@@ -173,7 +294,7 @@ describe('lifecycle', () => {
   it('a show opens a fresh connection and closes the one of the earlier show', () => {
     const { svc, socket } = setup()
     svc.sockets[0].open()
-    socket.open('wss://svc/ws/chat/7/9/?token=t')
+    socket.open()
     expect(svc.sockets).toHaveLength(2)
     expect(svc.sockets[0].closed).toBe(true)
     // The old one's close does not count as a drop.
@@ -188,7 +309,7 @@ describe('lifecycle', () => {
     socket.live.waiting = true
     svc.sockets[0].push({ response: '在' })
     // Back from the background mid-reply.
-    socket.open('wss://svc/ws/chat/7/9/?token=t')
+    socket.open()
     expect(svc.sockets[0].closed).toBe(false)
     expect(socket.connection.current).toBe(svc.sockets[1])
     svc.sockets[0].push({ response: '的' })

@@ -1,5 +1,6 @@
 // The chat socket of one chat screen: connection, reconnection, outgoing frames and the live reply.
 import { reactive } from 'vue'
+import { appSettings } from '@/app/settings'
 import { platform, type PlatformSocket } from '@/platform'
 import { socketAddress } from '@/service/address'
 import { decodeFrame } from '@/service/frames'
@@ -7,6 +8,9 @@ import { createStreamText } from './streamText'
 
 export const RETRY_LIMIT = 3
 export const RETRY_DELAY_MS = 1000
+/** How long a socket stays open before the retries count from zero again. */
+export const STABLE_OPEN_MS = 5000
+export const CONNECT_TIMEOUT_MS = appSettings.socketTimeoutMs
 
 export type InputMode = '聊天' | '查看' | '自定义剧情'
 export type MessageId = string | number
@@ -31,6 +35,10 @@ export function chatSocketPath(userId: unknown, characterId: string, token: unkn
 }
 
 export interface ChatSocketHooks {
+  /** The address with the User store's token of this moment; empty without a token. */
+  address(): string
+  /** The Service client's token refresh; true when a new access token came. */
+  refreshToken(): Promise<boolean>
   scrollToBottom(): void
   /** History page number 1 and the more-history flag off. */
   resetPaging(): void
@@ -38,6 +46,18 @@ export interface ChatSocketHooks {
   replyEnded(): void
   /** `edit` "yes": the edit state closed, then conversation reload. */
   editConfirmed(): void
+  /** Frames given up on; the texts the user typed in them, oldest first. */
+  sendFailed(typed: string[]): void
+}
+
+/** The service's refusals: no retry helps. */
+const isRefusal = (code: number) => code >= 4000 && code <= 4999
+const TOKEN_EXPIRED = 4401
+
+interface HeldFrame {
+  text: string
+  /** What the user typed into the input box, when the frame carries it. */
+  typed?: string
 }
 
 export function useChatSocket(hooks: ChatSocketHooks) {
@@ -56,15 +76,38 @@ export function useChatSocket(hooks: ChatSocketHooks) {
     current: null as PlatformSocket | null,
     broken: false,
     retries: 0,
+    /** The expired-token refresh of this trigger was used (or is under way). */
+    refreshed: false,
+    refreshing: false,
   }
-  /** Frames handed over while no socket was open; sent in order once the current one opens. */
-  const held: string[] = []
+  /** Frames handed over while the current connection is being established; sent in order once it opens. */
+  const held: HeldFrame[] = []
   const sockets = new Set<PlatformSocket>()
   const retired = new WeakSet<PlatformSocket>()
   /** Sockets of an earlier show that still carry a reply; each goes once its end marker came. */
   const finishing = new WeakSet<PlatformSocket>()
   const timers = new Set<ReturnType<typeof setTimeout>>()
+  const reconnects = new Set<ReturnType<typeof setTimeout>>()
   let unloaded = false
+
+  function later(ms: number, fn: () => void, group = timers) {
+    const timer = setTimeout(() => {
+      group.delete(timer)
+      fn()
+    }, ms)
+    group.add(timer)
+    return timer
+  }
+
+  function cancel(timer: ReturnType<typeof setTimeout>) {
+    clearTimeout(timer)
+    timers.delete(timer)
+  }
+
+  function cancelReconnects() {
+    for (const timer of reconnects) clearTimeout(timer)
+    reconnects.clear()
+  }
 
   function retire(socket: PlatformSocket) {
     retired.add(socket)
@@ -75,26 +118,61 @@ export function useChatSocket(hooks: ChatSocketHooks) {
   function flush() {
     const socket = conn.current
     while (held.length && socket?.readyState === 'open') {
-      if (!socket.send(held[0])) break
+      if (!socket.send(held[0].text)) break
       held.shift()
     }
   }
 
+  /** The trigger is over without an open socket: what was held goes, and what the user typed comes back. */
+  function giveUp() {
+    if (reconnects.size || conn.refreshing || conn.current?.readyState === 'connecting') return
+    if (!held.length) return
+    const typed = held.flatMap((f) => (f.typed === undefined ? [] : [f.typed]))
+    held.length = 0
+    live.waiting = false
+    live.regenerating = false
+    live.continueBar = true
+    if (typed.length) live.echo = ''
+    hooks.sendFailed(typed)
+  }
+
   function retry() {
-    if (conn.retries >= RETRY_LIMIT) return
+    if (unloaded) return
+    if (conn.retries >= RETRY_LIMIT) return giveUp()
     conn.retries += 1
-    const timer = setTimeout(() => {
-      timers.delete(timer)
-      connect()
-    }, RETRY_DELAY_MS)
-    timers.add(timer)
+    later(RETRY_DELAY_MS, connect, reconnects)
+  }
+
+  async function refreshAndConnect() {
+    conn.refreshed = true
+    conn.retries += 1
+    conn.refreshing = true
+    let renewed = false
+    try {
+      renewed = await hooks.refreshToken()
+    } catch {
+      renewed = false
+    }
+    conn.refreshing = false
+    if (unloaded) return
+    if (renewed) connect()
+    else giveUp()
+  }
+
+  /** A close with the service's own code: an expired token gets one refresh, anything else ends the trigger. */
+  function refused(code: number) {
+    cancelReconnects()
+    if (code === TOKEN_EXPIRED && !conn.refreshed && conn.retries < RETRY_LIMIT) return void refreshAndConnect()
+    giveUp()
   }
 
   function connect() {
-    if (unloaded || !conn.address) return
+    const address = hooks.address()
+    if (unloaded || !address) return giveUp()
+    conn.address = address
     let socket: PlatformSocket
     try {
-      socket = platform.sockets.connect(conn.address)
+      socket = platform.sockets.connect(address)
     } catch {
       retry()
       return
@@ -105,21 +183,40 @@ export function useChatSocket(hooks: ChatSocketHooks) {
     sockets.add(socket)
     conn.current = socket
 
+    const timeout = later(CONNECT_TIMEOUT_MS, () => {
+      if (retired.has(socket) || socket.readyState !== 'connecting') return
+      retire(socket)
+      if (socket !== conn.current) return
+      conn.broken = true
+      retry()
+    })
+    let stable: ReturnType<typeof setTimeout> | null = null
+
     socket.onOpen(() => {
+      cancel(timeout)
       if (retired.has(socket)) return
-      conn.retries = 0
       conn.broken = false
+      // Only a connection that stays up ends the trigger; one the service drops at once keeps counting.
+      stable = later(STABLE_OPEN_MS, () => {
+        if (socket === conn.current && socket.readyState === 'open') conn.retries = 0
+      })
       if (socket === conn.current) flush()
     })
-    const dropped = () => {
+    const dropped = (code?: number) => {
+      cancel(timeout)
+      if (stable !== null) cancel(stable)
       if (retired.has(socket)) return
       sockets.delete(socket)
       if (socket !== conn.current) return
-      retry()
       conn.broken = true
+      if (code !== undefined && isRefusal(code)) {
+        retired.add(socket)
+        return refused(code)
+      }
+      retry()
     }
-    socket.onError(dropped)
-    socket.onClose(dropped)
+    socket.onError(() => dropped())
+    socket.onClose((code) => dropped(code))
     socket.onMessage((text) => {
       if (unloaded || retired.has(socket)) return
       if (applyFrame(text) && finishing.has(socket)) retire(socket)
@@ -152,24 +249,36 @@ export function useChatSocket(hooks: ChatSocketHooks) {
     return !!end
   }
 
+  /** A new trigger: its own retries and its own refresh. */
+  function newTrigger() {
+    conn.retries = 0
+    conn.refreshed = false
+  }
+
   /**
    * Show: a fresh connection; the ones of an earlier show are closed, except an open one while a reply
    * is under way (the app was only in the background): it may deliver the rest and its end marker.
    */
-  function open(address: string) {
+  function open() {
     const replying = live.waiting || live.regenerating || !!live.echo || stream.nonEmpty.value
     for (const socket of [...sockets]) {
       if (replying && socket.readyState === 'open') finishing.add(socket)
       else retire(socket)
     }
+    cancelReconnects()
     conn.current = null
-    conn.address = address
+    // Frames handed to the connection of an earlier show are not replayed on this one.
+    giveUp()
+    newTrigger()
+    conn.address = ''
     connect()
   }
 
   function prepare() {
     hooks.scrollToBottom()
     if (!conn.current || conn.broken) {
+      conn.refreshed = false
+      cancelReconnects()
       connect()
       conn.broken = false
     }
@@ -177,16 +286,20 @@ export function useChatSocket(hooks: ChatSocketHooks) {
     hooks.resetPaging()
   }
 
-  function sendFrame(frame: ChatFrame) {
+  /** `typed`: the input text the frame carries, handed back if the frame cannot be sent. */
+  function sendFrame(frame: ChatFrame, typed?: string) {
     prepare()
-    held.push(JSON.stringify(frame))
+    held.push({ text: JSON.stringify(frame), typed })
     flush()
+    // Without an address nothing will carry it.
+    if (!conn.current) giveUp()
   }
 
   function unload() {
     unloaded = true
     for (const timer of timers) clearTimeout(timer)
     timers.clear()
+    cancelReconnects()
     held.length = 0
     for (const socket of [...sockets]) retire(socket)
     conn.current = null
@@ -215,7 +328,7 @@ export function useChatSocket(hooks: ChatSocketHooks) {
         return conn.retries
       },
       get held() {
-        return [...held]
+        return held.map((f) => f.text)
       },
     },
   }

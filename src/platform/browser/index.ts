@@ -10,6 +10,7 @@ import { browserInstaller } from './installer'
 import { browserSockets } from './sockets'
 import { browserStorage } from './storage'
 import { browserUi } from './ui'
+import { browserViewport } from './viewport'
 
 export const browserPlatform: Platform = {
   http: browserHttp,
@@ -22,6 +23,7 @@ export const browserPlatform: Platform = {
   device: browserDevice,
   fonts: browserFonts,
   installer: browserInstaller,
+  viewport: browserViewport,
   carrierLogin: browserCarrierLogin,
   pageOrigin: () => window.location.origin,
   nativeToast: (text) => browserUi.showToast({ title: text, icon: 'none', duration: 2000 }),
