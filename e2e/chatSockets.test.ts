@@ -90,6 +90,7 @@ async function fillConversation(characterId: number, count: number) {
               }
             })
             ws.on('error', reject)
+            ws.on('close', (code) => reject(new Error(`filling socket closed with ${code}`)))
           }),
       ),
     )
@@ -99,7 +100,7 @@ async function fillConversation(characterId: number, count: number) {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 beforeAll(async () => {
-  standIn = await startStandIn({ env: { ACCESS_TOKEN_TTL_S: String(TOKEN_TTL_S) } })
+  standIn = await startStandIn({ env: { ACCESS_TOKEN_TTL_S: String(TOKEN_TTL_S), CHAT_SOCKETS_PER_USER: '32' } })
   session = await login()
   worlds = standIn.query<{ id: number }>('SELECT id FROM world_characters ORDER BY id LIMIT 6').map((r) => r.id)
 })
