@@ -25,8 +25,7 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Conf
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', ...media],
         mediaSrc: ["'self'", 'data:', 'blob:', ...media],
-        // Vant's icon font is inline; its stylesheet names a CDN copy as the fallback, which Chromium tries at times.
-        fontSrc: ["'self'", 'data:', 'at.alicdn.com'],
+        fontSrc: ["'self'", 'data:'],
         connectSrc: ["'self'", ...media, (req) => sockets(req as IncomingMessage)],
         workerSrc: ["'self'"],
         manifestSrc: ["'self'"],

@@ -31,7 +31,7 @@ describe('response headers', () => {
     expect(csp['style-src']).toEqual(["'self'", "'unsafe-inline'"])
     expect(csp['img-src']).toEqual(expect.arrayContaining(["'self'", 'data:', 'blob:', 'https://media.example']))
     expect(csp['connect-src']).toEqual(expect.arrayContaining(["'self'", 'ws://localhost:8456', 'wss://localhost:8456']))
-    expect(csp['font-src']).toEqual(["'self'", 'data:', 'at.alicdn.com'])
+    expect(csp['font-src']).toEqual(["'self'", 'data:'])
     expect(csp['frame-ancestors']).toEqual(["'none'"])
     expect(csp['object-src']).toEqual(["'none'"])
     expect(csp['upgrade-insecure-requests']).toBeUndefined()
