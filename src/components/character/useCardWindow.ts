@@ -99,8 +99,11 @@ export function useCardWindow<T extends { id: CharacterId }>(root: Ref<HTMLEleme
       resize = new ResizeObserver(() => measure())
       resize.observe(scroller)
     }
-    measure()
-    if (items().length) widenAfterPaint()
+    // An empty list has no rows to place yet: its first measure waits for the frame the screen is drawn in.
+    if (items().length) {
+      measure()
+      widenAfterPaint()
+    } else requestFrame(measure)
   })
   onBeforeUnmount(() => {
     scroller?.removeEventListener('scroll', measure)
