@@ -7,6 +7,7 @@ import { browserFonts } from './fonts'
 import { browserHttp } from './http'
 import { browserImagePicker } from './imagePicker'
 import { browserInstaller } from './installer'
+import { browserPictures } from './pictures'
 import { browserSockets } from './sockets'
 import { browserStorage } from './storage'
 import { browserUi } from './ui'
@@ -21,6 +22,7 @@ export const browserPlatform: Platform = {
   audio: browserAudio,
   device: browserDevice,
   fonts: browserFonts,
+  pictures: browserPictures,
   installer: browserInstaller,
   carrierLogin: browserCarrierLogin,
   pageOrigin: () => window.location.origin,
