@@ -11,7 +11,8 @@ const standIn = `http://127.0.0.1:${process.env.PORT ?? 8456}`
 // Only the app page falls back to the cached shell: service calls, sockets, media and downloads always go to the network.
 const installable = VitePWA({
   registerType: 'autoUpdate',
-  injectRegister: 'script',
+  // A file, not an inline script: the page's policy runs its own scripts only. It registers after the load event.
+  injectRegister: 'script-defer',
   includeAssets: [],
   manifest: {
     name: 'Orvanta ai伴侣',

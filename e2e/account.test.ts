@@ -162,8 +162,9 @@ describe('the account in the browser build', () => {
 
   it('deletes the account after the confirmation; it can no longer sign in', async () => {
     const { page } = phone
-    const carrier = (await call<{ token: string }>('/carrier/token/', null, { mobile: '13912345678' })).data
-    const fresh = (await call<Session>('/user/al_get_phone_number/', null, { access_token: carrier.token, invitation_code: '', partner_id: 'orvanta', key: '' })).data
+    // A one-click token minted by the stand-in's carrier, as its simulated plugin fetches one.
+    const { token } = (await call<{ token: string }>('/carrier/token/', null, { mobile: '13912345678' })).data
+    const fresh = (await call<Session>('/user/al_get_phone_number/', null, { access_token: token, invitation_code: '', partner_id: 'orvanta', key: '' })).data
     const withPassword = (await call<Session>('/profile/edit/', fresh, { avatar: null, username: 'leaving-user', password: 'leaving-pw-1', mobile: '', user_id: fresh.id, nickname: '要走了' })).data
     await openAs(page, withPassword, SETTINGS)
     const screen = screenOf(page, SETTINGS)

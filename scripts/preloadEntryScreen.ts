@@ -20,7 +20,8 @@ export function preloadEntryScreen(screenModule: string): Plugin {
         if (!bundle) return html
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
         const screen = chunks.find((c) => c.facadeModuleId?.endsWith(screenModule))
-        if (!screen) throw new Error(`entry screen ${screenModule} is not a chunk of the build`)
+        const inEntry = chunks.some((c) => c.isEntry && Object.keys(c.modules).some((id) => id.endsWith(screenModule)))
+        if (!screen && !inEntry) throw new Error(`entry screen ${screenModule} is not part of the build`)
         const entry = new Set(chunks.filter((c) => c.isEntry).flatMap((c) => [c.fileName, ...c.imports]))
         const scripts = new Set<string>()
         const styles = new Set<string>()
@@ -32,7 +33,7 @@ export function preloadEntryScreen(screenModule: string): Plugin {
           for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css)
           chunk.imports.forEach(visit)
         }
-        visit(screen.fileName)
+        if (screen) visit(screen.fileName)
         const tags: HtmlTagDescriptor[] = [
           ...[...scripts].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
           ...[...styles].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + f }, injectTo: 'head' as const })),

@@ -121,6 +121,11 @@ export interface Fonts {
   register(family: string, source: string): Promise<boolean>
 }
 
+export interface Pictures {
+  /** Asks for a picture ahead of the element that will show it; the element then takes it from the cache. */
+  preload(url: string): void
+}
+
 export interface Device {
   /** "web" in a browser, "android" or "ios" on a phone. */
   platform(): string
@@ -172,6 +177,7 @@ export interface Platform {
   audio: AudioPlayer
   device: Device
   fonts: Fonts
+  pictures: Pictures
   installer: Installer
   viewport: Viewport
   /** Absent where the vendor plugin is not installed. */

@@ -39,8 +39,10 @@ describe('card list windowing', () => {
     const pictured = () => list.findAll('img').map((i) => Number(/(\d+)\.png/.exec(i.attributes('src')!)![1]))
 
     expect(list.attributes('style')).toContain(`${600 * 296}`)
-    // Rows 1-5 are in view (0..744 px of list), 4 more drawn below, pictures one row beyond.
-    expect(drawn()).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9])
+    // Rows 1-5 are in view (0..744 px of list): the first draw holds only them.
+    expect(drawn()).toEqual([1, 2, 3, 4, 5])
+    // After that frame, 4 more drawn below, pictures one row beyond.
+    await vi.waitFor(() => expect(drawn()).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]))
     expect(pictured()).toEqual([1, 2, 3, 4, 5, 6])
     // The first screen waits for the first two pictures: they go out ahead of the rest.
     expect(list.findAll('img').map((i) => i.attributes('fetchpriority'))).toEqual(['high', 'high', 'auto', 'auto', 'auto', 'auto'])

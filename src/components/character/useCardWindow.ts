@@ -11,6 +11,16 @@ const PICTURE_ROWS = 1
 /** Until the first measure (or without layout, as in tests). */
 const INITIAL_ROWS = 8
 
+function requestFrame(then: () => void) {
+  if (typeof requestAnimationFrame === 'undefined') setTimeout(then)
+  else requestAnimationFrame(then)
+}
+
+/** Runs `then` in a task after the next frame is painted. */
+function afterPaint(then: () => void) {
+  requestFrame(() => setTimeout(then))
+}
+
 export interface CardRow<T = { id: CharacterId }> {
   item: T
   index: number
@@ -24,6 +34,18 @@ export function useCardWindow<T extends { id: CharacterId }>(root: Ref<HTMLEleme
   const view = shallowRef({ first: 0, last: INITIAL_ROWS - 1, measured: false })
   // Pictures once asked for stay drawn; the browser has them anyway.
   let pictured = new Set<CharacterId>()
+  // A listing's first draw holds only the rows in view, so the first cards are not held up by those below;
+  // the overscan rows follow once that frame is painted.
+  const overscan = shallowRef(0)
+  let widening = false
+  function widenAfterPaint() {
+    if (widening || overscan.value) return
+    widening = true
+    afterPaint(() => {
+      widening = false
+      if (items().length) overscan.value = OVERSCAN_ROWS
+    })
+  }
 
   function measure() {
     const scroller = entry?.scrollEl.value
@@ -43,8 +65,8 @@ export function useCardWindow<T extends { id: CharacterId }>(root: Ref<HTMLEleme
   const rows = computed<CardRow<T>[]>(() => {
     const list = items()
     const { first, last, measured } = view.value
-    const start = Math.max(0, first - OVERSCAN_ROWS)
-    const end = Math.min(list.length - 1, last + OVERSCAN_ROWS)
+    const start = Math.max(0, first - overscan.value)
+    const end = Math.min(list.length - 1, last + overscan.value)
     const out: CardRow<T>[] = []
     for (let index = start; index <= end; index++) {
       const item = list[index]
@@ -59,7 +81,11 @@ export function useCardWindow<T extends { id: CharacterId }>(root: Ref<HTMLEleme
     () => items().length,
     (n, before) => {
       if (n === 0 || n < before) pictured = new Set()
-      measure()
+      if (n === 0) overscan.value = 0
+      else widenAfterPaint()
+      // More rows leave the view where it was: reading it now would force a layout the coming frame does anyway.
+      if (n > before && view.value.measured) requestFrame(measure)
+      else measure()
     },
     { flush: 'post' },
   )
@@ -73,7 +99,11 @@ export function useCardWindow<T extends { id: CharacterId }>(root: Ref<HTMLEleme
       resize = new ResizeObserver(() => measure())
       resize.observe(scroller)
     }
-    measure()
+    // An empty list has no rows to place yet: its first measure waits for the frame the screen is drawn in.
+    if (items().length) {
+      measure()
+      widenAfterPaint()
+    } else requestFrame(measure)
   })
   onBeforeUnmount(() => {
     scroller?.removeEventListener('scroll', measure)

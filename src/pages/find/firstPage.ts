@@ -1,10 +1,13 @@
 // The entry screen's first page, asked for at launch while the screen's own chunk is still on its way.
 import { listToken } from '@/components/character/listToken'
 import type { CharacterSummary } from '@/components/character/record'
+import { platform } from '@/platform'
 import { request } from '@/service/request'
 
 export const FIRST_CATEGORY = '推荐'
 export const PAGE_SIZE = 15
+/** The first cards' pictures are what the first screen waits for (the card list asks for them first too). */
+const FIRST_PICTURES = 2
 
 export interface PageReply {
   results?: CharacterSummary[] | null
@@ -26,9 +29,14 @@ export function askPage(ask: PageAsk): Promise<PageReply> {
 export function startFirstPage(): void {
   const ask = { feature_tag: FIRST_CATEGORY, page: 1, page_size: PAGE_SIZE }
   const reply = askPage(ask)
-  // A failure is the feed's to show when it takes the reply.
-  reply.catch(() => {})
+  // Their pictures go out with the reply, not after the screen has drawn the cards. A failure is the feed's to show.
+  reply.then(preloadFirstPictures, () => {})
   early = { ask, reply }
+}
+
+function preloadFirstPictures(reply: PageReply) {
+  const results = reply && Array.isArray(reply.results) ? reply.results : []
+  for (const c of results.slice(0, FIRST_PICTURES)) if (c && typeof c.avatar === 'string' && c.avatar) platform.pictures.preload(c.avatar)
 }
 
 /** The early reply if it was for exactly this page; only once, so a tap on the tab asks again. */

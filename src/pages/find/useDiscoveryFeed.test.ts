@@ -1,9 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { shallowRef } from 'vue'
 import type { CharacterSummary } from '@/components/character/record'
 import { controllableTransport, settle } from '@/components/character/testTransport'
+import { resetPlatform, setPlatform } from '@/platform'
 import { screenKey, type ScreenEntry } from '@/platform/screens'
 import find from './find.vue'
 import { startFirstPage } from './firstPage'
@@ -18,6 +19,7 @@ beforeEach(() => {
   setActivePinia(createPinia())
   t = controllableTransport()
 })
+afterEach(() => resetPlatform())
 
 describe('load page', () => {
   it('takes the first page asked for at launch once, and asks afresh for everything after', async () => {
@@ -31,6 +33,24 @@ describe('load page', () => {
     expect(ids(feed.list.value)).toEqual([1, 2])
     void feed.loadPage('推荐')
     expect(t.to(PATH)).toHaveLength(2)
+  })
+
+  it('asks for the first two pictures as soon as the launch reply is in, and none for a reply without them', async () => {
+    const preload = vi.fn()
+    setPlatform({ pictures: { preload } })
+    startFirstPage()
+    await t.last().reply({ results: [{ id: 1, avatar: '/a/1.jpg' }, { id: 2, avatar: '/a/2.jpg' }, { id: 3, avatar: '/a/3.jpg' }] })
+    await settle()
+    expect(preload.mock.calls).toEqual([['/a/1.jpg'], ['/a/2.jpg']])
+
+    preload.mockClear()
+    startFirstPage()
+    await t.last().reply({ results: [null, { id: 5, avatar: 7 }, { id: 6, avatar: '' }] })
+    await settle()
+    startFirstPage()
+    await t.last().reply({ results: 'none' })
+    await settle()
+    expect(preload).not.toHaveBeenCalled()
   })
 
   it.each([

@@ -7,6 +7,7 @@ import { browserFonts } from './fonts'
 import { browserHttp } from './http'
 import { browserImagePicker } from './imagePicker'
 import { browserInstaller } from './installer'
+import { browserPictures } from './pictures'
 import { browserSockets } from './sockets'
 import { browserStorage } from './storage'
 import { browserUi } from './ui'
@@ -22,6 +23,7 @@ export const browserPlatform: Platform = {
   audio: browserAudio,
   device: browserDevice,
   fonts: browserFonts,
+  pictures: browserPictures,
   installer: browserInstaller,
   viewport: browserViewport,
   carrierLogin: browserCarrierLogin,
