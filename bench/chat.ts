@@ -2,16 +2,13 @@
 // the per-chunk cost of a streamed reply as whole frames (first vs last 100 chunks of 20,000 characters; with
 // 0, 15 and 300 records on screen; against a floor of a text block per line), DOM size at 15 and 300 records,
 // formatting 1 MB vs 100 KB, and history pages prepended up to 300 records.
-import { execFileSync } from 'node:child_process'
-import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
-import { createServer, type Server } from 'node:http'
-import { tmpdir } from 'node:os'
-import { extname, join, normalize } from 'node:path'
+import { readFileSync, rmSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import ts from 'typescript'
+import { buildClient, chromiumPath, phoneContext, root, serveDir } from './_browser'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
 const CHUNKS = 2000
 const CHUNK_CHARS = 10
 const PAGE_SIZE = 15
@@ -32,24 +29,6 @@ function replyText(length: number, seed = 7): string {
     else out += `${w}，`
   }
   return out.slice(0, length)
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
-}
-
-const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.ttf': 'font/ttf' }
-
-function serve(dir: string): Promise<{ server: Server; origin: string }> {
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '')
-    let file = join(dir, path)
-    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html')
-    res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' })
-    createReadStream(file).pipe(res)
-  })
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, origin: `http://127.0.0.1:${(server.address() as { port: number }).port}` })))
 }
 
 /**
@@ -311,16 +290,11 @@ async function onScreenFigures(context: BrowserContext, origin: string) {
 }
 
 export async function run(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'orvanta-bench-chat-'))
-  execFileSync('npx', ['vite', 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: root,
-    env: { ...process.env, VITE_SERVICE_ORIGIN: '', VITE_SIMULATE_PHONE: '' },
-    stdio: 'inherit',
-  })
-  const { server, origin } = await serve(dir)
+  const dir = buildClient({ prefix: 'orvanta-bench-chat-', logLevel: 'error' })
+  const { server, origin } = await serveDir(dir)
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-frame-rate-limit', '--disable-gpu-vsync', '--mute-audio'] })
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    const context = await browser.newContext(phoneContext)
     const page = await context.newPage()
     await page.addInitScript({ content: pageFakes({ pageSize: PAGE_SIZE, records: RECORDS }) })
     await page.goto(`${origin}/#/pages/chat_ws/chatws?character_id=9`)

@@ -1,0 +1,42 @@
+// What the browser benchmarks share: the system Chromium, a phone-sized context, a fresh build of the client
+// and a plain file server for builds that run without the stand-in.
+import { execFileSync } from 'node:child_process'
+import { createReadStream, existsSync, mkdtempSync, statSync } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import { tmpdir } from 'node:os'
+import { dirname, extname, join, normalize } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+
+/** 390x844 at twice the density, touch, Chinese locale. */
+export const phoneContext = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' }
+
+export function chromiumPath(): string {
+  return process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
+}
+
+/** Builds the client into a fresh temporary folder, its service on the page's own origin, as a browser (not a phone). */
+export function buildClient(options: { prefix?: string; logLevel?: 'warn' | 'error'; env?: Record<string, string> } = {}): string {
+  const out = mkdtempSync(join(tmpdir(), options.prefix ?? 'orvanta-bench-'))
+  execFileSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', options.logLevel ?? 'warn'], {
+    cwd: root,
+    env: { ...process.env, ...options.env, VITE_SERVICE_ORIGIN: '', VITE_SIMULATE_PHONE: '' },
+    stdio: 'inherit',
+  })
+  return out
+}
+
+const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.ttf': 'font/ttf' }
+
+/** Serves a build on a loopback port; any path that is not a file answers index.html. */
+export function serveDir(dir: string): Promise<{ server: Server; origin: string }> {
+  const server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '')
+    let file = join(dir, path)
+    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html')
+    res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' })
+    createReadStream(file).pipe(res)
+  })
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, origin: `http://127.0.0.1:${(server.address() as { port: number }).port}` })))
+}
