@@ -21,20 +21,11 @@ export interface WorldRow extends PersonaFields {
   views_count: number
 }
 
-export interface UserCharacterRow {
+export interface UserCharacterRow extends PersonaFields {
   id: number
   user_id: number
   world_character_id: number | null
-  name: string
-  age: number
   gender: string
-  identity: string
-  user_identity: string
-  story_background: string
-  personality: string
-  backstory: string
-  world_categories: string
-  welcome_message: string
   tags: string
   is_visible_to_others: number
   avatar: string
