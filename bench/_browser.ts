@@ -40,3 +40,32 @@ export function serveDir(dir: string): Promise<{ server: Server; origin: string 
   })
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, origin: `http://127.0.0.1:${(server.address() as { port: number }).port}` })))
 }
+
+/** Page script: a signed-in bench user in storage, as the app keeps a session. */
+export const signedInScript = `
+  const session = { user_token: 'bench-token', user_id: 1, user_name: 'bench', user_refresh: 'r', user_avatar: '', user_mobile: '', nickname: '' }
+  for (const [k, v] of Object.entries(session)) localStorage.setItem(k, JSON.stringify(v))
+`
+
+/** Page script: sockets the bench drives (`window.__sockets`, each opens at once and takes frames by `deliver`). */
+export const benchSocketScript = `
+  const sockets = []
+  window.__sockets = sockets
+  class BenchSocket extends EventTarget {
+    constructor(url) {
+      super()
+      this.url = url
+      this.readyState = 0
+      sockets.push(this)
+      setTimeout(() => { this.readyState = 1; this.dispatchEvent(new Event('open')) }, 0)
+    }
+    send() {}
+    close() { this.readyState = 3 }
+    deliver(text) { this.dispatchEvent(new MessageEvent('message', { data: text })) }
+  }
+  BenchSocket.CONNECTING = 0
+  BenchSocket.OPEN = 1
+  BenchSocket.CLOSING = 2
+  BenchSocket.CLOSED = 3
+  window.WebSocket = BenchSocket
+`

@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import ts from 'typescript'
-import { buildClient, chromiumPath, phoneContext, root, serveDir } from './_browser'
+import { benchSocketScript, buildClient, chromiumPath, phoneContext, root, serveDir, signedInScript } from './_browser'
 
 const CHUNKS = 2000
 const CHUNK_CHARS = 10
@@ -39,8 +39,7 @@ const pageFakes = ({ pageSize, records }: { pageSize: number; records: number })
 // tsx names the functions it compiles; the page-side ones need the helper too.
 globalThis.__name = globalThis.__name || ((f) => f)
 ;(() => {
-  const session = { user_token: 'bench-token', user_id: 1, user_name: 'bench', user_refresh: 'r', user_avatar: '', user_mobile: '', nickname: '' }
-  for (const [k, v] of Object.entries(session)) localStorage.setItem(k, JSON.stringify(v))
+${signedInScript}
   const json = (body, status = 200) => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } })
   const record = (id) => ({ id, message: '第' + id + '句：今天过得怎么样？', response: '（她笑了笑）「还不错，第' + id + '次见到你了。」窗外的雨慢慢停了。', audio_url: '', thumbs: 0 })
   window.fetch = async (input) => {
@@ -56,25 +55,7 @@ globalThis.__name = globalThis.__name || ((f) => f)
     }
     return json({ message: 'not found' }, 404)
   }
-  const sockets = []
-  window.__sockets = sockets
-  class BenchSocket extends EventTarget {
-    constructor(url) {
-      super()
-      this.url = url
-      this.readyState = 0
-      sockets.push(this)
-      setTimeout(() => { this.readyState = 1; this.dispatchEvent(new Event('open')) }, 0)
-    }
-    send() {}
-    close() { this.readyState = 3 }
-    deliver(text) { this.dispatchEvent(new MessageEvent('message', { data: text })) }
-  }
-  BenchSocket.CONNECTING = 0
-  BenchSocket.OPEN = 1
-  BenchSocket.CLOSING = 2
-  BenchSocket.CLOSED = 3
-  window.WebSocket = BenchSocket
+${benchSocketScript}
 })()
 `
 

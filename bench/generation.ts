@@ -3,7 +3,7 @@
 import { rmSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
-import { buildClient, chromiumPath, phoneContext, serveDir } from './_browser'
+import { benchSocketScript, buildClient, chromiumPath, phoneContext, serveDir, signedInScript } from './_browser'
 
 const CHUNKS = 500
 const CHUNK_CHARS = 10
@@ -24,33 +24,14 @@ function description(length: number): string {
 /** Runs in the page before the app: a signed-in user, canned replies and a socket the bench drives. */
 const pageFakes = `
 ;(() => {
-  const session = { user_token: 'bench-token', user_id: 1, user_name: 'bench', user_refresh: 'r', user_avatar: '', user_mobile: '', nickname: '' }
-  for (const [k, v] of Object.entries(session)) localStorage.setItem(k, JSON.stringify(v))
+${signedInScript}
   const json = (body) => new Response(JSON.stringify(body), { status: 200, headers: { 'Content-Type': 'application/json' } })
   window.fetch = async (input) => {
     const url = new URL(String(input), location.href)
     if (url.pathname === '/user_entries/') return json({ results: [{ short_creation_message: '修真宗门大师兄' }] })
     return json({})
   }
-  const sockets = []
-  window.__sockets = sockets
-  class BenchSocket extends EventTarget {
-    constructor(url) {
-      super()
-      this.url = url
-      this.readyState = 0
-      sockets.push(this)
-      setTimeout(() => { this.readyState = 1; this.dispatchEvent(new Event('open')) }, 0)
-    }
-    send() { return true }
-    close() { this.readyState = 3 }
-    deliver(text) { this.dispatchEvent(new MessageEvent('message', { data: text })) }
-  }
-  BenchSocket.CONNECTING = 0
-  BenchSocket.OPEN = 1
-  BenchSocket.CLOSING = 2
-  BenchSocket.CLOSED = 3
-  window.WebSocket = BenchSocket
+${benchSocketScript}
 })()
 `
 
