@@ -1,33 +1,15 @@
 // The conversation list and the user centre's grid with 500 entries each, in Chromium at 390x844:
 // every page paged in by scrolling, the DOM stays bounded, a long press answers within 100 ms.
-import { execFileSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { rmSync } from 'node:fs'
 import { chromium, type Page } from 'playwright-core'
 import { demoAccount, startStandIn } from '../e2e/helpers/standIn'
+import { buildClient, chromiumPath, phoneContext } from './_browser'
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const ENTRIES = 500
 const CONVERSATION_PAGE = 15
 const GRID_PAGE = 10
 const LONG_PRESS_MS = 500
 const TARGETS = { pressMs: 100, nodeRatio: 1.2 }
-
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
-}
-
-function buildClient(): string {
-  const out = mkdtempSync(join(tmpdir(), 'orvanta-bench-'))
-  execFileSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: root,
-    env: { ...process.env, VITE_SERVICE_ORIGIN: '', VITE_SIMULATE_PHONE: '' },
-    stdio: 'inherit',
-  })
-  return out
-}
 
 const picture = (origin: string, n: number) => `${origin}/media/art/character-${(n % 100) + 1}.jpg`
 
@@ -126,7 +108,7 @@ export async function run(): Promise<void> {
   try {
     const reply = await fetch(`${standIn.origin}/user/login/`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(demoAccount) })
     const s = (await reply.json()) as Record<string, unknown>
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    const context = await browser.newContext(phoneContext)
     await context.addInitScript('globalThis.__name = (f) => f')
     await context.addInitScript(
       `(() => { const s = ${JSON.stringify({ user_token: s.token, user_id: s.id, user_name: s.username, user_avatar: s.avatar, user_mobile: s.mobile, user_refresh: s.refresh, nickname: s.nickname })};

@@ -1,15 +1,11 @@
 // Weight of the article screens: the entry screen must stay light while Quill and DOMPurify
 // load only with the screens that use them.
-import { execFileSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { rmSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { chromium, type Browser } from 'playwright-core'
 import { adminAccount, startStandIn } from '../e2e/helpers/standIn'
+import { buildClient, chromiumPath, phoneContext } from './_browser'
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 /** The entry screen's JS before the article screens came, plus the 5 KB they may add. */
 const ENTRY_JS_TARGET_KB = 48.4 + 5
 
@@ -21,19 +17,9 @@ interface Asset {
 
 const kb = (bytes: number) => (bytes / 1024).toFixed(1)
 
-function buildClient(): string {
-  const out = mkdtempSync(join(tmpdir(), 'orvanta-bench-'))
-  execFileSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: root,
-    env: { ...process.env, NODE_ENV: 'production', VITE_SERVICE_ORIGIN: '', VITE_SIMULATE_PHONE: '' },
-    stdio: 'inherit',
-  })
-  return out
-}
-
 /** Scripts and style sheets a fresh start on `hash` loads until `ready` shows, gzip-compressed. */
 async function load(browser: Browser, origin: string, hash: string, ready: string, session?: Record<string, unknown>): Promise<Asset[]> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const context = await browser.newContext(phoneContext)
   if (session) {
     await context.addInitScript(`(() => {
       const s = ${JSON.stringify(session)}
@@ -59,9 +45,9 @@ async function load(browser: Browser, origin: string, hash: string, ready: strin
 const sum = (assets: Asset[], type: string) => assets.filter((a) => a.type === type).reduce((s, a) => s + a.gzip, 0)
 
 export async function run(): Promise<void> {
-  const dist = buildClient()
+  const dist = buildClient({ env: { NODE_ENV: 'production' } })
   const standIn = await startStandIn({ clientDir: dist })
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() })
+  const browser = await chromium.launch({ executablePath: chromiumPath() })
   try {
     const session = (await fetch(`${standIn.origin}/user/login/`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(adminAccount) }).then((r) => r.json())) as Record<string, unknown>
     const entry = await load(browser, standIn.origin, '', '.character-card')

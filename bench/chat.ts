@@ -2,16 +2,13 @@
 // the per-chunk cost of a streamed reply as whole frames (first vs last 100 chunks of 20,000 characters; with
 // 0, 15 and 300 records on screen; against a floor of a text block per line), DOM size at 15 and 300 records,
 // formatting 1 MB vs 100 KB, and history pages prepended up to 300 records.
-import { execFileSync } from 'node:child_process'
-import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
-import { createServer, type Server } from 'node:http'
-import { tmpdir } from 'node:os'
-import { extname, join, normalize } from 'node:path'
+import { readFileSync, rmSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import ts from 'typescript'
+import { benchSocketScript, buildClient, chromiumPath, phoneContext, root, serveDir, signedInScript } from './_browser'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
 const CHUNKS = 2000
 const CHUNK_CHARS = 10
 const PAGE_SIZE = 15
@@ -34,24 +31,6 @@ function replyText(length: number, seed = 7): string {
   return out.slice(0, length)
 }
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
-}
-
-const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.ttf': 'font/ttf' }
-
-function serve(dir: string): Promise<{ server: Server; origin: string }> {
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '')
-    let file = join(dir, path)
-    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html')
-    res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' })
-    createReadStream(file).pipe(res)
-  })
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, origin: `http://127.0.0.1:${(server.address() as { port: number }).port}` })))
-}
-
 /**
  * Runs in the page before the app: a signed-in user, an in-page service and a socket the bench drives.
  * Plain JavaScript text, so that no compiler helper ends up in the page.
@@ -60,8 +39,7 @@ const pageFakes = ({ pageSize, records }: { pageSize: number; records: number })
 // tsx names the functions it compiles; the page-side ones need the helper too.
 globalThis.__name = globalThis.__name || ((f) => f)
 ;(() => {
-  const session = { user_token: 'bench-token', user_id: 1, user_name: 'bench', user_refresh: 'r', user_avatar: '', user_mobile: '', nickname: '' }
-  for (const [k, v] of Object.entries(session)) localStorage.setItem(k, JSON.stringify(v))
+${signedInScript}
   const json = (body, status = 200) => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } })
   const record = (id) => ({ id, message: '第' + id + '句：今天过得怎么样？', response: '（她笑了笑）「还不错，第' + id + '次见到你了。」窗外的雨慢慢停了。', audio_url: '', thumbs: 0 })
   window.fetch = async (input) => {
@@ -77,25 +55,7 @@ globalThis.__name = globalThis.__name || ((f) => f)
     }
     return json({ message: 'not found' }, 404)
   }
-  const sockets = []
-  window.__sockets = sockets
-  class BenchSocket extends EventTarget {
-    constructor(url) {
-      super()
-      this.url = url
-      this.readyState = 0
-      sockets.push(this)
-      setTimeout(() => { this.readyState = 1; this.dispatchEvent(new Event('open')) }, 0)
-    }
-    send() {}
-    close() { this.readyState = 3 }
-    deliver(text) { this.dispatchEvent(new MessageEvent('message', { data: text })) }
-  }
-  BenchSocket.CONNECTING = 0
-  BenchSocket.OPEN = 1
-  BenchSocket.CLOSING = 2
-  BenchSocket.CLOSED = 3
-  window.WebSocket = BenchSocket
+${benchSocketScript}
 })()
 `
 
@@ -311,16 +271,11 @@ async function onScreenFigures(context: BrowserContext, origin: string) {
 }
 
 export async function run(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'orvanta-bench-chat-'))
-  execFileSync('npx', ['vite', 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: root,
-    env: { ...process.env, VITE_SERVICE_ORIGIN: '', VITE_SIMULATE_PHONE: '' },
-    stdio: 'inherit',
-  })
-  const { server, origin } = await serve(dir)
+  const dir = buildClient({ prefix: 'orvanta-bench-chat-', logLevel: 'error' })
+  const { server, origin } = await serveDir(dir)
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-frame-rate-limit', '--disable-gpu-vsync', '--mute-audio'] })
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    const context = await browser.newContext(phoneContext)
     const page = await context.newPage()
     await page.addInitScript({ content: pageFakes({ pageSize: PAGE_SIZE, records: RECORDS }) })
     await page.goto(`${origin}/#/pages/chat_ws/chatws?character_id=9`)

@@ -1,14 +1,12 @@
 // Discovery list at scale: 40 pages (600 cards) in Chromium at 390x844.
-import { execFileSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { startStandIn, type StandIn } from '../e2e/helpers/standIn'
+import { buildClient, chromiumPath, phoneContext, root } from './_browser'
 import { interceptCatalogue } from './_synthetic'
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const PAGES = 40
 const PAGE_SIZE = 15
 const ROW_UNITS = 296 // card 272 + gap 24, as the card list lays them out
@@ -29,22 +27,8 @@ interface PageFigure {
   picturesAheadRows: number
 }
 
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
-}
-
-function buildClient(): string {
-  const out = mkdtempSync(join(tmpdir(), 'orvanta-bench-'))
-  execFileSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: root,
-    env: { ...process.env, VITE_SERVICE_ORIGIN: '', VITE_SIMULATE_PHONE: '' },
-    stdio: 'inherit',
-  })
-  return out
-}
-
 async function phone(browser: Browser) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const context = await browser.newContext(phoneContext)
   // tsx names inner functions with a helper the page lacks; evaluate callbacks carry such names.
   await context.addInitScript('globalThis.__name = (f) => f')
   // 600 pictures would overflow the default buffer of 250 resource timings.

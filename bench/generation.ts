@@ -1,14 +1,10 @@
 // AI creation figures, in Chromium at phone size against a page-level fake service: the per-chunk cost of a
 // streamed 5,000-character description in 500 chunks (first vs last 100 chunks; target: flat, ≤ 1.2).
-import { execFileSync } from 'node:child_process'
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs'
-import { createServer, type Server } from 'node:http'
-import { tmpdir } from 'node:os'
-import { extname, join, normalize } from 'node:path'
+import { rmSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
+import { benchSocketScript, buildClient, chromiumPath, phoneContext, serveDir, signedInScript } from './_browser'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
 const CHUNKS = 500
 const CHUNK_CHARS = 10
 
@@ -25,54 +21,17 @@ function description(length: number): string {
   return out.slice(0, length)
 }
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
-}
-
-const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png' }
-
-function serve(dir: string): Promise<{ server: Server; origin: string }> {
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '')
-    let file = join(dir, path)
-    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html')
-    res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' })
-    createReadStream(file).pipe(res)
-  })
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, origin: `http://127.0.0.1:${(server.address() as { port: number }).port}` })))
-}
-
 /** Runs in the page before the app: a signed-in user, canned replies and a socket the bench drives. */
 const pageFakes = `
 ;(() => {
-  const session = { user_token: 'bench-token', user_id: 1, user_name: 'bench', user_refresh: 'r', user_avatar: '', user_mobile: '', nickname: '' }
-  for (const [k, v] of Object.entries(session)) localStorage.setItem(k, JSON.stringify(v))
+${signedInScript}
   const json = (body) => new Response(JSON.stringify(body), { status: 200, headers: { 'Content-Type': 'application/json' } })
   window.fetch = async (input) => {
     const url = new URL(String(input), location.href)
     if (url.pathname === '/user_entries/') return json({ results: [{ short_creation_message: '修真宗门大师兄' }] })
     return json({})
   }
-  const sockets = []
-  window.__sockets = sockets
-  class BenchSocket extends EventTarget {
-    constructor(url) {
-      super()
-      this.url = url
-      this.readyState = 0
-      sockets.push(this)
-      setTimeout(() => { this.readyState = 1; this.dispatchEvent(new Event('open')) }, 0)
-    }
-    send() { return true }
-    close() { this.readyState = 3 }
-    deliver(text) { this.dispatchEvent(new MessageEvent('message', { data: text })) }
-  }
-  BenchSocket.CONNECTING = 0
-  BenchSocket.OPEN = 1
-  BenchSocket.CLOSING = 2
-  BenchSocket.CLOSED = 3
-  window.WebSocket = BenchSocket
+${benchSocketScript}
 })()
 `
 
@@ -80,16 +39,11 @@ const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length
 const ms = (x: number) => `${x.toFixed(3)} ms`
 
 export async function run(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'orvanta-bench-generation-'))
-  execFileSync('npx', ['vite', 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: root,
-    env: { ...process.env, VITE_SERVICE_ORIGIN: '', VITE_SIMULATE_PHONE: '' },
-    stdio: 'inherit',
-  })
-  const { server, origin } = await serve(dir)
+  const dir = buildClient({ prefix: 'orvanta-bench-generation-', logLevel: 'error' })
+  const { server, origin } = await serveDir(dir)
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-frame-rate-limit', '--disable-gpu-vsync', '--mute-audio'] })
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    const context = await browser.newContext(phoneContext)
     const page = await context.newPage()
     page.on('pageerror', (e) => console.log('page error:', e.message))
     await page.addInitScript({ content: pageFakes })

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import WebSocket from 'ws'
 import { openPhone, screenOf, screenshot, topScreen, waitForApp, type Phone } from './helpers/phone'
+import { storeSession } from './helpers/session'
 import { adminAccount, demoAccount, startStandIn, type StandIn } from './helpers/standIn'
 
 const FIND = '/pages/find/find'
@@ -35,11 +36,7 @@ const login = (username: string, password: string) => call<Session>('/user/login
 /** Signs the phone in with the session and opens `path` afresh, as a restart would. */
 async function openAs(page: Page, session: Session, path: string) {
   await page.goto(`${standIn.origin}/#${FIND}`)
-  await page.evaluate((s) => {
-    window.localStorage.clear()
-    const entries = { user_token: s.token, user_id: s.id, user_name: s.username, user_avatar: s.avatar, user_mobile: s.mobile, user_refresh: s.refresh, nickname: s.nickname }
-    for (const [k, v] of Object.entries(entries)) window.localStorage.setItem(k, JSON.stringify(v))
-  }, session)
+  await storeSession(page, session, true)
   // A blank page in between, so the app starts afresh instead of pushing onto the running one.
   await page.goto('about:blank')
   await page.goto(`${standIn.origin}/#${path}`)

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { eventually, openPhone, screenOf, screenshot, setHidden, topScreen, waitForApp, type Phone } from './helpers/phone'
-import { demoAccount, startStandIn, type StandIn } from './helpers/standIn'
+import { logIn, storeSession } from './helpers/session'
+import { startStandIn, type StandIn } from './helpers/standIn'
 
 const FIND = '/pages/find/find'
 const tabs = [
@@ -24,12 +25,7 @@ afterAll(async () => {
 })
 
 async function signIn() {
-  const reply = await fetch(`${standIn.origin}/user/login/`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(demoAccount) })
-  const s = (await reply.json()) as Record<string, unknown>
-  await phone.page.evaluate((s) => {
-    const entries = { user_token: s.token, user_id: s.id, user_name: s.username, user_avatar: s.avatar, user_mobile: s.mobile, user_refresh: s.refresh, nickname: s.nickname }
-    for (const [k, v] of Object.entries(entries)) window.localStorage.setItem(k, JSON.stringify(v))
-  }, s)
+  await storeSession(phone.page, await logIn(standIn.origin))
   await phone.page.reload()
   await waitForApp(phone.page)
 }

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core'
 import sharp from 'sharp'
 import WebSocket from 'ws'
 import { openPhone, screenOf, screenshot, topScreen, waitForApp, type Phone } from './helpers/phone'
+import { logIn, storeSession } from './helpers/session'
 import { adminAccount, demoAccount, startStandIn, type StandIn } from './helpers/standIn'
 
 const PUBLISHER = '/pages/article_publisher/article_publisher'
@@ -19,10 +20,7 @@ let phone: Phone
 let admin: Session
 let demo: Session
 
-async function login(account: { username: string; password: string }): Promise<Session> {
-  const reply = await fetch(`${standIn.origin}/user/login/`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(account) })
-  return (await reply.json()) as Session
-}
+const login = (account: { username: string; password: string }) => logIn<Session>(standIn.origin, account)
 
 async function api<T>(session: Session, path: string, body?: unknown): Promise<T> {
   const reply = await fetch(`${standIn.origin}${path}`, {
@@ -37,12 +35,7 @@ async function api<T>(session: Session, path: string, body?: unknown): Promise<T
 async function openAs(page: Page, session: Session | null, route: string) {
   await page.goto(`${standIn.origin}/`)
   await waitForApp(page)
-  await page.evaluate((s) => {
-    window.localStorage.clear()
-    if (!s) return
-    const entries = { user_token: s.token, user_id: s.id, user_name: s.username, user_avatar: s.avatar, user_mobile: s.mobile, user_refresh: s.refresh, nickname: s.nickname }
-    for (const [k, v] of Object.entries(entries)) window.localStorage.setItem(k, JSON.stringify(v))
-  }, session)
+  await storeSession(page, session, true)
   await page.goto(`${standIn.origin}/#${route}`)
   await page.reload()
   await waitForApp(page)

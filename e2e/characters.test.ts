@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Response } from 'playwright-core'
 import { clientDirs } from './helpers/paths'
 import { openPhone, screenOf, screenshot, topScreen, waitForApp, type Phone } from './helpers/phone'
-import { demoAccount, startStandIn, type StandIn } from './helpers/standIn'
+import { logIn, storeSession } from './helpers/session'
+import { startStandIn, type StandIn } from './helpers/standIn'
 
 const FIND = '/pages/find/find'
 const QUERY = '/pages/query/query'
@@ -44,24 +45,8 @@ async function scrollToEnd(page: Page) {
 }
 
 async function signIn(page: Page, origin: string) {
-  const reply = await fetch(`${origin}/user/login/`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(demoAccount),
-  })
-  const s = (await reply.json()) as Record<string, unknown>
-  const session: Record<string, unknown> = {
-    user_token: s.token,
-    user_id: s.id,
-    user_name: s.username,
-    user_avatar: s.avatar,
-    user_mobile: s.mobile,
-    user_refresh: s.refresh,
-    nickname: s.nickname,
-  }
-  await page.evaluate((entries) => {
-    for (const [k, v] of Object.entries(entries)) window.localStorage.setItem(k, JSON.stringify(v))
-  }, session)
+  const s = await logIn(origin)
+  await storeSession(page, s)
   return s.id as number
 }
 

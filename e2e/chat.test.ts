@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, WebSocket as PageSocket } from 'playwright-core'
 import WebSocket from 'ws'
 import { openPhone, screenOf, screenshot, setHidden, topScreen, waitForApp, type Phone } from './helpers/phone'
-import { demoAccount, startStandIn, type StandIn } from './helpers/standIn'
+import { logIn, storeSession } from './helpers/session'
+import { startStandIn, type StandIn } from './helpers/standIn'
 
 const CHAT = '/pages/chat_ws/chatws'
 const LOGIN = '/pages/login/login'
@@ -46,10 +47,7 @@ async function userCharacter(n: number): Promise<number> {
 }
 
 async function signIn(page: Page) {
-  await page.evaluate((s) => {
-    const entries = { user_token: s.token, user_id: s.id, user_name: s.username, user_avatar: s.avatar, user_mobile: s.mobile, user_refresh: s.refresh, nickname: s.nickname }
-    for (const [k, v] of Object.entries(entries)) window.localStorage.setItem(k, JSON.stringify(v))
-  }, session)
+  await storeSession(page, session)
 }
 
 async function openChat(page: Page, characterId: number) {
@@ -124,12 +122,7 @@ beforeAll(async () => {
     sockets.push(ws)
     ws.on('framesent', (f) => sentFrames.push(JSON.parse(String(f.payload))))
   })
-  const reply = await fetch(`${standIn.origin}/user/login/`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(demoAccount),
-  })
-  session = (await reply.json()) as Record<string, unknown>
+  session = await logIn(standIn.origin)
   worlds = standIn.query<{ id: number }>('SELECT id FROM world_characters ORDER BY id LIMIT 6').map((r) => r.id)
   await signIn(phone.page)
 })

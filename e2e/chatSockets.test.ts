@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, WebSocket as PageSocket } from 'playwright-core'
 import WebSocket from 'ws'
 import { openPhone, screenOf, screenshot, setHidden, topScreen, waitForApp, type Phone } from './helpers/phone'
+import { logIn, storeSession } from './helpers/session'
 import { demoAccount, startStandIn, type StandIn } from './helpers/standIn'
 
 const CHAT = '/pages/chat_ws/chatws'
@@ -36,14 +37,7 @@ function recordSockets(page: Page): SocketRecord[] {
   return seen
 }
 
-async function login(): Promise<Record<string, unknown>> {
-  const reply = await fetch(`${standIn.origin}/user/login/`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(demoAccount),
-  })
-  return (await reply.json()) as Record<string, unknown>
-}
+const login = () => logIn(standIn.origin)
 
 /** Tokens live a few seconds here: every helper call signs in afresh. */
 async function userCharacter(worldId: number): Promise<number> {
@@ -53,10 +47,7 @@ async function userCharacter(worldId: number): Promise<number> {
 }
 
 async function signIn(page: Page, s: Record<string, unknown>) {
-  await page.evaluate((s) => {
-    const entries = { user_token: s.token, user_id: s.id, user_name: s.username, user_avatar: s.avatar, user_mobile: s.mobile, user_refresh: s.refresh, nickname: s.nickname }
-    for (const [k, v] of Object.entries(entries)) window.localStorage.setItem(k, JSON.stringify(v))
-  }, s)
+  await storeSession(page, s)
 }
 
 async function openChat(page: Page, characterId: number) {

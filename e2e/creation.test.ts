@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
 import { openPhone, screenOf, screenshot, topScreen, waitForApp, type Phone } from './helpers/phone'
-import { demoAccount, startStandIn, type StandIn } from './helpers/standIn'
+import { logIn, storeSession } from './helpers/session'
+import { startStandIn, type StandIn } from './helpers/standIn'
 
 const AUTO = '/pages/character_new/character_new_auto'
 const MANUAL = '/pages/character_new/character_new'
@@ -30,12 +31,8 @@ const ownCharacters = () =>
 beforeAll(async () => {
   standIn = await startStandIn({ env: { CHAT_CHUNK_MS: '25' } })
   phone = await openPhone(standIn.origin, '/')
-  const reply = await fetch(`${standIn.origin}/user/login/`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(demoAccount) })
-  session = (await reply.json()) as Record<string, unknown>
-  await phone.page.evaluate((s) => {
-    const entries = { user_token: s.token, user_id: s.id, user_name: s.username, user_avatar: s.avatar, user_mobile: s.mobile, user_refresh: s.refresh, nickname: s.nickname }
-    for (const [k, v] of Object.entries(entries)) window.localStorage.setItem(k, JSON.stringify(v))
-  }, session)
+  session = await logIn(standIn.origin)
+  await storeSession(phone.page, session)
 })
 
 afterAll(async () => {

@@ -2,8 +2,9 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openPhone, screenshot, waitForApp, type Phone } from './helpers/phone'
+import { logIn, storeSession } from './helpers/session'
 import { projectRoot } from './helpers/paths'
-import { demoAccount, startStandIn, type StandIn } from './helpers/standIn'
+import { startStandIn, type StandIn } from './helpers/standIn'
 
 // Every screen of the routes table, opened signed in, must run under the service's policy.
 const screens = [...readFileSync(join(projectRoot, 'src/app/routes.ts'), 'utf8').matchAll(/path: '([^']+)'/g)].map((m) => m[1]!)
@@ -15,12 +16,7 @@ let characterId: number
 
 beforeAll(async () => {
   standIn = await startStandIn()
-  const login = await fetch(`${standIn.origin}/user/login/`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(demoAccount),
-  })
-  session = (await login.json()) as Record<string, unknown>
+  session = await logIn(standIn.origin)
   const [world] = standIn.query<{ id: number }>('SELECT id FROM world_characters ORDER BY id LIMIT 1')
   const res = await fetch(`${standIn.origin}/world_to_user_id/${world!.id}/`, { headers: { authorization: `Bearer ${String(session.token)}` } })
   characterId = ((await res.json()) as { character_id: number }).character_id
@@ -30,10 +26,7 @@ beforeAll(async () => {
     ;(window as unknown as { cspViolations: string[] }).cspViolations = seen
     document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`))
   })
-  await phone.page.evaluate((s) => {
-    const entries = { user_token: s.token, user_id: s.id, user_name: s.username, user_avatar: s.avatar, user_mobile: s.mobile, user_refresh: s.refresh, nickname: s.nickname }
-    for (const [k, v] of Object.entries(entries)) window.localStorage.setItem(k, JSON.stringify(v))
-  }, session)
+  await storeSession(phone.page, session)
 }, 60_000)
 afterAll(async () => {
   await phone?.close()

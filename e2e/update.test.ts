@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { clientDirs } from './helpers/paths'
 import { openPhone, screenshot, waitForApp, type Phone } from './helpers/phone'
-import { demoAccount, startStandIn, type StandIn } from './helpers/standIn'
+import { logIn } from './helpers/session'
+import { startStandIn, type StandIn } from './helpers/standIn'
 
 describe('an update whose package cannot be fetched', () => {
   let standIn: StandIn
@@ -21,12 +22,7 @@ describe('an update whose package cannot be fetched', () => {
 
   it('says 下载失败 and lets the user close the popup', async () => {
     const { page } = phone
-    const reply = await fetch(`${standIn.origin}/user/login/`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(demoAccount),
-    })
-    const s = (await reply.json()) as Record<string, unknown>
+    const s = await logIn(standIn.origin)
     await page.evaluate(
       (entries) => {
         for (const [k, v] of Object.entries(entries)) window.localStorage.setItem(k, JSON.stringify(v))

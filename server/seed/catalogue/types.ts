@@ -1,20 +1,8 @@
+import type { Gender, PersonaFields } from '../../src/catalogue/persona'
+
 /** One written persona of the seeded catalogue. */
-export interface Persona {
-  name: string
-  age: number
-  gender: '男性' | '女性'
-  identity: string
-  /** How the character addresses the user. */
-  user_identity: string
-  /** Main setting: persona and world. */
-  story_background: string
-  /** Attributes: looks, clothing, character, tone. */
-  personality: string
-  /** Recent plot. */
-  backstory: string
-  world_categories: string
-  /** Opening line. */
-  welcome_message: string
+export interface Persona extends PersonaFields {
+  gender: Gender
   tags: string[]
   /** Creator's nickname. */
   creator: string

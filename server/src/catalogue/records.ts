@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import type { DB } from '../db/index'
 import { publicOrigin } from '../media'
+import type { PersonaFields } from './persona'
 
 /** The eleven discovery categories; "推荐" mixes all the others. */
 export const RECOMMENDED = '推荐'
@@ -8,18 +9,9 @@ export const CATEGORIES = ['男神', '女神', '都市', '动作', '科幻', '�
 export type Category = (typeof CATEGORIES)[number]
 export const FEED_TAGS: readonly string[] = [RECOMMENDED, ...CATEGORIES]
 
-export interface WorldRow {
+export interface WorldRow extends PersonaFields {
   id: number
-  name: string
-  age: number
   gender: string
-  identity: string
-  user_identity: string
-  story_background: string
-  personality: string
-  backstory: string
-  world_categories: string
-  welcome_message: string
   tags: string
   category: string
   is_visible_to_others: number
@@ -29,20 +21,11 @@ export interface WorldRow {
   views_count: number
 }
 
-export interface UserCharacterRow {
+export interface UserCharacterRow extends PersonaFields {
   id: number
   user_id: number
   world_character_id: number | null
-  name: string
-  age: number
   gender: string
-  identity: string
-  user_identity: string
-  story_background: string
-  personality: string
-  backstory: string
-  world_categories: string
-  welcome_message: string
   tags: string
   is_visible_to_others: number
   avatar: string

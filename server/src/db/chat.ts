@@ -1,19 +1,11 @@
 import type { DB } from './index'
+import type { PersonaFields } from '../catalogue/persona'
 
 /** The user character fields the chat reads. */
-export interface ChatCharacter {
+export interface ChatCharacter extends PersonaFields {
   id: number
   user_id: number
-  name: string
-  age: number
   gender: string
-  identity: string
-  user_identity: string
-  story_background: string
-  personality: string
-  backstory: string
-  world_categories: string
-  welcome_message: string
   /** Hidden setting: guides the replies, never shown. */
   privacy_info: string
 }

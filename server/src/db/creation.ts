@@ -1,18 +1,10 @@
 import type { DB } from './index'
+import type { Gender, PersonaFields } from '../catalogue/persona'
 
 // World characters users make (generated or written by hand), their user characters, edits and deletion.
 
-export interface NewCharacter {
-  name: string
-  age: number
-  gender: '男性' | '女性'
-  identity: string
-  user_identity: string
-  story_background: string
-  personality: string
-  backstory: string
-  world_categories: string
-  welcome_message: string
+export interface NewCharacter extends PersonaFields {
+  gender: Gender
   tags: string[]
   privacy_info: string
   is_visible_to_others: 0 | 1

@@ -3,22 +3,12 @@ import type { CharLimits } from '../catalogue/settings'
 import type { LlmConfig } from '../config'
 import type { EngineLog } from './index'
 import { complete } from './llm'
+import type { Gender, PersonaFields } from '../catalogue/persona'
 
 // A world character made from a user's idea, and the description streamed while it is made.
 
-export type Gender = '男性' | '女性'
-
-export interface GeneratedCharacter {
-  name: string
-  age: number
+export interface GeneratedCharacter extends PersonaFields {
   gender: Gender
-  identity: string
-  user_identity: string
-  story_background: string
-  personality: string
-  backstory: string
-  world_categories: string
-  welcome_message: string
   tags: string[]
 }
 

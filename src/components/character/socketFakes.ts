@@ -1,52 +1,10 @@
 // For tests of the character sockets and forms: sockets a test drives, a service of canned replies,
 // a recording upload and a picker that hands out what the test chose.
 import { vi } from 'vitest'
-import { setPlatform, type HttpReply, type HttpRequest, type PickedImage, type PlatformSocket, type UploadRequest } from '@/platform'
+import { setPlatform, type HttpReply, type HttpRequest, type PickedImage, type UploadRequest } from '@/platform'
+import { FakeSocket } from '@/platform/fakeSocket'
 import { memoryStorage } from '@/platform/memoryStorage'
 
-export class FakeSocket implements PlatformSocket {
-  sent: string[] = []
-  closed = false
-  readyState: PlatformSocket['readyState'] = 'connecting'
-  private on = { open: [] as (() => void)[], message: [] as ((d: string) => void)[], error: [] as ((e: unknown) => void)[], close: [] as ((c: number, r: string) => void)[] }
-  constructor(readonly url: string) {}
-  onOpen(cb: () => void) {
-    this.on.open.push(cb)
-  }
-  onMessage(cb: (d: string) => void) {
-    this.on.message.push(cb)
-  }
-  onError(cb: (e: unknown) => void) {
-    this.on.error.push(cb)
-  }
-  onClose(cb: (c: number, r: string) => void) {
-    this.on.close.push(cb)
-  }
-  send(text: string) {
-    if (this.readyState !== 'open') return false
-    this.sent.push(text)
-    return true
-  }
-  close() {
-    this.closed = true
-    this.readyState = 'closed'
-  }
-  open() {
-    this.readyState = 'open'
-    this.on.open.forEach((cb) => cb())
-  }
-  push(frame: unknown) {
-    const text = typeof frame === 'string' ? frame : JSON.stringify(frame)
-    this.on.message.forEach((cb) => cb(text))
-  }
-  /** Refused or broken: an error (when it never opened), then the close with its code. */
-  shut(code = 1006) {
-    const wasOpen = this.readyState === 'open'
-    this.readyState = 'closed'
-    if (!wasOpen) this.on.error.forEach((cb) => cb(new Error('socket error')))
-    this.on.close.forEach((cb) => cb(code, ''))
-  }
-}
 
 export type Route = (req: HttpRequest) => HttpReply | Promise<HttpReply>
 export const ok = (data: unknown): HttpReply => ({ statusCode: 200, data })

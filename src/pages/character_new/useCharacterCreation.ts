@@ -42,21 +42,7 @@ const emptyForm = (): CreationForm => ({
 
 /** The creation frame of the form as it stands; `privacy_info` only when the hidden setting is not empty. */
 export function frameOfForm(form: CreationForm, gender: GenderCode, visible: number | string) {
-  return creationFrame({
-    gender,
-    name: form.name,
-    age: Number(form.age),
-    identity: form.identity,
-    user_identity: form.user_identity,
-    backstory: form.backstory,
-    story_background: form.story_background,
-    personality: form.personality,
-    world_categories: form.world_categories,
-    welcome_message: form.welcome_message,
-    tags: form.tags,
-    privacy_info: form.privacy_info || undefined,
-    is_visible_to_others: visible,
-  })
+  return creationFrame({ ...form, gender, age: Number(form.age), privacy_info: form.privacy_info || undefined, is_visible_to_others: visible })
 }
 
 export function useCharacterCreation() {

@@ -1,10 +1,10 @@
 // The AI creation tab: the idea, its suggestions, the generation socket and saving the result.
 import { computed, ref } from 'vue'
 import { segment, useCharacterSocket, type Frame } from '@/components/character/useCharacterSocket'
+import { createStreamText } from '@/components/stream/streamText'
 import { navigateTo } from '@/platform/screens'
 import { request } from '@/service/request'
 import { useUserStore } from '@/store/user'
-import { createGeneratedStream } from './generatedStream'
 
 export const IDEA_MAX = 500
 
@@ -17,7 +17,7 @@ export const generationFrame = (content: string) => ({ user_type: 'chat', conten
 export function useGeneration(hooks: { changed(): void } = { changed() {} }) {
   const user = useUserStore()
   const idea = ref('')
-  const stream = createGeneratedStream()
+  const stream = createStreamText()
   const generatedId = ref('')
   const ended = ref(false)
   const suggestions = ref<IdeaEntry[]>([])

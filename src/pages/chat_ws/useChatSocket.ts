@@ -4,7 +4,7 @@ import { appSettings } from '@/app/settings'
 import { platform, type PlatformSocket } from '@/platform'
 import { socketAddress } from '@/service/address'
 import { decodeFrame } from '@/service/frames'
-import { createStreamText } from './streamText'
+import { createStreamText } from '@/components/stream/streamText'
 
 export const RETRY_LIMIT = 3
 export const RETRY_DELAY_MS = 1000

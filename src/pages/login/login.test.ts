@@ -6,6 +6,7 @@ import { resetRefreshCounter } from '@/service/request'
 import { useUserStore, type SessionRecord } from '@/store/user'
 import { CONSENT_TEXT } from './consent'
 import Login from './login.vue'
+import { FakeSocket } from '@/platform/fakeSocket'
 import { memoryStorage } from '@/platform/memoryStorage'
 
 const hooks = vi.hoisted(() => ({ load: [] as (() => void)[], show: [] as (() => void)[], unload: [] as (() => void)[] }))
@@ -30,38 +31,6 @@ const session = (name: string): SessionRecord => ({
   refresh: `refresh-${name}`,
   nickname: `昵称${name}`,
 })
-
-/** A socket the test drives: it opens, errors and receives frames when told to. */
-class FakeSocket {
-  sent: string[] = []
-  closed = false
-  readyState: 'connecting' | 'open' | 'closed' = 'connecting'
-  private handlers = { open: [] as (() => void)[], message: [] as ((d: string) => void)[], error: [] as ((e: unknown) => void)[] }
-  constructor(readonly url: string) {}
-  onOpen = (cb: () => void) => void this.handlers.open.push(cb)
-  onMessage = (cb: (d: string) => void) => void this.handlers.message.push(cb)
-  onError = (cb: (e: unknown) => void) => void this.handlers.error.push(cb)
-  onClose = () => {}
-  send = (text: string) => {
-    if (this.readyState !== 'open') return false
-    this.sent.push(text)
-    return true
-  }
-  close = () => {
-    this.closed = true
-    this.readyState = 'closed'
-  }
-  open() {
-    this.readyState = 'open'
-    this.handlers.open.forEach((cb) => cb())
-  }
-  push(text: string) {
-    this.handlers.message.forEach((cb) => cb(text))
-  }
-  fail() {
-    this.handlers.error.forEach((cb) => cb(new Error('socket error')))
-  }
-}
 
 type Route = (req: HttpRequest) => HttpReply | Promise<HttpReply>
 
@@ -325,11 +294,11 @@ describe('WeChat QR login', () => {
     vi.useFakeTimers()
     const p = fakePlatform({ routes: qrRoutes })
     await startQr()
-    for (let i = 0; i < 4; i++) p.sockets.at(-1)!.fail()
+    for (let i = 0; i < 4; i++) p.sockets.at(-1)!.error()
     expect(p.sockets).toHaveLength(4)
     expect(p.sockets.slice(0, 3).every((s) => s.closed)).toBe(true)
     // An error of an already replaced socket changes nothing.
-    p.sockets[0].fail()
+    p.sockets[0].error()
     expect(p.sockets).toHaveLength(4)
   })
 
@@ -337,10 +306,10 @@ describe('WeChat QR login', () => {
     vi.useFakeTimers()
     const p = fakePlatform({ routes: qrRoutes })
     await startQr()
-    p.sockets.at(-1)!.fail()
-    p.sockets.at(-1)!.fail()
+    p.sockets.at(-1)!.error()
+    p.sockets.at(-1)!.error()
     p.sockets.at(-1)!.open()
-    for (let i = 0; i < 4; i++) p.sockets.at(-1)!.fail()
+    for (let i = 0; i < 4; i++) p.sockets.at(-1)!.error()
     expect(p.sockets).toHaveLength(1 + 2 + 3)
   })
 

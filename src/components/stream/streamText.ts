@@ -1,8 +1,8 @@
 import { readonly, ref } from 'vue'
 
 /**
- * The stream buffer of a reply under way. The text itself is not reactive, so that a chunk does not
- * re-render the screen; only its emptiness is. The bubble that draws it subscribes and draws once a frame.
+ * The text of a stream under way (a chat reply, a generated description). The text itself is not reactive, so
+ * that a chunk does not re-render the screen; only its emptiness is. Its drawer subscribes and draws once a frame.
  */
 export function createStreamText() {
   let text = ''
