@@ -4,7 +4,8 @@ import { resolveUserCharacter } from '@/service/api'
 import { useUserStore } from '@/store/user'
 import type { CharacterId } from './record'
 
-const chatUrl = (id: CharacterId) => `/pages/chat_ws/chatws?character_id=${encodeURIComponent(String(id))}`
+/** The chat screen of a character. */
+export const chatAddress = (id: CharacterId) => `/pages/chat_ws/chatws?character_id=${encodeURIComponent(String(id))}`
 
 let resolving = false
 
@@ -16,7 +17,7 @@ export async function userCharacterOf(worldId: CharacterId): Promise<CharacterId
 
 export async function openListedCharacter(worldId: CharacterId): Promise<void> {
   if (!useUserStore().signedIn) {
-    navigateTo(chatUrl(worldId))
+    navigateTo(chatAddress(worldId))
     return
   }
   // A second tap while the first lookup is out would open the chat twice.
@@ -24,7 +25,7 @@ export async function openListedCharacter(worldId: CharacterId): Promise<void> {
   resolving = true
   try {
     const id = await userCharacterOf(worldId)
-    if (id !== null) navigateTo(chatUrl(id))
+    if (id !== null) navigateTo(chatAddress(id))
   } catch {
     // The service client has shown what there was to show; nothing opens.
   } finally {

@@ -2,6 +2,7 @@
 import { computed, reactive, ref } from 'vue'
 import { toast } from '@/app/feedback'
 import type { CharacterLimits } from '@/components/character/limits'
+import { chatAddress } from '@/components/character/openListed'
 import { editFrame, genderCode, REVIEW_FAILED, REVIEW_PASSED, type CharacterId, type GenderCode } from '@/components/character/record'
 import { readReview } from '@/components/character/reviewReply'
 import { segment, useCharacterSocket, type Frame } from '@/components/character/useCharacterSocket'
@@ -150,7 +151,7 @@ export function useCharacterEditing() {
 
   /** The back icon: a fresh chat screen for this character in place of the editor. */
   function back() {
-    redirectTo(`/pages/chat_ws/chatws?character_id=${idPath()}`)
+    redirectTo(chatAddress(characterId.value))
   }
 
   function unload() {

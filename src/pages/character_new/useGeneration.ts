@@ -1,5 +1,6 @@
 // The AI creation tab: the idea, its suggestions, the generation socket and saving the result.
 import { computed, ref } from 'vue'
+import { chatAddress } from '@/components/character/openListed'
 import { segment, useCharacterSocket, type Frame } from '@/components/character/useCharacterSocket'
 import { createStreamText } from '@/components/stream/streamText'
 import { navigateTo } from '@/platform/screens'
@@ -92,7 +93,7 @@ export function useGeneration(hooks: { changed(): void } = { changed() {} }) {
     }
     const characterId = reply?.character_id
     if (!alive || (typeof characterId !== 'string' && typeof characterId !== 'number') || characterId === '') return
-    navigateTo(`/pages/chat_ws/chatws?character_id=${encodeURIComponent(String(characterId))}`)
+    navigateTo(chatAddress(characterId))
   }
 
   function unload() {

@@ -1,5 +1,6 @@
 // The conversation list: paging with the can-load flag, the scroll guard of long presses, pin and remove.
 import { computed, nextTick, ref, shallowRef } from 'vue'
+import { chatAddress } from '@/components/character/openListed'
 import { navigateTo } from '@/platform/screens'
 import { request } from '@/service/request'
 import { useUserStore } from '@/store/user'
@@ -126,7 +127,7 @@ export function useConversationList() {
   const remove = () => act('/characters/is_show/')
 
   function open(item: ConversationItem) {
-    navigateTo(`/pages/chat_ws/chatws?character_id=${encodeURIComponent(String(item.id))}`)
+    navigateTo(chatAddress(item.id))
   }
 
   return {
