@@ -3,13 +3,14 @@ import { computed, reactive, ref } from 'vue'
 import { toast } from '@/app/feedback'
 import type { CharacterLimits } from '@/components/character/limits'
 import { chatAddress } from '@/components/character/openListed'
+import { uploadCharacterPicture } from '@/components/character/pictureUpload'
 import { editFrame, genderCode, REVIEW_FAILED, REVIEW_PASSED, type CharacterId, type GenderCode } from '@/components/character/record'
 import { readReview } from '@/components/character/reviewReply'
 import { segment, useCharacterSocket, type Frame } from '@/components/character/useCharacterSocket'
 import { platform } from '@/platform'
 import { reLaunch, redirectTo } from '@/platform/screens'
 import { fetchCharacter, fetchLimits } from '@/service/api'
-import { request, upload } from '@/service/request'
+import { request } from '@/service/request'
 import { useUserStore } from '@/store/user'
 
 export interface EditForm {
@@ -126,12 +127,7 @@ export function useCharacterEditing() {
     const picked = await platform.imagePicker.pickOne()
     if (!alive || !picked) return
     try {
-      await upload({
-        url: '/upload_character_image/',
-        filePath: picked.path,
-        name: 'file',
-        formData: { user_id: String(user.user_id ?? ''), character_id: String(characterId.value) },
-      })
+      await uploadCharacterPicture(picked.path, characterId.value)
     } catch {
       // Reload shows what the service holds either way.
     }

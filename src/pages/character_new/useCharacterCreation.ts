@@ -3,12 +3,12 @@ import { reactive, ref } from 'vue'
 import { toast } from '@/app/feedback'
 import type { CharacterLimits } from '@/components/character/limits'
 import { checkNewCharacter } from '@/components/character/newCharacterCheck'
+import { uploadCharacterPicture } from '@/components/character/pictureUpload'
 import { creationFrame, REVIEW_FAILED, REVIEW_PASSED, type GenderCode } from '@/components/character/record'
 import { readReview } from '@/components/character/reviewReply'
 import { segment, useCharacterSocket, type Frame } from '@/components/character/useCharacterSocket'
 import { platform } from '@/platform'
 import { fetchLimits } from '@/service/api'
-import { upload } from '@/service/request'
 import { useUserStore } from '@/store/user'
 
 export interface CreationForm {
@@ -62,12 +62,7 @@ export function useCharacterCreation() {
       toast(REVIEW_PASSED, 'success')
       const file = picture.value
       if (file && review.characterId !== undefined) {
-        upload({
-          url: '/upload_character_image/',
-          filePath: file,
-          name: 'file',
-          formData: { user_id: String(user.user_id ?? ''), character_id: String(review.characterId) },
-        }).catch(() => undefined)
+        uploadCharacterPicture(file, review.characterId).catch(() => undefined)
       }
     } else if (review.kind === 'failed') toast(REVIEW_FAILED)
   }
