@@ -21,7 +21,7 @@ export interface WindowRange {
   after: number
 }
 
-export function heightOf(input: Pick<WindowInput, 'heights' | 'estimate'>, key: string): number {
+function heightOf(input: Pick<WindowInput, 'heights' | 'estimate'>, key: string): number {
   return input.heights.get(key) ?? input.estimate
 }
 

@@ -9,7 +9,7 @@ const OVERSCAN_PX = 700
 /** Without layout (before the first measure, or in tests): the newest ones. */
 const INITIAL_COUNT = 20
 /** A conversation this short is drawn whole. */
-export const WINDOW_FROM = 60
+const WINDOW_FROM = 60
 
 export interface MessageWindowOptions {
   scroller: () => HTMLElement | null

@@ -4,8 +4,6 @@ import type { CharacterId, CharacterSummary } from '@/components/character/recor
 import { failureWasShown } from '@/service/request'
 import { askPage, FIRST_CATEGORY, PAGE_SIZE, takeEarlyPage, type PageReply } from './firstPage'
 
-export { FIRST_CATEGORY, PAGE_SIZE } from './firstPage'
-
 export function useDiscoveryFeed() {
   const category = ref<string>(FIRST_CATEGORY)
   const list = shallowRef<CharacterSummary[]>([])

@@ -1,6 +1,7 @@
 import { serviceOrigin } from '@/app/settings'
 import type { CarrierLogin, CarrierLoginCallbacks } from '../types'
 import { isSimulatedPhone } from './device'
+import { browserHttp } from './http'
 
 declare global {
   interface Window {
@@ -38,12 +39,8 @@ function checkbox(): HTMLInputElement | null {
 /** The stand-in service plays the carrier: it mints a signed, short-lived, single-use token for this machine. */
 async function mintedToken(): Promise<string | null> {
   try {
-    const res = await fetch(`${serviceOrigin || window.location.origin}/carrier/token/`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: '{}',
-    })
-    const body = res.ok ? ((await res.json()) as { token?: unknown }) : null
+    const reply = await browserHttp.request({ method: 'POST', url: `${serviceOrigin || window.location.origin}/carrier/token/`, data: {} })
+    const body = reply.statusCode >= 200 && reply.statusCode < 300 ? (reply.data as { token?: unknown } | null) : null
     return typeof body?.token === 'string' ? body.token : null
   } catch {
     return null
