@@ -53,6 +53,11 @@ export const useUserStore = defineStore('user', {
 
 export function saveSession(record: SessionRecord): void {
   platform.storage.clear()
+  writeSession(record)
+}
+
+/** Writes the record over the session in storage and store, leaving the rest of storage as it is (profile save). */
+export function writeSession(record: SessionRecord): void {
   for (const [, key, recordKey] of fieldKeys) platform.storage.set(key, record[recordKey])
   useUserStore().setUserInfo(record)
 }

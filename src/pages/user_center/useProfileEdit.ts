@@ -4,20 +4,10 @@ import { toast } from '@/app/feedback'
 import { platform } from '@/platform'
 import { request, upload } from '@/service/request'
 import { StorageKey } from '@/store/keys'
-import { useUserStore, type SessionRecord } from '@/store/user'
+import { useUserStore, writeSession, type SessionRecord } from '@/store/user'
 import { refreshProfile } from './profileRefresh'
 
 const text = (v: unknown) => (v == null ? '' : String(v))
-
-const sessionKeys: [string, keyof SessionRecord][] = [
-  [StorageKey.token, 'token'],
-  [StorageKey.id, 'id'],
-  [StorageKey.name, 'username'],
-  [StorageKey.avatar, 'avatar'],
-  [StorageKey.mobile, 'mobile'],
-  [StorageKey.refresh, 'refresh'],
-  [StorageKey.nickname, 'nickname'],
-]
 
 export function useProfileEdit() {
   const user = useUserStore()
@@ -70,10 +60,8 @@ export function useProfileEdit() {
     try {
       const record = await request<SessionRecord>({ url: '/profile/edit/', method: 'POST', data: { ...form } })
       if (!record || typeof record !== 'object' || !record.token) return
-      // Written over the session, without clearing what else is stored.
-      for (const [key, field] of sessionKeys) platform.storage.set(key, record[field])
+      writeSession(record)
       toast('设置成功', 'success')
-      user.setUserInfo(record)
     } catch {
       // A 400 or 500 has shown the service's message; storage and store stay as they were.
     } finally {
