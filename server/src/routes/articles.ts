@@ -2,9 +2,10 @@ import crypto from 'node:crypto'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { findUserById } from '../accounts'
+import { imageKind } from '../account/images'
 import { mediaAddress } from '../catalogue/records'
 import { badRequest, forbidden, notFound } from '../errors'
-import { mediaUrl, saveMedia, type MediaExt } from '../media'
+import { mediaUrl, saveMedia } from '../media'
 import { pageParam, parseBody, parseParams, parseQuery } from '../validate'
 
 export const ARTICLE_TYPES = ['公告', '资讯', '教程', '帮助', '活动', '其他'] as const
@@ -56,13 +57,6 @@ const articleFields = z.object({
 const createBody = z.object({ article: articleFields })
 const editBody = z.object({ article: articleFields, uuid: uuidText })
 const deleteBody = z.object({ uuid: uuidText })
-
-const IMAGE_TYPES: { ext: MediaExt; magic: (b: Buffer) => boolean }[] = [
-  { ext: 'png', magic: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
-  { ext: 'jpg', magic: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  { ext: 'gif', magic: (b) => b.subarray(0, 6).toString('latin1') === 'GIF87a' || b.subarray(0, 6).toString('latin1') === 'GIF89a' },
-  { ext: 'webp', magic: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP' },
-]
 
 function record(request: FastifyRequest, row: ArticleRow) {
   return {
@@ -162,9 +156,9 @@ const articleRoutes: FastifyPluginAsync = async (app) => {
     } catch {
       throw badRequest('图片不能超过 5 MB')
     }
-    const type = IMAGE_TYPES.find((t) => t.magic(bytes))
-    if (!type) throw badRequest('只能上传 PNG、JPEG、GIF 或 WebP 图片')
-    const rel = await saveMedia(app.config.mediaDir, 'article', type.ext, bytes)
+    const ext = imageKind(bytes)
+    if (!ext) throw badRequest('只能上传 PNG、JPEG、GIF 或 WebP 图片')
+    const rel = await saveMedia(app.config.mediaDir, 'article', ext, bytes)
     return { file_url: mediaUrl(request, rel) }
   })
 }

@@ -4,7 +4,8 @@ import { addVoice, currentVoice, findOwnedCharacter } from '../db/chat'
 import { deleteOwnCharacter, setPicture, userCharacterFor } from '../db/creation'
 import { defaultVoice, newVoice } from '../engine/speech'
 import { badRequest, forbidden, notFound } from '../errors'
-import { removeMedia, saveMedia, type MediaExt } from '../media'
+import { imageKind } from '../account/images'
+import { removeMedia, saveMedia } from '../media'
 import { idParams, idValue, parseBody, parseParams } from '../validate'
 import { ownCharacter } from './chat'
 
@@ -14,15 +15,6 @@ const voiceBody = z.object({ gender: z.string().max(10).optional(), age: z.union
 const uploadFields = z.object({ user_id: idValue, character_id: idValue })
 
 export const PICTURE_SAVED = '图片上传成功'
-
-/** The picture's type from its first bytes, never from the name or the declared type. */
-export function imageType(data: Buffer): MediaExt | null {
-  if (data.length >= 8 && data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png'
-  if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'jpg'
-  if (data.length >= 6 && /^GIF8[79]a$/.test(data.subarray(0, 6).toString('latin1'))) return 'gif'
-  if (data.length >= 12 && data.subarray(0, 4).toString('latin1') === 'RIFF' && data.subarray(8, 12).toString('latin1') === 'WEBP') return 'webp'
-  return null
-}
 
 const creationRoutes: FastifyPluginAsync = async (app) => {
   const auth = { preHandler: app.authenticate }
@@ -65,7 +57,7 @@ const creationRoutes: FastifyPluginAsync = async (app) => {
     const fields = parseBody(uploadFields, { user_id: field('user_id'), character_id: field('character_id') })
     if (fields.user_id !== request.user!.id) throw badRequest('用户不匹配')
     owned(request, fields.character_id)
-    const ext = imageType(data)
+    const ext = imageKind(data)
     if (!ext) throw badRequest('只能上传 PNG、JPEG、GIF 或 WebP 图片')
     const rel = await saveMedia(mediaDir, 'character', ext, data)
     const unused = setPicture(app.db, request.user!.id, fields.character_id, rel)
