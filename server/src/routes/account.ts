@@ -6,7 +6,7 @@ import { deleteAccount } from '../account/deletion'
 import { imageKind } from '../account/images'
 import { dropRefreshTokens, hashPassword } from '../auth'
 import { HttpError, badRequest, forbidden } from '../errors'
-import { mediaUrl, removeMedia, saveMedia } from '../media'
+import { mediaUrl, removeMedia, removeMediaFiles, saveMedia } from '../media'
 import { idValue, parseBody } from '../validate'
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024
@@ -79,7 +79,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/user/delete_user/', auth, async (request) => {
     const files = deleteAccount(app.db, userOf(request).id)
-    await Promise.all(files.map((f) => removeMedia(app.config.mediaDir, f).catch(() => undefined)))
+    await removeMediaFiles(app.config.mediaDir, files)
     return { message: '账号已注销' }
   })
 

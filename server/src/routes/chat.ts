@@ -13,7 +13,7 @@ import {
 } from '../db/chat'
 import { fallbackOpening } from '../engine/persona'
 import { HttpError, badRequest, forbidden, notFound } from '../errors'
-import { mediaUrl, removeMedia } from '../media'
+import { mediaUrl, removeMedia, removeMediaFiles } from '../media'
 import { idParams, idValue, pageParam, parseBody, parseParams, parseQuery } from '../validate'
 
 export const PAGE_SIZE = 15
@@ -67,7 +67,7 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
     const { message } = ownMessage(request, body.id)
     if (message.user_character_id !== character.id) throw badRequest('该消息不属于这个角色')
     const audio = traceback(app.db, character.id, message.id)
-    for (const rel of audio) await removeMedia(app.config.mediaDir, rel)
+    await removeMediaFiles(app.config.mediaDir, audio)
     return { message: TRACEBACK_DONE }
   })
 

@@ -5,7 +5,7 @@ import { deleteOwnCharacter, setPicture, userCharacterFor } from '../db/creation
 import { defaultVoice, newVoice } from '../engine/speech'
 import { badRequest, forbidden, notFound } from '../errors'
 import { imageKind } from '../account/images'
-import { removeMedia, saveMedia } from '../media'
+import { removeMediaFiles, saveMedia } from '../media'
 import { idParams, idValue, parseBody, parseParams } from '../validate'
 import { ownCharacter } from './chat'
 
@@ -61,7 +61,7 @@ const creationRoutes: FastifyPluginAsync = async (app) => {
     if (!ext) throw badRequest('只能上传 PNG、JPEG、GIF 或 WebP 图片')
     const rel = await saveMedia(mediaDir, 'character', ext, data)
     const unused = setPicture(app.db, request.user!.id, fields.character_id, rel)
-    for (const file of unused) await removeMedia(mediaDir, file)
+    await removeMediaFiles(mediaDir, unused)
     return { message: PICTURE_SAVED }
   })
 
@@ -79,7 +79,7 @@ const creationRoutes: FastifyPluginAsync = async (app) => {
     owned(request, id)
     const files = deleteOwnCharacter(app.db, request.user!.id, id)
     if (files === null) throw notFound('角色不存在')
-    for (const file of files) await removeMedia(mediaDir, file)
+    await removeMediaFiles(mediaDir, files)
     return { message: '删除成功' }
   })
 }

@@ -18,7 +18,7 @@ import {
   type MessageRow,
 } from '../db/chat'
 import { createReplyEngine, type ReplyAction, type ReplyEngine, type ReplyRequest } from '../engine/index'
-import { removeMedia } from '../media'
+import { removeMediaFiles } from '../media'
 import { openingLine } from '../routes/chat'
 import { idValue } from '../validate'
 import { CLOSE_NOT_FOUND, CLOSE_TOO_MANY, addressedCharacter, addressedUser, sender } from './socketFrames'
@@ -237,7 +237,7 @@ const chatSocket: FastifyPluginAsync = async (app) => {
               streamed: () => {},
               finish: (reply) => {
                 const replaced = replaceResponse(db, character.id, target.id, reply, true)
-                if (replaced?.oldAudio) void removeMedia(app.config.mediaDir, replaced.oldAudio)
+                if (replaced?.oldAudio) void removeMediaFiles(app.config.mediaDir, [replaced.oldAudio])
                 return replaced !== null
               },
               discard: () => {},
@@ -251,7 +251,7 @@ const chatSocket: FastifyPluginAsync = async (app) => {
           if (frame.status === undefined) return send({ error: '缺少修改内容' })
           const replaced = replaceResponse(db, character.id, frame.chatid, text, false)
           if (!replaced) return send({ error: '消息不存在' })
-          if (replaced.oldAudio) void removeMedia(app.config.mediaDir, replaced.oldAudio)
+          if (replaced.oldAudio) void removeMediaFiles(app.config.mediaDir, [replaced.oldAudio])
           return send({ edit: 'yes' })
         }
 
