@@ -1,10 +1,10 @@
 import crypto from 'node:crypto'
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { findUserById, issueSession } from '../accounts'
 import { deleteAccount } from '../account/deletion'
 import { imageKind } from '../account/images'
-import { dropRefreshTokens, hashPassword } from '../auth'
+import { dropRefreshTokens, hashPassword, userOf } from '../auth'
 import { HttpError, badRequest, forbidden } from '../errors'
 import { mediaUrl, removeMedia, removeMediaFiles, saveMedia } from '../media'
 import { idValue, parseBody } from '../validate'
@@ -38,11 +38,6 @@ const profileBody = z.object({
     .default(''),
   user_id: idValue,
 })
-
-function userOf(request: FastifyRequest) {
-  if (!request.user) throw new HttpError(401, '未登录')
-  return request.user
-}
 
 function newCode(): string {
   const bytes = crypto.randomBytes(8)

@@ -12,7 +12,8 @@ import {
   type MessageRow,
 } from '../db/chat'
 import { fallbackOpening } from '../engine/persona'
-import { HttpError, badRequest, forbidden, notFound } from '../errors'
+import { userOf } from '../auth'
+import { badRequest, forbidden, notFound } from '../errors'
 import { mediaUrl, removeMedia, removeMediaFiles } from '../media'
 import { idParams, idValue, pageParam, parseBody, parseParams, parseQuery } from '../validate'
 
@@ -23,11 +24,6 @@ export const TRACEBACK_DONE = '记忆已回溯成功'
 export { idValue } from '../validate'
 
 export const openingLine = (c: ChatCharacter) => c.welcome_message.trim() || fallbackOpening(c)
-
-function userOf(request: FastifyRequest) {
-  if (!request.user) throw new HttpError(401, '未登录')
-  return request.user
-}
 
 /** The signed-in user's own character, with its conversation opened. */
 export function ownCharacter(request: FastifyRequest, characterId: number): ChatCharacter {

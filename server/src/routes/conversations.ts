@@ -3,7 +3,8 @@ import { z } from 'zod'
 import { displayTime } from '../account/displayTime'
 import { mediaAddress } from '../catalogue/records'
 import { findOwnedCharacter } from '../db/chat'
-import { HttpError, forbidden, notFound } from '../errors'
+import { userOf } from '../auth'
+import { forbidden, notFound } from '../errors'
 import { idParam, idValue, pageParam, parseBody, parseParams, parseQuery } from '../validate'
 
 export const CONVERSATION_PAGE_SIZE = 15
@@ -27,11 +28,6 @@ interface OwnRow {
   avatar: string
   avatar_url: string
   identity: string
-}
-
-function userOf(request: FastifyRequest) {
-  if (!request.user) throw new HttpError(401, '未登录')
-  return request.user
 }
 
 function ownedId(request: FastifyRequest, characterId: number): number {
