@@ -25,12 +25,18 @@ export { idValue } from '../validate'
 
 export const openingLine = (c: ChatCharacter) => c.welcome_message.trim() || fallbackOpening(c)
 
+/** The signed-in user's own character: another user's is refused, a missing one is not found. */
+export function ownedCharacter(request: FastifyRequest, characterId: number, refusal = '无权操作该角色'): ChatCharacter {
+  const owned = findOwnedCharacter(request.server.db, userOf(request).id, characterId)
+  if (!owned.ok) throw owned.reason === 'missing' ? notFound('角色不存在') : forbidden(refusal)
+  return owned.value
+}
+
 /** The signed-in user's own character, with its conversation opened. */
 export function ownCharacter(request: FastifyRequest, characterId: number): ChatCharacter {
-  const owned = findOwnedCharacter(request.server.db, userOf(request).id, characterId)
-  if (!owned.ok) throw owned.reason === 'missing' ? notFound('角色不存在') : forbidden('无权访问该角色')
-  ensureConversation(request.server.db, owned.value, openingLine)
-  return owned.value
+  const character = ownedCharacter(request, characterId, '无权访问该角色')
+  ensureConversation(request.server.db, character, openingLine)
+  return character
 }
 
 export function ownMessage(request: FastifyRequest, messageId: number): { message: MessageRow; character: ChatCharacter } {

@@ -1,10 +1,10 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { displayTime } from '../account/displayTime'
 import { mediaAddress } from '../catalogue/records'
-import { findOwnedCharacter } from '../db/chat'
 import { userOf } from '../auth'
 import { forbidden, notFound } from '../errors'
+import { ownedCharacter } from './chat'
 import { idParam, idValue, pageParam, parseBody, parseParams, parseQuery } from '../validate'
 
 export const CONVERSATION_PAGE_SIZE = 15
@@ -28,12 +28,6 @@ interface OwnRow {
   avatar: string
   avatar_url: string
   identity: string
-}
-
-function ownedId(request: FastifyRequest, characterId: number): number {
-  const owned = findOwnedCharacter(request.server.db, userOf(request).id, characterId)
-  if (!owned.ok) throw owned.reason === 'missing' ? notFound('角色不存在') : forbidden('无权操作该角色')
-  return owned.value.id
 }
 
 const conversationRoutes: FastifyPluginAsync = async (app) => {
@@ -72,7 +66,7 @@ const conversationRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/characters/settop_data/', auth, async (request) => {
     const { character_id } = parseBody(idBody('character_id'), request.body) as { character_id: number }
-    const id = ownedId(request, character_id)
+    const { id } = ownedCharacter(request, character_id)
     const row = app.db.prepare('SELECT is_top FROM conversations WHERE user_character_id = ?').get(id) as { is_top: number } | undefined
     if (!row) throw notFound('会话不存在')
     const next = row.is_top === 1 ? 0 : 1
@@ -82,7 +76,7 @@ const conversationRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/characters/is_show/', auth, async (request) => {
     const { character_id } = parseBody(idBody('character_id'), request.body) as { character_id: number }
-    const id = ownedId(request, character_id)
+    const { id } = ownedCharacter(request, character_id)
     const changed = app.db
       .prepare('UPDATE conversations SET hidden_after = (SELECT MAX(id) FROM chat_messages WHERE user_character_id = @id) WHERE user_character_id = @id')
       .run({ id })
@@ -93,7 +87,7 @@ const conversationRoutes: FastifyPluginAsync = async (app) => {
   // Opening a character from the user centre brings its conversation back into the list.
   app.post('/characters/show/', auth, async (request) => {
     const { id } = parseBody(idBody('id'), request.body) as { id: number }
-    const own = ownedId(request, id)
+    const own = ownedCharacter(request, id).id
     app.db.prepare('UPDATE conversations SET hidden_after = NULL WHERE user_character_id = ?').run(own)
     return { message: '角色已打开' }
   })

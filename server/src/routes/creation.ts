@@ -1,13 +1,13 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
-import { addVoice, currentVoice, findOwnedCharacter } from '../db/chat'
+import { addVoice, currentVoice } from '../db/chat'
 import { deleteOwnCharacter, setPicture, userCharacterFor } from '../db/creation'
 import { defaultVoice, newVoice } from '../engine/speech'
-import { badRequest, forbidden, notFound } from '../errors'
+import { badRequest, notFound } from '../errors'
 import { imageKind } from '../account/images'
 import { removeMediaFiles, saveMedia } from '../media'
 import { idParams, idValue, parseBody, parseParams } from '../validate'
-import { ownCharacter } from './chat'
+import { ownCharacter, ownedCharacter } from './chat'
 
 const characterIdParams = idParams('角色编号无效')
 const saveBody = z.object({ character_world_id: idValue })
@@ -19,12 +19,6 @@ export const PICTURE_SAVED = '图片上传成功'
 const creationRoutes: FastifyPluginAsync = async (app) => {
   const auth = { preHandler: app.authenticate }
   const mediaDir = app.config.mediaDir
-  /** Another user's character is refused; a missing one is not found. */
-  const owned = (request: FastifyRequest, id: number) => {
-    const found = findOwnedCharacter(app.db, request.user!.id, id)
-    if (!found.ok) throw found.reason === 'missing' ? notFound('角色不存在') : forbidden('无权操作该角色')
-    return found.value
-  }
 
   app.get('/user_entries/', async () => ({
     results: app.db.prepare('SELECT id, short_creation_message FROM idea_entries ORDER BY position, id').all(),
@@ -56,7 +50,7 @@ const creationRoutes: FastifyPluginAsync = async (app) => {
     }
     const fields = parseBody(uploadFields, { user_id: field('user_id'), character_id: field('character_id') })
     if (fields.user_id !== request.user!.id) throw badRequest('用户不匹配')
-    owned(request, fields.character_id)
+    ownedCharacter(request, fields.character_id)
     const ext = imageKind(data)
     if (!ext) throw badRequest('只能上传 PNG、JPEG、GIF 或 WebP 图片')
     const rel = await saveMedia(mediaDir, 'character', ext, data)
@@ -76,7 +70,7 @@ const creationRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/character_user_delete/:id/', auth, async (request) => {
     const { id } = parseParams(characterIdParams, request.params)
-    owned(request, id)
+    ownedCharacter(request, id)
     const files = deleteOwnCharacter(app.db, request.user!.id, id)
     if (files === null) throw notFound('角色不存在')
     await removeMediaFiles(mediaDir, files)
