@@ -80,6 +80,12 @@ const SELECT = `SELECT a.*, u.nickname AS author, u.avatar AS author_avatar FROM
 
 const articleRoutes: FastifyPluginAsync = async (app) => {
   const byUuid = app.db.prepare(`${SELECT} WHERE a.article_uuid = ?`)
+  const deleteById = app.db.prepare('DELETE FROM articles WHERE id = ?')
+  const insertArticle = app.db.prepare(`INSERT INTO articles (article_uuid, title, cover_image, article_type, keywords, is_displayed, top_level, content, author_id, created_at, updated_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+  const updateArticle = app.db.prepare(
+    'UPDATE articles SET title = ?, cover_image = ?, article_type = ?, keywords = ?, is_displayed = ?, top_level = ?, content = ?, updated_at = ? WHERE id = ?',
+  )
   const isSuperuser = (id: number) => findUserById(app.db, id)?.is_superuser === 1
 
   /** An article the caller may see: shown ones, and hidden ones to their author. */
@@ -119,7 +125,7 @@ const articleRoutes: FastifyPluginAsync = async (app) => {
   app.post('/user/delete_article/', { preHandler: app.authenticate }, async (request) => {
     const { uuid } = parseBody(deleteBody, request.body)
     const row = own(uuid, request.user!.id, '只能删除自己的文章')
-    app.db.prepare('DELETE FROM articles WHERE id = ?').run(row.id)
+    deleteById.run(row.id)
     return { message: '删除成功' }
   })
 
@@ -128,19 +134,14 @@ const articleRoutes: FastifyPluginAsync = async (app) => {
     const { article } = parseBody(createBody, request.body)
     const now = Date.now()
     const uuid = crypto.randomUUID()
-    app.db
-      .prepare(`INSERT INTO articles (article_uuid, title, cover_image, article_type, keywords, is_displayed, top_level, content, author_id, created_at, updated_at)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-      .run(uuid, article.title, article.cover_image, article.article_type, article.keywords, article.is_displayed ? 1 : 0, article.top_level, article.content, request.user!.id, now, now)
+    insertArticle.run(uuid, article.title, article.cover_image, article.article_type, article.keywords, article.is_displayed ? 1 : 0, article.top_level, article.content, request.user!.id, now, now)
     return record(request, byUuid.get(uuid) as ArticleRow)
   })
 
   app.post('/user/article_edit/', { preHandler: app.authenticate }, async (request) => {
     const { article, uuid } = parseBody(editBody, request.body)
     const row = own(uuid, request.user!.id, '只能修改自己的文章')
-    app.db
-      .prepare(`UPDATE articles SET title = ?, cover_image = ?, article_type = ?, keywords = ?, is_displayed = ?, top_level = ?, content = ?, updated_at = ? WHERE id = ?`)
-      .run(article.title, article.cover_image, article.article_type, article.keywords, article.is_displayed ? 1 : 0, article.top_level, article.content, Date.now(), row.id)
+    updateArticle.run(article.title, article.cover_image, article.article_type, article.keywords, article.is_displayed ? 1 : 0, article.top_level, article.content, Date.now(), row.id)
     return record(request, byUuid.get(uuid) as ArticleRow)
   })
 

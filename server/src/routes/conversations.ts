@@ -45,6 +45,13 @@ const conversationRoutes: FastifyPluginAsync = async (app) => {
     ORDER BY c.is_top DESC, c.pinned_at DESC, last.id DESC
     LIMIT ? OFFSET ?`)
 
+  const topOf = app.db.prepare('SELECT is_top FROM conversations WHERE user_character_id = ?')
+  const setTop = app.db.prepare('UPDATE conversations SET is_top = ?, pinned_at = ? WHERE user_character_id = ?')
+  const hideSoFar = app.db.prepare(
+    'UPDATE conversations SET hidden_after = (SELECT MAX(id) FROM chat_messages WHERE user_character_id = @id) WHERE user_character_id = @id',
+  )
+  const unhide = app.db.prepare('UPDATE conversations SET hidden_after = NULL WHERE user_character_id = ?')
+
   app.get('/characters_list/:user_id/characters_list', auth, async (request) => {
     const { user_id } = parseParams(z.object({ user_id: idParam('用户编号无效') }), request.params)
     const { page } = parseQuery(z.object({ page: pageQuery }), request.query)
@@ -67,19 +74,17 @@ const conversationRoutes: FastifyPluginAsync = async (app) => {
   app.post('/characters/settop_data/', auth, async (request) => {
     const { character_id } = parseBody(idBody('character_id'), request.body) as { character_id: number }
     const { id } = ownedCharacter(request, character_id)
-    const row = app.db.prepare('SELECT is_top FROM conversations WHERE user_character_id = ?').get(id) as { is_top: number } | undefined
+    const row = topOf.get(id) as { is_top: number } | undefined
     if (!row) throw notFound('会话不存在')
     const next = row.is_top === 1 ? 0 : 1
-    app.db.prepare('UPDATE conversations SET is_top = ?, pinned_at = ? WHERE user_character_id = ?').run(next, next ? Date.now() : 0, id)
+    setTop.run(next, next ? Date.now() : 0, id)
     return { message: next ? '已置顶' : '已取消置顶', is_top: next }
   })
 
   app.post('/characters/is_show/', auth, async (request) => {
     const { character_id } = parseBody(idBody('character_id'), request.body) as { character_id: number }
     const { id } = ownedCharacter(request, character_id)
-    const changed = app.db
-      .prepare('UPDATE conversations SET hidden_after = (SELECT MAX(id) FROM chat_messages WHERE user_character_id = @id) WHERE user_character_id = @id')
-      .run({ id })
+    const changed = hideSoFar.run({ id })
     if (changed.changes === 0) throw notFound('会话不存在')
     return { message: '已从列表中移除' }
   })
@@ -88,7 +93,7 @@ const conversationRoutes: FastifyPluginAsync = async (app) => {
   app.post('/characters/show/', auth, async (request) => {
     const { id } = parseBody(idBody('id'), request.body) as { id: number }
     const own = ownedCharacter(request, id).id
-    app.db.prepare('UPDATE conversations SET hidden_after = NULL WHERE user_character_id = ?').run(own)
+    unhide.run(own)
     return { message: '角色已打开' }
   })
 
