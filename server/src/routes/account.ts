@@ -4,6 +4,7 @@ import { z } from 'zod'
 import { findUserById, issueSession } from '../accounts'
 import { deleteAccount } from '../account/deletion'
 import { imageKind } from '../account/images'
+import { MOBILE } from '../carrier'
 import { dropRefreshTokens, hashPassword, userOf } from '../auth'
 import { HttpError, badRequest, forbidden } from '../errors'
 import { mediaUrl, removeMediaFiles, saveMedia } from '../media'
@@ -11,7 +12,6 @@ import { idValue, parseBody } from '../validate'
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024
 export const FEEDBACK_MAX = 1000
-const MOBILE = /^1[3-9]\d{9}$/
 // No 0/O, 1/I/L: codes are read aloud and typed by hand.
 const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
 

@@ -21,8 +21,6 @@ export const PAGE_SIZE = 15
 export const OPENING_UNDELETABLE = '开场白无法被删除。'
 export const TRACEBACK_DONE = '记忆已回溯成功'
 
-export { idValue } from '../validate'
-
 export const openingLine = (c: ChatCharacter) => c.welcome_message.trim() || fallbackOpening(c)
 
 /** The signed-in user's own character: another user's is refused, a missing one is not found. */
