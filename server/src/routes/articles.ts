@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { z } from 'zod'
-import { findUserById } from '../accounts'
+import { userOf } from '../auth'
 import { imageKind } from '../account/images'
 import { mediaAddress } from '../catalogue/records'
 import { badRequest, forbidden, notFound } from '../errors'
@@ -86,7 +86,6 @@ const articleRoutes: FastifyPluginAsync = async (app) => {
   const updateArticle = app.db.prepare(
     'UPDATE articles SET title = ?, cover_image = ?, article_type = ?, keywords = ?, is_displayed = ?, top_level = ?, content = ?, updated_at = ? WHERE id = ?',
   )
-  const isSuperuser = (id: number) => findUserById(app.db, id)?.is_superuser === 1
 
   /** An article the caller may see: shown ones, and hidden ones to their author. */
   const visible = (uuid: string, userId: number | undefined): ArticleRow => {
@@ -130,7 +129,7 @@ const articleRoutes: FastifyPluginAsync = async (app) => {
   })
 
   app.post('/user/article_create/', { preHandler: app.authenticate }, async (request) => {
-    if (!isSuperuser(request.user!.id)) throw forbidden('只有管理员可以发布文章')
+    if (!userOf(request).is_superuser) throw forbidden('只有管理员可以发布文章')
     const { article } = parseBody(createBody, request.body)
     const now = Date.now()
     const uuid = crypto.randomUUID()
@@ -147,7 +146,7 @@ const articleRoutes: FastifyPluginAsync = async (app) => {
 
   // Pictures for covers and article text; only those who write articles upload them.
   app.post('/user/upload_article_image/', { preHandler: app.authenticate }, async (request) => {
-    if (!isSuperuser(request.user!.id)) throw forbidden('只有管理员可以上传文章图片')
+    if (!userOf(request).is_superuser) throw forbidden('只有管理员可以上传文章图片')
     if (!request.isMultipart()) throw badRequest('请上传图片文件')
     const file = await request.file({ limits: { fileSize: IMAGE_LIMIT_BYTES, files: 1 } })
     if (!file || file.fieldname !== 'file') throw badRequest('请上传图片文件')
