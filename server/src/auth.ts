@@ -198,6 +198,12 @@ export function registerAuth(app: FastifyInstance, tokens: TokenService): void {
   })
 }
 
+/** The signed-in user of a request behind `authenticate`; 401 when there is none. */
+export function userOf(request: FastifyRequest): AuthUser {
+  if (!request.user) throw unauthorized('未登录')
+  return request.user
+}
+
 /** The user of a socket request, from its `token` query parameter; null when missing, forged or expired. */
 export function socketUser(request: FastifyRequest): AuthUser | null {
   const token = (request.query as Record<string, unknown> | undefined)?.token

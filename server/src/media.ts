@@ -27,6 +27,14 @@ export async function removeMedia(mediaDir: string, rel: string): Promise<void> 
   await fs.rm(path.join(mediaDir, rel), { force: true })
 }
 
+/**
+ * Removes files whose rows are already gone: call it after the commit. A file that cannot be removed
+ * stays behind and never fails the request, which has already taken effect.
+ */
+export async function removeMediaFiles(mediaDir: string, rels: Iterable<string>): Promise<void> {
+  await Promise.all(Array.from(rels, (rel) => removeMedia(mediaDir, rel).catch(() => undefined)))
+}
+
 export { publicOrigin } from './origin'
 
 /** The absolute address of a saved media file, as the client needs it. */

@@ -1,6 +1,6 @@
 import type { MediaExt } from '../media'
 
-/** The picture kinds an avatar may be, told by their first bytes (the client's file name and type are not trusted). */
+/** The picture kinds an upload may be, told by their first bytes (the client's file name and type are not trusted). */
 export function imageKind(bytes: Buffer): MediaExt | null {
   if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png'
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg'

@@ -1,17 +1,17 @@
 import crypto from 'node:crypto'
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { findUserById, issueSession } from '../accounts'
 import { deleteAccount } from '../account/deletion'
 import { imageKind } from '../account/images'
-import { dropRefreshTokens, hashPassword } from '../auth'
+import { MOBILE } from '../carrier'
+import { dropRefreshTokens, hashPassword, userOf } from '../auth'
 import { HttpError, badRequest, forbidden } from '../errors'
-import { mediaUrl, removeMedia, saveMedia } from '../media'
+import { mediaUrl, removeMediaFiles, saveMedia } from '../media'
 import { idValue, parseBody } from '../validate'
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024
 export const FEEDBACK_MAX = 1000
-const MOBILE = /^1[3-9]\d{9}$/
 // No 0/O, 1/I/L: codes are read aloud and typed by hand.
 const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
 
@@ -39,11 +39,6 @@ const profileBody = z.object({
   user_id: idValue,
 })
 
-function userOf(request: FastifyRequest) {
-  if (!request.user) throw new HttpError(401, '未登录')
-  return request.user
-}
-
 function newCode(): string {
   const bytes = crypto.randomBytes(8)
   return Array.from(bytes, (b) => CODE_ALPHABET[b % CODE_ALPHABET.length]).join('')
@@ -51,18 +46,25 @@ function newCode(): string {
 
 const accountRoutes: FastifyPluginAsync = async (app) => {
   const auth = { preHandler: app.authenticate }
+  const findCode = app.db.prepare('SELECT code FROM invitation_codes WHERE user_id = ?')
+  const insertCode = app.db.prepare('INSERT OR IGNORE INTO invitation_codes (user_id, code, created_at) VALUES (?, ?, ?)')
+  const insertFeedback = app.db.prepare('INSERT INTO feedback (user_id, content, created_at) VALUES (?, ?, ?)')
+  const avatarFile = app.db.prepare('SELECT avatar_file FROM users WHERE id = ?')
+  const setAvatar = app.db.prepare('UPDATE users SET avatar = ?, avatar_file = ? WHERE id = ?')
+  // A login name may be a user name or a mobile number, so neither may shadow another account's.
+  const loginClash = app.db.prepare('SELECT 1 FROM users WHERE id <> @me AND (username = @login OR mobile = @login)')
+  const setProfile = app.db.prepare("UPDATE users SET username = ?, nickname = ?, mobile = CASE WHEN ? = '' THEN mobile ELSE ? END WHERE id = ?")
+  const setPassword = app.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?')
 
   app.get('/user/is_superuser/', auth, async (request) => ({ is_superuser: userOf(request).is_superuser }))
 
   app.get('/user/user_invitation_code/', auth, async (request) => {
     const userId = userOf(request).id
-    const find = app.db.prepare('SELECT code FROM invitation_codes WHERE user_id = ?')
-    const insert = app.db.prepare('INSERT OR IGNORE INTO invitation_codes (user_id, code, created_at) VALUES (?, ?, ?)')
     for (let attempt = 0; attempt < 5; attempt++) {
-      const row = find.get(userId) as { code: string } | undefined
+      const row = findCode.get(userId) as { code: string } | undefined
       if (row) return { code: row.code }
       try {
-        insert.run(userId, newCode(), Date.now())
+        insertCode.run(userId, newCode(), Date.now())
       } catch (err) {
         // A code taken by someone else: draw again.
         if (!(err instanceof Error && /UNIQUE/.test(err.message))) throw err
@@ -73,13 +75,13 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/feedback/', auth, async (request) => {
     const { feedback_content } = parseBody(feedbackBody, request.body)
-    app.db.prepare('INSERT INTO feedback (user_id, content, created_at) VALUES (?, ?, ?)').run(userOf(request).id, feedback_content, Date.now())
+    insertFeedback.run(userOf(request).id, feedback_content, Date.now())
     return { message: '已收到反馈' }
   })
 
   app.post('/user/delete_user/', auth, async (request) => {
     const files = deleteAccount(app.db, userOf(request).id)
-    await Promise.all(files.map((f) => removeMedia(app.config.mediaDir, f).catch(() => undefined)))
+    await removeMediaFiles(app.config.mediaDir, files)
     return { message: '账号已注销' }
   })
 
@@ -107,11 +109,11 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     const rel = await saveMedia(app.config.mediaDir, 'avatar', ext, bytes)
     const address = mediaUrl(request, rel)
     const before = app.db.transaction(() => {
-      const row = app.db.prepare('SELECT avatar_file FROM users WHERE id = ?').get(me.id) as { avatar_file: string } | undefined
-      app.db.prepare('UPDATE users SET avatar = ?, avatar_file = ? WHERE id = ?').run(address, rel, me.id)
+      const row = avatarFile.get(me.id) as { avatar_file: string } | undefined
+      setAvatar.run(address, rel, me.id)
       return row?.avatar_file ?? ''
     })()
-    if (before) await removeMedia(app.config.mediaDir, before).catch(() => undefined)
+    if (before) await removeMediaFiles(app.config.mediaDir, [before])
     return { user_avatar: address, message: '头像上传成功' }
   })
 
@@ -119,17 +121,13 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     const me = userOf(request)
     const body = parseBody(profileBody, request.body)
     if (body.user_id !== me.id) throw forbidden('只能修改自己的资料')
-    // A login name may be a user name or a mobile number, so neither may shadow another account's.
-    const clash = app.db.prepare('SELECT 1 FROM users WHERE id <> @me AND (username = @login OR mobile = @login)')
-    if (clash.get({ me: me.id, login: body.username })) throw badRequest('该用户名已被占用')
-    if (body.mobile !== '' && clash.get({ me: me.id, login: body.mobile })) throw badRequest('该手机号已被其他账号使用')
+    if (loginClash.get({ me: me.id, login: body.username })) throw badRequest('该用户名已被占用')
+    if (body.mobile !== '' && loginClash.get({ me: me.id, login: body.mobile })) throw badRequest('该手机号已被其他账号使用')
     const passwordHash = body.password === '' ? null : await hashPassword(body.password, app.config.scryptLogN)
     return app.db.transaction(() => {
-      app.db
-        .prepare('UPDATE users SET username = ?, nickname = ?, mobile = CASE WHEN ? = \'\' THEN mobile ELSE ? END WHERE id = ?')
-        .run(body.username, body.nickname, body.mobile, body.mobile, me.id)
+      setProfile.run(body.username, body.nickname, body.mobile, body.mobile, me.id)
       if (passwordHash) {
-        app.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, me.id)
+        setPassword.run(passwordHash, me.id)
         // A new password signs the other devices out at their next renewal.
         dropRefreshTokens(app.db, me.id)
       }

@@ -1,10 +1,11 @@
 import crypto from 'node:crypto'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { z } from 'zod'
-import { findUserById } from '../accounts'
+import { userOf } from '../auth'
+import { imageKind } from '../account/images'
 import { mediaAddress } from '../catalogue/records'
 import { badRequest, forbidden, notFound } from '../errors'
-import { mediaUrl, saveMedia, type MediaExt } from '../media'
+import { mediaUrl, saveMedia } from '../media'
 import { pageParam, parseBody, parseParams, parseQuery } from '../validate'
 
 export const ARTICLE_TYPES = ['公告', '资讯', '教程', '帮助', '活动', '其他'] as const
@@ -57,13 +58,6 @@ const createBody = z.object({ article: articleFields })
 const editBody = z.object({ article: articleFields, uuid: uuidText })
 const deleteBody = z.object({ uuid: uuidText })
 
-const IMAGE_TYPES: { ext: MediaExt; magic: (b: Buffer) => boolean }[] = [
-  { ext: 'png', magic: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
-  { ext: 'jpg', magic: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  { ext: 'gif', magic: (b) => b.subarray(0, 6).toString('latin1') === 'GIF87a' || b.subarray(0, 6).toString('latin1') === 'GIF89a' },
-  { ext: 'webp', magic: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP' },
-]
-
 function record(request: FastifyRequest, row: ArticleRow) {
   return {
     article_uuid: row.article_uuid,
@@ -86,7 +80,12 @@ const SELECT = `SELECT a.*, u.nickname AS author, u.avatar AS author_avatar FROM
 
 const articleRoutes: FastifyPluginAsync = async (app) => {
   const byUuid = app.db.prepare(`${SELECT} WHERE a.article_uuid = ?`)
-  const isSuperuser = (id: number) => findUserById(app.db, id)?.is_superuser === 1
+  const deleteById = app.db.prepare('DELETE FROM articles WHERE id = ?')
+  const insertArticle = app.db.prepare(`INSERT INTO articles (article_uuid, title, cover_image, article_type, keywords, is_displayed, top_level, content, author_id, created_at, updated_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+  const updateArticle = app.db.prepare(
+    'UPDATE articles SET title = ?, cover_image = ?, article_type = ?, keywords = ?, is_displayed = ?, top_level = ?, content = ?, updated_at = ? WHERE id = ?',
+  )
 
   /** An article the caller may see: shown ones, and hidden ones to their author. */
   const visible = (uuid: string, userId: number | undefined): ArticleRow => {
@@ -125,34 +124,29 @@ const articleRoutes: FastifyPluginAsync = async (app) => {
   app.post('/user/delete_article/', { preHandler: app.authenticate }, async (request) => {
     const { uuid } = parseBody(deleteBody, request.body)
     const row = own(uuid, request.user!.id, '只能删除自己的文章')
-    app.db.prepare('DELETE FROM articles WHERE id = ?').run(row.id)
+    deleteById.run(row.id)
     return { message: '删除成功' }
   })
 
   app.post('/user/article_create/', { preHandler: app.authenticate }, async (request) => {
-    if (!isSuperuser(request.user!.id)) throw forbidden('只有管理员可以发布文章')
+    if (!userOf(request).is_superuser) throw forbidden('只有管理员可以发布文章')
     const { article } = parseBody(createBody, request.body)
     const now = Date.now()
     const uuid = crypto.randomUUID()
-    app.db
-      .prepare(`INSERT INTO articles (article_uuid, title, cover_image, article_type, keywords, is_displayed, top_level, content, author_id, created_at, updated_at)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-      .run(uuid, article.title, article.cover_image, article.article_type, article.keywords, article.is_displayed ? 1 : 0, article.top_level, article.content, request.user!.id, now, now)
+    insertArticle.run(uuid, article.title, article.cover_image, article.article_type, article.keywords, article.is_displayed ? 1 : 0, article.top_level, article.content, request.user!.id, now, now)
     return record(request, byUuid.get(uuid) as ArticleRow)
   })
 
   app.post('/user/article_edit/', { preHandler: app.authenticate }, async (request) => {
     const { article, uuid } = parseBody(editBody, request.body)
     const row = own(uuid, request.user!.id, '只能修改自己的文章')
-    app.db
-      .prepare(`UPDATE articles SET title = ?, cover_image = ?, article_type = ?, keywords = ?, is_displayed = ?, top_level = ?, content = ?, updated_at = ? WHERE id = ?`)
-      .run(article.title, article.cover_image, article.article_type, article.keywords, article.is_displayed ? 1 : 0, article.top_level, article.content, Date.now(), row.id)
+    updateArticle.run(article.title, article.cover_image, article.article_type, article.keywords, article.is_displayed ? 1 : 0, article.top_level, article.content, Date.now(), row.id)
     return record(request, byUuid.get(uuid) as ArticleRow)
   })
 
   // Pictures for covers and article text; only those who write articles upload them.
   app.post('/user/upload_article_image/', { preHandler: app.authenticate }, async (request) => {
-    if (!isSuperuser(request.user!.id)) throw forbidden('只有管理员可以上传文章图片')
+    if (!userOf(request).is_superuser) throw forbidden('只有管理员可以上传文章图片')
     if (!request.isMultipart()) throw badRequest('请上传图片文件')
     const file = await request.file({ limits: { fileSize: IMAGE_LIMIT_BYTES, files: 1 } })
     if (!file || file.fieldname !== 'file') throw badRequest('请上传图片文件')
@@ -162,9 +156,9 @@ const articleRoutes: FastifyPluginAsync = async (app) => {
     } catch {
       throw badRequest('图片不能超过 5 MB')
     }
-    const type = IMAGE_TYPES.find((t) => t.magic(bytes))
-    if (!type) throw badRequest('只能上传 PNG、JPEG、GIF 或 WebP 图片')
-    const rel = await saveMedia(app.config.mediaDir, 'article', type.ext, bytes)
+    const ext = imageKind(bytes)
+    if (!ext) throw badRequest('只能上传 PNG、JPEG、GIF 或 WebP 图片')
+    const rel = await saveMedia(app.config.mediaDir, 'article', ext, bytes)
     return { file_url: mediaUrl(request, rel) }
   })
 }

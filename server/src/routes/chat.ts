@@ -12,29 +12,29 @@ import {
   type MessageRow,
 } from '../db/chat'
 import { fallbackOpening } from '../engine/persona'
-import { HttpError, badRequest, forbidden, notFound } from '../errors'
-import { mediaUrl, removeMedia } from '../media'
+import { userOf } from '../auth'
+import { badRequest, forbidden, notFound } from '../errors'
+import { mediaUrl, removeMedia, removeMediaFiles } from '../media'
 import { idParams, idValue, pageParam, parseBody, parseParams, parseQuery } from '../validate'
 
 export const PAGE_SIZE = 15
 export const OPENING_UNDELETABLE = '开场白无法被删除。'
 export const TRACEBACK_DONE = '记忆已回溯成功'
 
-export { idValue } from '../validate'
-
 export const openingLine = (c: ChatCharacter) => c.welcome_message.trim() || fallbackOpening(c)
 
-function userOf(request: FastifyRequest) {
-  if (!request.user) throw new HttpError(401, '未登录')
-  return request.user
+/** The signed-in user's own character: another user's is refused, a missing one is not found. */
+export function ownedCharacter(request: FastifyRequest, characterId: number, refusal = '无权操作该角色'): ChatCharacter {
+  const owned = findOwnedCharacter(request.server.db, userOf(request).id, characterId)
+  if (!owned.ok) throw owned.reason === 'missing' ? notFound('角色不存在') : forbidden(refusal)
+  return owned.value
 }
 
 /** The signed-in user's own character, with its conversation opened. */
 export function ownCharacter(request: FastifyRequest, characterId: number): ChatCharacter {
-  const owned = findOwnedCharacter(request.server.db, userOf(request).id, characterId)
-  if (!owned.ok) throw owned.reason === 'missing' ? notFound('角色不存在') : forbidden('无权访问该角色')
-  ensureConversation(request.server.db, owned.value, openingLine)
-  return owned.value
+  const character = ownedCharacter(request, characterId, '无权访问该角色')
+  ensureConversation(request.server.db, character, openingLine)
+  return character
 }
 
 export function ownMessage(request: FastifyRequest, messageId: number): { message: MessageRow; character: ChatCharacter } {
@@ -67,7 +67,7 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
     const { message } = ownMessage(request, body.id)
     if (message.user_character_id !== character.id) throw badRequest('该消息不属于这个角色')
     const audio = traceback(app.db, character.id, message.id)
-    for (const rel of audio) await removeMedia(app.config.mediaDir, rel)
+    await removeMediaFiles(app.config.mediaDir, audio)
     return { message: TRACEBACK_DONE }
   })
 

@@ -1,9 +1,10 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { displayTime } from '../account/displayTime'
 import { mediaAddress } from '../catalogue/records'
-import { findOwnedCharacter } from '../db/chat'
-import { HttpError, forbidden, notFound } from '../errors'
+import { userOf } from '../auth'
+import { forbidden, notFound } from '../errors'
+import { ownedCharacter } from './chat'
 import { idParam, idValue, pageParam, parseBody, parseParams, parseQuery } from '../validate'
 
 export const CONVERSATION_PAGE_SIZE = 15
@@ -29,17 +30,6 @@ interface OwnRow {
   identity: string
 }
 
-function userOf(request: FastifyRequest) {
-  if (!request.user) throw new HttpError(401, '未登录')
-  return request.user
-}
-
-function ownedId(request: FastifyRequest, characterId: number): number {
-  const owned = findOwnedCharacter(request.server.db, userOf(request).id, characterId)
-  if (!owned.ok) throw owned.reason === 'missing' ? notFound('角色不存在') : forbidden('无权操作该角色')
-  return owned.value.id
-}
-
 const conversationRoutes: FastifyPluginAsync = async (app) => {
   const auth = { preHandler: app.authenticate }
 
@@ -54,6 +44,13 @@ const conversationRoutes: FastifyPluginAsync = async (app) => {
       AND (c.hidden_after IS NULL OR last.id > c.hidden_after)
     ORDER BY c.is_top DESC, c.pinned_at DESC, last.id DESC
     LIMIT ? OFFSET ?`)
+
+  const topOf = app.db.prepare('SELECT is_top FROM conversations WHERE user_character_id = ?')
+  const setTop = app.db.prepare('UPDATE conversations SET is_top = ?, pinned_at = ? WHERE user_character_id = ?')
+  const hideSoFar = app.db.prepare(
+    'UPDATE conversations SET hidden_after = (SELECT MAX(id) FROM chat_messages WHERE user_character_id = @id) WHERE user_character_id = @id',
+  )
+  const unhide = app.db.prepare('UPDATE conversations SET hidden_after = NULL WHERE user_character_id = ?')
 
   app.get('/characters_list/:user_id/characters_list', auth, async (request) => {
     const { user_id } = parseParams(z.object({ user_id: idParam('用户编号无效') }), request.params)
@@ -76,20 +73,18 @@ const conversationRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/characters/settop_data/', auth, async (request) => {
     const { character_id } = parseBody(idBody('character_id'), request.body) as { character_id: number }
-    const id = ownedId(request, character_id)
-    const row = app.db.prepare('SELECT is_top FROM conversations WHERE user_character_id = ?').get(id) as { is_top: number } | undefined
+    const { id } = ownedCharacter(request, character_id)
+    const row = topOf.get(id) as { is_top: number } | undefined
     if (!row) throw notFound('会话不存在')
     const next = row.is_top === 1 ? 0 : 1
-    app.db.prepare('UPDATE conversations SET is_top = ?, pinned_at = ? WHERE user_character_id = ?').run(next, next ? Date.now() : 0, id)
+    setTop.run(next, next ? Date.now() : 0, id)
     return { message: next ? '已置顶' : '已取消置顶', is_top: next }
   })
 
   app.post('/characters/is_show/', auth, async (request) => {
     const { character_id } = parseBody(idBody('character_id'), request.body) as { character_id: number }
-    const id = ownedId(request, character_id)
-    const changed = app.db
-      .prepare('UPDATE conversations SET hidden_after = (SELECT MAX(id) FROM chat_messages WHERE user_character_id = @id) WHERE user_character_id = @id')
-      .run({ id })
+    const { id } = ownedCharacter(request, character_id)
+    const changed = hideSoFar.run({ id })
     if (changed.changes === 0) throw notFound('会话不存在')
     return { message: '已从列表中移除' }
   })
@@ -97,8 +92,8 @@ const conversationRoutes: FastifyPluginAsync = async (app) => {
   // Opening a character from the user centre brings its conversation back into the list.
   app.post('/characters/show/', auth, async (request) => {
     const { id } = parseBody(idBody('id'), request.body) as { id: number }
-    const own = ownedId(request, id)
-    app.db.prepare('UPDATE conversations SET hidden_after = NULL WHERE user_character_id = ?').run(own)
+    const own = ownedCharacter(request, id).id
+    unhide.run(own)
     return { message: '角色已打开' }
   })
 

@@ -1,12 +1,13 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
-import { addVoice, currentVoice, findOwnedCharacter } from '../db/chat'
+import { addVoice, currentVoice } from '../db/chat'
 import { deleteOwnCharacter, setPicture, userCharacterFor } from '../db/creation'
 import { defaultVoice, newVoice } from '../engine/speech'
-import { badRequest, forbidden, notFound } from '../errors'
-import { removeMedia, saveMedia, type MediaExt } from '../media'
+import { badRequest, notFound } from '../errors'
+import { imageKind } from '../account/images'
+import { removeMediaFiles, saveMedia } from '../media'
 import { idParams, idValue, parseBody, parseParams } from '../validate'
-import { ownCharacter } from './chat'
+import { ownCharacter, ownedCharacter } from './chat'
 
 const characterIdParams = idParams('角色编号无效')
 const saveBody = z.object({ character_world_id: idValue })
@@ -15,24 +16,9 @@ const uploadFields = z.object({ user_id: idValue, character_id: idValue })
 
 export const PICTURE_SAVED = '图片上传成功'
 
-/** The picture's type from its first bytes, never from the name or the declared type. */
-export function imageType(data: Buffer): MediaExt | null {
-  if (data.length >= 8 && data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png'
-  if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'jpg'
-  if (data.length >= 6 && /^GIF8[79]a$/.test(data.subarray(0, 6).toString('latin1'))) return 'gif'
-  if (data.length >= 12 && data.subarray(0, 4).toString('latin1') === 'RIFF' && data.subarray(8, 12).toString('latin1') === 'WEBP') return 'webp'
-  return null
-}
-
 const creationRoutes: FastifyPluginAsync = async (app) => {
   const auth = { preHandler: app.authenticate }
   const mediaDir = app.config.mediaDir
-  /** Another user's character is refused; a missing one is not found. */
-  const owned = (request: FastifyRequest, id: number) => {
-    const found = findOwnedCharacter(app.db, request.user!.id, id)
-    if (!found.ok) throw found.reason === 'missing' ? notFound('角色不存在') : forbidden('无权操作该角色')
-    return found.value
-  }
 
   app.get('/user_entries/', async () => ({
     results: app.db.prepare('SELECT id, short_creation_message FROM idea_entries ORDER BY position, id').all(),
@@ -64,12 +50,12 @@ const creationRoutes: FastifyPluginAsync = async (app) => {
     }
     const fields = parseBody(uploadFields, { user_id: field('user_id'), character_id: field('character_id') })
     if (fields.user_id !== request.user!.id) throw badRequest('用户不匹配')
-    owned(request, fields.character_id)
-    const ext = imageType(data)
+    ownedCharacter(request, fields.character_id)
+    const ext = imageKind(data)
     if (!ext) throw badRequest('只能上传 PNG、JPEG、GIF 或 WebP 图片')
     const rel = await saveMedia(mediaDir, 'character', ext, data)
     const unused = setPicture(app.db, request.user!.id, fields.character_id, rel)
-    for (const file of unused) await removeMedia(mediaDir, file)
+    await removeMediaFiles(mediaDir, unused)
     return { message: PICTURE_SAVED }
   })
 
@@ -84,10 +70,10 @@ const creationRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/character_user_delete/:id/', auth, async (request) => {
     const { id } = parseParams(characterIdParams, request.params)
-    owned(request, id)
+    ownedCharacter(request, id)
     const files = deleteOwnCharacter(app.db, request.user!.id, id)
     if (files === null) throw notFound('角色不存在')
-    for (const file of files) await removeMedia(mediaDir, file)
+    await removeMediaFiles(mediaDir, files)
     return { message: '删除成功' }
   })
 }

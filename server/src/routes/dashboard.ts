@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
-import { findUserById } from '../accounts'
+import { userOf } from '../auth'
 import { parseTags } from '../catalogue/records'
 import { forbidden } from '../errors'
 import { parseParams } from '../validate'
@@ -66,7 +66,7 @@ const kindParams = z.object({ kind: z.string().refine((k) => Object.hasOwn(KINDS
 
 const dashboardRoutes: FastifyPluginAsync = async (app) => {
   app.get('/boss_information/:kind/', { preHandler: app.authenticate }, async (request) => {
-    if (findUserById(app.db, request.user!.id)?.is_superuser !== 1) throw forbidden('只有管理员可以查看')
+    if (!userOf(request).is_superuser) throw forbidden('只有管理员可以查看')
     const { kind } = parseParams(kindParams, request.params)
     const { sql, times, shape } = KINDS[kind]!
     const rows = app.db.prepare(sql).all(DASHBOARD_LIMIT) as Record<string, unknown>[]

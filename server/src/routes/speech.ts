@@ -4,8 +4,8 @@ import { addVoice, currentVoice, setAudio, type ChatCharacter, type MessageRow }
 import { defaultVoice, newVoice, synthesize, type Voice } from '../engine/speech'
 import { badRequest, forbidden } from '../errors'
 import { mediaUrl, removeMedia, saveMedia } from '../media'
-import { idParams, parseBody, parseParams } from '../validate'
-import { idValue, ownCharacter, ownMessage } from './chat'
+import { idParams, idValue, parseBody, parseParams } from '../validate'
+import { ownCharacter, ownMessage } from './chat'
 
 // age and gender are sent along by the client; the stored character is what decides the voice.
 const characterFacts = { age: z.union([z.number(), z.string().max(10)]).optional(), gender: z.string().max(10).optional() }

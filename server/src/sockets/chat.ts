@@ -1,7 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type WebSocket from 'ws'
 import { z } from 'zod'
-import { socketUser } from '../auth'
 import type { DB } from '../db/index'
 import {
   ensureConversation,
@@ -19,15 +18,11 @@ import {
   type MessageRow,
 } from '../db/chat'
 import { createReplyEngine, type ReplyAction, type ReplyEngine, type ReplyRequest } from '../engine/index'
-import { removeMedia } from '../media'
+import { removeMediaFiles } from '../media'
 import { openingLine } from '../routes/chat'
 import { idValue } from '../validate'
+import { CLOSE_NOT_FOUND, CLOSE_TOO_MANY, addressedCharacter, addressedUser, sender } from './socketFrames'
 
-// Close codes: the client only sees that the socket closed; the codes tell the reason to tools and tests.
-export const CLOSE_UNAUTHORIZED = 4401
-export const CLOSE_FORBIDDEN = 4403
-export const CLOSE_NOT_FOUND = 4404
-export const CLOSE_TOO_MANY = 4429
 export const QUEUE_FULL = '请求过多，请稍后再试'
 
 const MAX_TEXT = 2000
@@ -128,12 +123,11 @@ const chatSocket: FastifyPluginAsync = async (app) => {
     '/ws/chat/:user_id/:character_id/',
     { websocket: true },
     (socket, request) => {
-      const user = socketUser(request)
-      if (!user) return socket.close(CLOSE_UNAUTHORIZED, '未登录或登录已过期')
-      if (request.params.user_id !== String(user.id)) return socket.close(CLOSE_FORBIDDEN, '无权访问')
-      const characterId = /^\d{1,15}$/.test(request.params.character_id) ? Number(request.params.character_id) : 0
-      const first = findOwnedCharacter(db, user.id, characterId)
-      if (!first.ok) return socket.close(first.reason === 'missing' ? CLOSE_NOT_FOUND : CLOSE_FORBIDDEN, first.reason === 'missing' ? '角色不存在' : '无权访问')
+      const user = addressedUser(socket, request)
+      if (!user) return
+      const first = addressedCharacter(socket, db, user.id, request.params.character_id)
+      if (!first) return
+      const characterId = first.id
       const open = perUser.get(user.id) ?? 0
       if (open >= app.config.chatSocketsPerUser) return socket.close(CLOSE_TOO_MANY, '连接过多')
       perUser.set(user.id, open + 1)
@@ -144,11 +138,9 @@ const chatSocket: FastifyPluginAsync = async (app) => {
         if (left > 0) perUser.set(user.id, left)
         else perUser.delete(user.id)
       })
-      ensureConversation(db, first.value, openingLine)
+      ensureConversation(db, first, openingLine)
 
-      const send = (frame: object) => {
-        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame))
-      }
+      const send = sender(socket)
       const refuse = (message: string) => {
         send({ error: message })
         send({ end: true })
@@ -245,7 +237,7 @@ const chatSocket: FastifyPluginAsync = async (app) => {
               streamed: () => {},
               finish: (reply) => {
                 const replaced = replaceResponse(db, character.id, target.id, reply, true)
-                if (replaced?.oldAudio) void removeMedia(app.config.mediaDir, replaced.oldAudio)
+                if (replaced?.oldAudio) void removeMediaFiles(app.config.mediaDir, [replaced.oldAudio])
                 return replaced !== null
               },
               discard: () => {},
@@ -259,7 +251,7 @@ const chatSocket: FastifyPluginAsync = async (app) => {
           if (frame.status === undefined) return send({ error: '缺少修改内容' })
           const replaced = replaceResponse(db, character.id, frame.chatid, text, false)
           if (!replaced) return send({ error: '消息不存在' })
-          if (replaced.oldAudio) void removeMedia(app.config.mediaDir, replaced.oldAudio)
+          if (replaced.oldAudio) void removeMediaFiles(app.config.mediaDir, [replaced.oldAudio])
           return send({ edit: 'yes' })
         }
 

@@ -5,8 +5,7 @@ import { findOwnedCharacter } from '../db/chat'
 import { applyEdit, createOwnCharacter } from '../db/creation'
 import { createReviewEngine, validAge } from '../engine/review'
 import { saveMedia } from '../media'
-import { CLOSE_FORBIDDEN, CLOSE_NOT_FOUND } from './chat'
-import { addressedUser, onFrames, sender } from './socketFrames'
+import { addressedCharacter, addressedUser, onFrames, sender } from './socketFrames'
 
 export const PASSED = '审核已通过'
 export const FAILED = '审核未通过'
@@ -75,10 +74,10 @@ const reviewSockets: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { user_id: string; character_id: string } }>('/ws/set_up_review/:user_id/:character_id/', { websocket: true }, (socket, request) => {
     const user = addressedUser(socket, request)
     if (!user) return
-    const characterId = /^\d{1,15}$/.test(request.params.character_id) ? Number(request.params.character_id) : 0
+    const character = addressedCharacter(socket, app.db, user.id, request.params.character_id)
+    if (!character) return
+    const characterId = character.id
     const owned = () => findOwnedCharacter(app.db, user.id, characterId)
-    const first = owned()
-    if (!first.ok) return socket.close(first.reason === 'missing' ? CLOSE_NOT_FOUND : CLOSE_FORBIDDEN, first.reason === 'missing' ? '角色不存在' : '无权访问')
     const send = sender(socket)
     onFrames(socket, request, async (raw) => {
       const parsed = editFrame.safeParse(raw)

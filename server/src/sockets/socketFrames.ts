@@ -1,9 +1,16 @@
 import type { FastifyRequest } from 'fastify'
 import type WebSocket from 'ws'
 import { socketUser, type AuthUser } from '../auth'
-import { CLOSE_FORBIDDEN, CLOSE_UNAUTHORIZED } from './chat'
+import { findOwnedCharacter, type ChatCharacter } from '../db/chat'
+import type { DB } from '../db/index'
 
-// What the creation sockets share: the signed-in check of the address, JSON frames in, one job at a time.
+// What the sockets share: the signed-in check of the address, JSON frames in, one job at a time.
+
+// Close codes: the client only sees that the socket closed; the codes tell the reason to tools and tests.
+export const CLOSE_UNAUTHORIZED = 4401
+export const CLOSE_FORBIDDEN = 4403
+export const CLOSE_NOT_FOUND = 4404
+export const CLOSE_TOO_MANY = 4429
 
 /** The user the address names, or null once the socket has been closed with the reason. */
 export function addressedUser(socket: WebSocket, request: FastifyRequest<{ Params: { user_id: string } }>): AuthUser | null {
@@ -17,6 +24,15 @@ export function addressedUser(socket: WebSocket, request: FastifyRequest<{ Param
     return null
   }
   return user
+}
+
+/** The user's own character the address names, or null once the socket has been closed with the reason. */
+export function addressedCharacter(socket: WebSocket, db: DB, userId: number, characterParam: string): ChatCharacter | null {
+  const characterId = /^\d{1,15}$/.test(characterParam) ? Number(characterParam) : 0
+  const found = findOwnedCharacter(db, userId, characterId)
+  if (found.ok) return found.value
+  socket.close(found.reason === 'missing' ? CLOSE_NOT_FOUND : CLOSE_FORBIDDEN, found.reason === 'missing' ? '角色不存在' : '无权访问')
+  return null
 }
 
 export function sender(socket: WebSocket) {
