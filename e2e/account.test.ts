@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import WebSocket from 'ws'
-import { screenOf, screenshot, topScreen, waitForApp } from './helpers/phone'
+import { screenOf, screenshot, toastText, topRoute, waitForApp } from './helpers/phone'
 import { storeSession } from './helpers/session'
 import { adminAccount, demoAccount } from './helpers/standIn'
 import { phoneOnStandIn } from './helpers/phoneOnStandIn'
@@ -18,9 +18,7 @@ type Session = { token: string; id: number; username: string; avatar: string; mo
 
 const stage = phoneOnStandIn()
 
-const route = (page: Page) => topScreen(page).getAttribute('data-route')
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(window.localStorage.getItem(k) ?? '""') as unknown, key)
-const toastText = (page: Page) => page.locator('.van-toast:visible').allTextContents().then((t) => t.join())
 
 async function call<T>(path: string, session: Session | null, body?: unknown): Promise<{ status: number; data: T }> {
   const reply = await fetch(`${stage.standIn.origin}${path}`, {
@@ -41,7 +39,7 @@ async function openAs(page: Page, session: Session, path: string) {
   await page.goto('about:blank')
   await page.goto(`${stage.standIn.origin}/#${path}`)
   await waitForApp(page)
-  await expect.poll(() => route(page)).toBe(path)
+  await expect.poll(() => topRoute(page)).toBe(path)
 }
 
 /** One exchange over the chat socket, waited for until stored. */
@@ -94,7 +92,7 @@ describe('the account in the browser build', () => {
     await expect.poll(() => toastText(page)).toContain('已复制')
 
     await screen.locator('.own-grid .card').first().click()
-    await expect.poll(() => route(page)).toBe(CHAT)
+    await expect.poll(() => topRoute(page)).toBe(CHAT)
     expect(stage.phone.errors).toEqual([])
   })
 
@@ -120,7 +118,7 @@ describe('the account in the browser build', () => {
 
     await page.reload()
     await waitForApp(page)
-    await expect.poll(() => route(page)).toBe(PROFILE)
+    await expect.poll(() => topRoute(page)).toBe(PROFILE)
     await expect.poll(() => screenOf(page, PROFILE).getByLabel('昵称*').inputValue()).toBe('星河旅人')
     await expect.poll(() => screenOf(page, PROFILE).locator('.avatar img').getAttribute('src')).toMatch(/\/media\/avatar\//)
   })
@@ -140,7 +138,7 @@ describe('the account in the browser build', () => {
     expect(await screen.getByRole('button', { name: '提交' }).count()).toBe(0)
 
     await screen.getByRole('button', { name: '退出登录' }).click()
-    await expect.poll(() => route(page)).toBe(FIND)
+    await expect.poll(() => topRoute(page)).toBe(FIND)
     expect(await page.evaluate(() => window.localStorage.length)).toBe(0)
   })
 
@@ -170,7 +168,7 @@ describe('the account in the browser build', () => {
 
     await screen.getByRole('button', { name: '账号注销' }).click()
     await dialog.getByRole('button', { name: '确定' }).click()
-    await expect.poll(() => route(page)).toBe(FIND)
+    await expect.poll(() => topRoute(page)).toBe(FIND)
     expect(stage.standIn.query('SELECT id FROM users WHERE id = ?', fresh.id)).toHaveLength(0)
     expect((await login('leaving-user', 'leaving-pw-1')).status).toBe(401)
     expect((await call('/user/get_user_info/', withPassword)).status).toBe(401)
@@ -205,7 +203,7 @@ describe('the chat tab', () => {
     await menu.getByRole('menuitem', { name: '取消置顶' }).waitFor()
     await screen.getByRole('button', { name: '关闭菜单' }).click()
     await expect.poll(() => menu.count()).toBe(0)
-    expect(await route(page)).toBe(CHATS)
+    expect(await topRoute(page)).toBe(CHATS)
 
     await longPress(page, rows.nth(1))
     await menu.getByRole('menuitem', { name: '从列表中移除' }).click()
@@ -213,7 +211,7 @@ describe('the chat tab', () => {
     await screenshot(page, 'chat-list')
 
     await rows.first().click()
-    await expect.poll(() => route(page)).toBe(CHAT)
+    await expect.poll(() => topRoute(page)).toBe(CHAT)
     expect(new URL(page.url()).hash).toContain(`character_id=${ids[0]}`)
   })
 })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { eventually, screenOf, screenshot, setHidden, topScreen, waitForApp } from './helpers/phone'
+import { eventually, screenOf, screenshot, setHidden, topRoute, waitForApp } from './helpers/phone'
 import { phoneOnStandIn } from './helpers/phoneOnStandIn'
 import { logIn, storeSession } from './helpers/session'
 
@@ -22,7 +22,7 @@ async function signIn() {
 
 describe('app shell in Chromium', () => {
   it('launches on the discovery tab and reports "open" once the partner key came back', async () => {
-    await expect.poll(() => topScreen(stage.phone.page).getAttribute('data-route')).toBe(FIND)
+    await expect.poll(() => topRoute(stage.phone.page)).toBe(FIND)
     expect(await stage.phone.page.title()).toBe('发现')
     const rows = await eventually(activity, (r) => r.length > 0)
     expect(rows).toEqual([{ status: 'open', partner_id: 'orvanta' }])
@@ -44,7 +44,7 @@ describe('app shell in Chromium', () => {
     const bar = stage.phone.page.getByRole('navigation', { name: '主导航' })
     for (const { label, route } of [...tabs.slice(1), tabs[0]]) {
       await bar.getByRole('button', { name: label }).click()
-      await expect.poll(() => topScreen(stage.phone.page).getAttribute('data-route')).toBe(route)
+      await expect.poll(() => topRoute(stage.phone.page)).toBe(route)
       expect(await bar.getByRole('button', { name: label }).getAttribute('aria-current')).toBe('page')
       expect(new URL(stage.phone.page.url()).hash).toBe(`#${route}`)
       await screenshot(stage.phone.page, `shell-tab-${tabs.findIndex((t) => t.route === route)}`)
@@ -57,11 +57,11 @@ describe('app shell in Chromium', () => {
     await stage.phone.page.goto(`${stage.standIn.origin}/#/pages/user_center/profile_edit`)
     await stage.phone.page.reload()
     await waitForApp(stage.phone.page)
-    await expect.poll(() => topScreen(stage.phone.page).getAttribute('data-route')).toBe('/pages/user_center/profile_edit')
+    await expect.poll(() => topRoute(stage.phone.page)).toBe('/pages/user_center/profile_edit')
     expect(await stage.phone.page.title()).toBe('修改资料')
     await screenshot(stage.phone.page, 'shell-pushed')
     await stage.phone.page.getByRole('navigation', { name: '快捷导航' }).getByRole('button', { name: '我的' }).click()
-    await expect.poll(() => topScreen(stage.phone.page).getAttribute('data-route')).toBe('/pages/user_center/user_center')
+    await expect.poll(() => topRoute(stage.phone.page)).toBe('/pages/user_center/user_center')
     expect(await screenOf(stage.phone.page, '/pages/user_center/profile_edit').count()).toBe(0)
   })
 
@@ -69,16 +69,16 @@ describe('app shell in Chromium', () => {
     await stage.phone.page.goto(`${stage.standIn.origin}/#/pages/query/query`)
     await stage.phone.page.reload()
     await waitForApp(stage.phone.page)
-    await expect.poll(() => topScreen(stage.phone.page).getAttribute('data-route')).toBe('/pages/query/query')
+    await expect.poll(() => topRoute(stage.phone.page)).toBe('/pages/query/query')
     await stage.phone.page.getByRole('button', { name: '返回' }).click()
-    await expect.poll(() => topScreen(stage.phone.page).getAttribute('data-route')).toBe(FIND)
+    await expect.poll(() => topRoute(stage.phone.page)).toBe(FIND)
     expect(await screenOf(stage.phone.page, '/pages/query/query').count()).toBe(0)
 
     // An address typed by hand pushes that screen.
     await stage.phone.page.goto(`${stage.standIn.origin}/#/pages/about/terms_use`)
-    await expect.poll(() => topScreen(stage.phone.page).getAttribute('data-route')).toBe('/pages/about/terms_use')
+    await expect.poll(() => topRoute(stage.phone.page)).toBe('/pages/about/terms_use')
     await stage.phone.page.goBack()
-    await expect.poll(() => topScreen(stage.phone.page).getAttribute('data-route')).toBe(FIND)
+    await expect.poll(() => topRoute(stage.phone.page)).toBe(FIND)
     expect(new URL(stage.phone.page.url()).hash).toBe(`#${FIND}`)
     expect(await screenOf(stage.phone.page, '/pages/about/terms_use').count()).toBe(0)
     expect(stage.phone.errors).toEqual([])

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
 import WebSocket from 'ws'
-import { screenOf, screenshot, topScreen, waitForApp } from './helpers/phone'
+import { screenOf, screenshot, topRoute, topScreen, waitForApp } from './helpers/phone'
 import { logIn, storeSession } from './helpers/session'
 import { adminAccount, demoAccount } from './helpers/standIn'
 import { phoneOnStandIn } from './helpers/phoneOnStandIn'
@@ -39,7 +39,7 @@ async function openAs(page: Page, session: Session | null, route: string) {
   await page.goto(`${stage.standIn.origin}/#${route}`)
   await page.reload()
   await waitForApp(page)
-  await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe(route.split('?')[0])
+  await expect.poll(() => topRoute(page)).toBe(route.split('?')[0])
 }
 
 const picture = (r: number, g: number, b: number) =>
@@ -114,7 +114,7 @@ describe('articles in Chromium', () => {
     await screenshot(page, 'article-editor')
 
     await screen.getByRole('button', { name: '发布文章' }).click()
-    await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe(DETAIL)
+    await expect.poll(() => topRoute(page)).toBe(DETAIL)
     const [row] = stage.standIn.query<{ article_uuid: string; content: string; cover_image: string; article_type: string }>(
       'SELECT article_uuid, content, cover_image, article_type FROM articles WHERE title = ?',
       title,
@@ -150,7 +150,7 @@ describe('articles in Chromium', () => {
     await expect.poll(() => ticker.locator('button.title').textContent().then((t) => t?.trim())).toBe(title)
     await screenshot(page, 'chat-ticker')
     await ticker.locator('button.title').click()
-    await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe(DETAIL)
+    await expect.poll(() => topRoute(page)).toBe(DETAIL)
     await expect.poll(() => page.url()).toContain(encodeURIComponent(uuid))
   })
 
@@ -158,19 +158,19 @@ describe('articles in Chromium', () => {
     const { page } = stage.phone
     await openAs(page, admin, `${DETAIL}?uuid=${uuid}`)
     await screenOf(page, DETAIL).getByRole('button', { name: '编辑' }).click()
-    await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe(EDITOR)
+    await expect.poll(() => topRoute(page)).toBe(EDITOR)
     const form = screenOf(page, EDITOR)
     await expect.poll(() => form.getByPlaceholder('请输入标题').inputValue()).toBe(title)
     await expect.poll(() => form.locator('.ql-editor strong').textContent()).toBe('全新的文章中心上线了')
     await form.getByPlaceholder('请输入标题').fill(`${title}（已修订）`)
     await form.getByRole('button', { name: '确认修改' }).click()
     await page.getByText('文章修改成功').waitFor()
-    await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe(DETAIL)
+    await expect.poll(() => topRoute(page)).toBe(DETAIL)
     await expect.poll(() => topScreen(page).locator('h1.title').textContent()).toBe(`${title}（已修订）`)
     expect(stage.standIn.query<{ title: string }>('SELECT title FROM articles WHERE article_uuid = ?', uuid)[0]!.title).toBe(`${title}（已修订）`)
 
     await topScreen(page).getByRole('button', { name: '删除' }).click()
-    await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe(EDITOR)
+    await expect.poll(() => topRoute(page)).toBe(EDITOR)
     expect(stage.standIn.query('SELECT 1 FROM articles WHERE article_uuid = ?', uuid)).toHaveLength(0)
   })
 
@@ -202,7 +202,7 @@ describe('tutorials from the search', () => {
     const row = search.locator('.tutorial').first()
     const title = (await row.locator('.tutorial-title').textContent())!
     await row.click()
-    await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe(DETAIL)
+    await expect.poll(() => topRoute(page)).toBe(DETAIL)
     const detail = screenOf(page, DETAIL)
     await expect.poll(() => detail.locator('h1.title').textContent()).toBe(title)
     await expect.poll(() => detail.locator('.article-content').textContent().then((t) => t?.length ?? 0)).toBeGreaterThan(40)

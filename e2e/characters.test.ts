@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page, Response } from 'playwright-core'
 import { clientDirs } from './helpers/paths'
-import { screenOf, screenshot, topScreen, waitForApp } from './helpers/phone'
+import { screenOf, screenshot, topRoute, waitForApp } from './helpers/phone'
 import { phoneOnStandIn } from './helpers/phoneOnStandIn'
 import { logIn, storeSession } from './helpers/session'
 
@@ -16,7 +16,6 @@ interface Summary {
   tags: string[]
 }
 
-const route = (page: Page) => topScreen(page).getAttribute('data-route')
 const hashQuery = (page: Page) => new URLSearchParams(new URL(page.url()).hash.split('?')[1] ?? '')
 const find = (page: Page) => screenOf(page, FIND)
 const cards = (page: Page) => find(page).locator('.character-card')
@@ -55,7 +54,7 @@ async function openFresh(page: Page, origin: string, path = FIND) {
   await page.goto('about:blank')
   await page.goto(`${origin}/#${path}`)
   await waitForApp(page)
-  await expect.poll(() => route(page)).toBe(path)
+  await expect.poll(() => topRoute(page)).toBe(path)
 }
 
 describe('discovery and search in the browser build', () => {
@@ -111,7 +110,7 @@ describe('discovery and search in the browser build', () => {
     await expect.poll(() => feed.length).toBeGreaterThan(0)
     const first = feed[0].results[0]
     await cards(page).first().click()
-    await expect.poll(() => route(page)).toBe(CHAT)
+    await expect.poll(() => topRoute(page)).toBe(CHAT)
     expect(hashQuery(page).get('character_id')).toBe(String(first.id))
   })
 
@@ -125,7 +124,7 @@ describe('discovery and search in the browser build', () => {
     const lookup = page.waitForResponse((r) => r.url().endsWith(`/world_to_user_id/${first.id}/`))
     await cards(page).first().click()
     expect((await lookup).status()).toBe(200)
-    await expect.poll(() => route(page)).toBe(CHAT)
+    await expect.poll(() => topRoute(page)).toBe(CHAT)
     const [own] = stage.standIn.query<{ id: number }>('SELECT id FROM user_characters WHERE user_id = ? AND world_character_id = ?', userId, first.id)
     expect(own.id).toBeGreaterThanOrEqual(100001)
     expect(hashQuery(page).get('character_id')).toBe(String(own.id))
@@ -160,7 +159,7 @@ describe('discovery and search in the browser build', () => {
     )
     await screenshot(page, 'characters-search-tutorials')
     await row.click()
-    await expect.poll(() => route(page)).toBe(ARTICLE)
+    await expect.poll(() => topRoute(page)).toBe(ARTICLE)
     expect(hashQuery(page).get('uuid')).toBe(article_uuid)
   })
 

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page, WebSocket as PageSocket } from 'playwright-core'
 import WebSocket from 'ws'
-import { openPhone, screenOf, screenshot, setHidden, topScreen, waitForApp } from './helpers/phone'
+import { openPhone, screenOf, screenshot, setHidden, topRoute, waitForApp } from './helpers/phone'
 import { phoneOnStandIn } from './helpers/phoneOnStandIn'
 import { logIn, storeSession } from './helpers/session'
 
@@ -54,7 +54,7 @@ async function openChat(page: Page, characterId: number) {
   await page.goto(`${stage.standIn.origin}${ENTRY}#${CHAT}?character_id=${characterId}`)
   await page.reload()
   await waitForApp(page)
-  await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe(CHAT)
+  await expect.poll(() => topRoute(page)).toBe(CHAT)
   await last(page).waitFor()
 }
 
@@ -398,16 +398,16 @@ describe('chat of a visitor', () => {
       for (const control of controls) {
         if (!(await last(page).locator('.chat-action-bar').count())) await last(page).locator('.strip .who').click()
         await control().click()
-        await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe(LOGIN)
+        await expect.poll(() => topRoute(page)).toBe(LOGIN)
         await page.goBack()
-        await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe(CHAT)
+        await expect.poll(() => topRoute(page)).toBe(CHAT)
       }
       if (!(await last(page).locator('.chat-action-bar').count())) await last(page).locator('.strip .who').click()
       const copied = await spyClipboard(page)
       await last(page).getByRole('button', { name: '复制' }).click()
       await page.getByText('已复制到剪贴板').waitFor()
       expect(await copied()).toEqual([world.welcome_message])
-      await expect(topScreen(page).getAttribute('data-route')).resolves.toBe(CHAT)
+      await expect(topRoute(page)).resolves.toBe(CHAT)
       expect(visitor.failedResponses.filter((r) => !r.endsWith('/'))).toEqual([])
     } finally {
       await visitor.close()

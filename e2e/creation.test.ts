@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
-import { screenOf, screenshot, topScreen, waitForApp } from './helpers/phone'
+import { screenOf, screenshot, topRoute, waitForApp } from './helpers/phone'
 import { phoneOnStandIn } from './helpers/phoneOnStandIn'
 import { logIn, storeSession } from './helpers/session'
 
@@ -14,14 +14,13 @@ const LIST = '/pages/chat_list/chatlist'
 const stage = phoneOnStandIn({ env: { CHAT_CHUNK_MS: '25' } })
 let session: Record<string, unknown>
 
-const route = (page: Page) => topScreen(page).getAttribute('data-route')
 const toast = (page: Page, text: string) => page.locator('.van-toast:visible', { hasText: text })
 
 async function open(page: Page, path: string) {
   await page.goto(`${stage.standIn.origin}/#${path}`)
   await page.reload()
   await waitForApp(page)
-  await expect.poll(() => route(page)).toBe(path.split('?')[0])
+  await expect.poll(() => topRoute(page)).toBe(path.split('?')[0])
 }
 
 const ownCharacters = () =>
@@ -51,7 +50,7 @@ describe('creating characters in Chromium', () => {
     await screenshot(page, 'creation-generated')
 
     await talk.click()
-    await expect.poll(() => route(page)).toBe(CHAT)
+    await expect.poll(() => topRoute(page)).toBe(CHAT)
     const chat = screenOf(page, CHAT)
     await chat.locator('.chat-exchange.last').waitFor()
     await chat.locator('textarea.input').fill('师兄好')
@@ -110,7 +109,7 @@ describe('creating characters in Chromium', () => {
     await toast(page, '图片上传成功').waitFor()
     expect(await page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)).toEqual(['审核已通过', '图片上传成功'])
     await expect.poll(() => ownCharacters().find((c) => c.name === '温言')?.avatar ?? '').toMatch(/^character\/[\w-]+\.png$/)
-    expect(await route(page)).toBe(MANUAL)
+    expect(await topRoute(page)).toBe(MANUAL)
     const made = ownCharacters().find((c) => c.name === '温言')!
     await open(page, `${EDIT}?character_id=${made.id}`)
     await expect.poll(() => screenOf(page, EDIT).locator('.picture img').getAttribute('src')).toContain(made.avatar)
@@ -140,7 +139,7 @@ describe('creating characters in Chromium', () => {
     await edit.getByRole('button', { name: '删除角色' }).click()
     await page.getByText('删除角色将清空记忆，确定要删除吗？').waitFor()
     await page.locator('.van-dialog:visible').getByRole('button', { name: '确定' }).click()
-    await expect.poll(() => route(page)).toBe(LIST)
+    await expect.poll(() => topRoute(page)).toBe(LIST)
     expect(await page.locator('.screen[data-route]').count()).toBe(1)
     expect(ownCharacters().some((c) => c.id === made.id)).toBe(false)
     expect(stage.standIn.query('SELECT 1 FROM conversations WHERE user_character_id = ?', made.id)).toHaveLength(0)

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Response } from 'playwright-core'
-import { screenshot, topScreen, waitForApp } from './helpers/phone'
+import { screenshot, topRoute, waitForApp } from './helpers/phone'
 import { phoneOnStandIn } from './helpers/phoneOnStandIn'
 
 const FIND = '/pages/find/find'
@@ -57,7 +57,7 @@ describe('installable app in Chromium', () => {
     expect(calls.length).toBeGreaterThan(0)
     expect(calls.filter((r) => r.fromServiceWorker()).map(path)).toEqual([])
     expect(await stage.phone.page.evaluate(async () => (await caches.keys()).length)).toBeGreaterThan(0)
-    await expect.poll(() => topScreen(stage.phone.page).getAttribute('data-route')).toBe(FIND)
+    await expect.poll(() => topRoute(stage.phone.page)).toBe(FIND)
     await screenshot(stage.phone.page, 'installed-start')
   })
 
@@ -66,7 +66,7 @@ describe('installable app in Chromium', () => {
     try {
       await stage.phone.page.reload()
       await waitForApp(stage.phone.page)
-      await expect.poll(() => topScreen(stage.phone.page).getAttribute('data-route')).toBe(FIND)
+      await expect.poll(() => topRoute(stage.phone.page)).toBe(FIND)
       await stage.phone.page.getByText('加载失败，请检查网络').waitFor()
       await expect.poll(() => stage.phone.page.getByRole('tab', { name: '推荐' }).count()).toBe(1)
       await screenshot(stage.phone.page, 'installed-start-offline')

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { clientDirs } from './helpers/paths'
-import { screenOf, screenshot, topScreen, waitForApp } from './helpers/phone'
+import { screenOf, screenshot, toastText, topRoute, topScreen, waitForApp } from './helpers/phone'
 import { demoAccount } from './helpers/standIn'
 import { phoneOnStandIn } from './helpers/phoneOnStandIn'
 
@@ -11,8 +11,7 @@ const PRIVACY = '/pages/about/privacy_policy'
 const TERMS = '/pages/about/terms_use'
 const CONSENT_TEXT = '您需要同意用户协议和隐私条款才能注册/登录'
 
-const route = (page: Page) => topScreen(page).getAttribute('data-route')
-const onTop = (page: Page, path: string) => expect.poll(() => route(page), { timeout: 10_000 }).toBe(path)
+const onTop = (page: Page, path: string) => expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe(path)
 const login = (page: Page) => screenOf(page, LOGIN)
 const dialog = (page: Page) => page.locator('.van-dialog:visible')
 const storedToken = (page: Page) => page.evaluate(() => JSON.parse(window.localStorage.getItem('user_token') ?? '""') as string)
@@ -58,7 +57,7 @@ describe('login in the browser build', () => {
     await screenshot(page, 'login-panel')
     await screen.getByRole('button', { name: '登录', exact: true }).click()
     await confirmDialog(page, '账号或密码错误')
-    expect(await route(page)).toBe(LOGIN)
+    expect(await topRoute(page)).toBe(LOGIN)
     expect(await storedToken(page)).toBe('')
   })
 
@@ -202,8 +201,8 @@ describe('one-click login on the simulated phone', () => {
     const pageBox = carrier.getByRole('checkbox')
     expect(await pageBox.isChecked()).toBe(false)
     await carrier.getByRole('button', { name: '本机号码一键登录' }).click()
-    await expect.poll(() => page.locator('.van-toast:visible').allTextContents().then((t) => t.join()), { timeout: 10_000 }).toContain('请同意服务条款')
-    expect(await route(page)).toBe(LOGIN)
+    await expect.poll(() => toastText(page), { timeout: 10_000 }).toContain('请同意服务条款')
+    expect(await topRoute(page)).toBe(LOGIN)
     await screenshot(page, 'login-carrier')
 
     await pageBox.check()
@@ -222,7 +221,7 @@ describe('one-click login on the simulated phone', () => {
     await login(page).getByRole('checkbox').check()
     await login(page).getByRole('button', { name: '手机号一键注册/登录' }).click()
     await confirmDialog(page, '错误或您拒绝过,请更换登录方式,或重启应用')
-    expect(await route(page)).toBe(LOGIN)
+    expect(await topRoute(page)).toBe(LOGIN)
   })
 })
 
@@ -249,7 +248,7 @@ describe('sign-in throttling in the browser build', () => {
     // The Service client's dialog and the login screen's own one say the same, as for a 400; both close.
     await dialog(page).getByRole('button', { name: '确定' }).click()
     await confirmDialog(page, '尝试次数过多')
-    expect(await route(page)).toBe(LOGIN)
+    expect(await topRoute(page)).toBe(LOGIN)
     expect(await storedToken(page)).toBe('')
     expect(stage.phone.failedResponses).toContain('429 /user/login/')
   })
