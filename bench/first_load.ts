@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url'
 import { chromium, type Browser } from 'playwright-core'
 import { startStandIn } from '../e2e/helpers/standIn'
 import { buildClient, chromiumPath, phoneContext, root } from './_browser'
+import { median } from './_figures'
 
 const LOAD_SAMPLES = 5
 const LIGHTHOUSE_RUNS = 3
@@ -13,7 +14,6 @@ const LIGHTHOUSE_RUNS = 3
 const THROTTLE = { latencyMs: 150, downloadBps: (1.6 * 1024 * 1024) / 8, uploadBps: (750 * 1024) / 8, cpuSlowdown: 4 }
 const TARGETS = { firstCardsMs: 1300, performance: 98, accessibility: 100, bestPractices: 100, lcpMs: 1500, tbtMs: 50 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 const kb = (n: number) => (n / 1024).toFixed(1)
 const mark = (ok: boolean) => (ok ? 'ok' : 'MISSED')
 
