@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import ts from 'typescript'
 import { benchSocketScript, buildClient, chromiumPath, phoneContext, root, serveDir, signedInScript } from './_browser'
+import { median } from './_figures'
 
 const CHUNKS = 2000
 const CHUNK_CHARS = 10
@@ -200,10 +201,6 @@ async function sameLayout(page: Page, text: string) {
 }
 
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length
-function median(xs: number[]) {
-  const s = [...xs].sort((a, b) => a - b)
-  return s[Math.floor(s.length / 2)]
-}
 const ms = (x: number) => `${x.toFixed(3)} ms`
 const ratio = (x: number, target: number) => `×${x.toFixed(2)} (target ≤ ${target}) ${x <= target ? 'met' : 'NOT met'}`
 

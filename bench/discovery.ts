@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { startStandIn, type StandIn } from '../e2e/helpers/standIn'
 import { buildClient, chromiumPath, phoneContext, root } from './_browser'
+import { median } from './_figures'
 import { interceptCatalogue } from './_synthetic'
 
 const PAGES = 40
@@ -50,7 +51,6 @@ async function phone(browser: Browser) {
   return { context, page: await context.newPage() }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 /** Scrolls the discovery screen down a screen at a time to the end of what is listed now, as a finger would. */
 async function scrollThrough(page: Page): Promise<void> {

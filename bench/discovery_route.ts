@@ -3,6 +3,7 @@
 import http from 'node:http'
 import { fileURLToPath } from 'node:url'
 import { startStandIn } from '../e2e/helpers/standIn'
+import { median } from './_figures'
 
 const CONCURRENCY = 50
 const SAMPLE_MS = 2000
@@ -10,7 +11,6 @@ const SAMPLES = 5
 const PAGE_SIZE = 15
 const TARGETS = { deepVsFirst: 0.8, firstVsTrivial: 0.3 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 /** Requests per second for one path, CONCURRENCY callers each sending the next request when the last reply ended. */
 async function throughput(origin: string, path: string, ms: number): Promise<number> {

@@ -1,41 +1,25 @@
 // The first load as a new user's phone meets it: the entry screen's weight as the stand-in sends it (brotli),
 // the first cards drawn on a throttled phone (150 ms round trip, 1.6 Mbps, 4× slower CPU), and Lighthouse mobile.
-import { execFileSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser } from 'playwright-core'
 import { startStandIn } from '../e2e/helpers/standIn'
+import { buildClient, chromiumPath, phoneContext, root } from './_browser'
+import { median } from './_figures'
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const LOAD_SAMPLES = 5
 const LIGHTHOUSE_RUNS = 3
 // Lighthouse's mobile preset, applied by hand to a plain Chromium page.
 const THROTTLE = { latencyMs: 150, downloadBps: (1.6 * 1024 * 1024) / 8, uploadBps: (750 * 1024) / 8, cpuSlowdown: 4 }
 const TARGETS = { firstCardsMs: 1300, performance: 98, accessibility: 100, bestPractices: 100, lcpMs: 1500, tbtMs: 50 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 const kb = (n: number) => (n / 1024).toFixed(1)
 const mark = (ok: boolean) => (ok ? 'ok' : 'MISSED')
 
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
-}
-
-function buildClient(): string {
-  const out = mkdtempSync(join(tmpdir(), 'orvanta-bench-'))
-  execFileSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: root,
-    env: { ...process.env, VITE_SERVICE_ORIGIN: '', VITE_SIMULATE_PHONE: '' },
-    stdio: 'inherit',
-  })
-  return out
-}
-
 async function freshPhone(browser: Browser) {
   // A new context: empty cache, no service worker yet, as on a first visit.
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const context = await browser.newContext(phoneContext)
   return { context, page: await context.newPage() }
 }
 

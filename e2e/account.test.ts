@@ -1,9 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import WebSocket from 'ws'
-import { openPhone, screenOf, screenshot, topScreen, waitForApp, type Phone } from './helpers/phone'
+import { screenOf, screenshot, toastText, topRoute, waitForApp } from './helpers/phone'
 import { storeSession } from './helpers/session'
-import { adminAccount, demoAccount, startStandIn, type StandIn } from './helpers/standIn'
+import { adminAccount, demoAccount } from './helpers/standIn'
+import { phoneOnStandIn } from './helpers/phoneOnStandIn'
 
 const FIND = '/pages/find/find'
 const CENTRE = '/pages/user_center/user_center'
@@ -15,15 +16,12 @@ const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000
 
 type Session = { token: string; id: number; username: string; avatar: string; mobile: string; refresh: string; nickname: string }
 
-let standIn: StandIn
-let phone: Phone
+const stage = phoneOnStandIn()
 
-const route = (page: Page) => topScreen(page).getAttribute('data-route')
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(window.localStorage.getItem(k) ?? '""') as unknown, key)
-const toastText = (page: Page) => page.locator('.van-toast:visible').allTextContents().then((t) => t.join())
 
 async function call<T>(path: string, session: Session | null, body?: unknown): Promise<{ status: number; data: T }> {
-  const reply = await fetch(`${standIn.origin}${path}`, {
+  const reply = await fetch(`${stage.standIn.origin}${path}`, {
     method: body === undefined ? 'GET' : 'POST',
     headers: { ...(session ? { Authorization: `Bearer ${session.token}` } : {}), ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -35,19 +33,19 @@ const login = (username: string, password: string) => call<Session>('/user/login
 
 /** Signs the phone in with the session and opens `path` afresh, as a restart would. */
 async function openAs(page: Page, session: Session, path: string) {
-  await page.goto(`${standIn.origin}/#${FIND}`)
+  await page.goto(`${stage.standIn.origin}/#${FIND}`)
   await storeSession(page, session, true)
   // A blank page in between, so the app starts afresh instead of pushing onto the running one.
   await page.goto('about:blank')
-  await page.goto(`${standIn.origin}/#${path}`)
+  await page.goto(`${stage.standIn.origin}/#${path}`)
   await waitForApp(page)
-  await expect.poll(() => route(page)).toBe(path)
+  await expect.poll(() => topRoute(page)).toBe(path)
 }
 
 /** One exchange over the chat socket, waited for until stored. */
 function talk(session: Session, characterId: number, text: string) {
   return new Promise<void>((resolve, reject) => {
-    const ws = new WebSocket(`${standIn.origin.replace(/^http/, 'ws')}/ws/chat/${session.id}/${characterId}/?token=${session.token}`)
+    const ws = new WebSocket(`${stage.standIn.origin.replace(/^http/, 'ws')}/ws/chat/${session.id}/${characterId}/?token=${session.token}`)
     ws.on('open', () => ws.send(JSON.stringify({ action: '聊天', status: text })))
     ws.on('message', (data) => {
       if ((JSON.parse(String(data)) as { end?: boolean }).end) {
@@ -68,25 +66,19 @@ async function longPress(page: Page, target: ReturnType<Page['locator']>) {
 }
 
 beforeAll(async () => {
-  standIn = await startStandIn()
-  phone = await openPhone(standIn.origin, '/')
-  await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: standIn.origin })
-})
-afterAll(async () => {
-  await phone?.close()
-  await standIn?.stop()
+  await stage.phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stage.standIn.origin })
 })
 
 describe('the account in the browser build', () => {
   it('the user tab shows the characters under both filters and copies the invitation code', async () => {
-    const { page } = phone
+    const { page } = stage.phone
     const demo = (await login(demoAccount.username, demoAccount.password)).data
-    const worlds = standIn.query<{ id: number }>('SELECT id FROM world_characters ORDER BY id LIMIT 3').map((r) => r.id)
+    const worlds = stage.standIn.query<{ id: number }>('SELECT id FROM world_characters ORDER BY id LIMIT 3').map((r) => r.id)
     for (const w of worlds) await call(`/world_to_user_id/${w}/`, demo)
     await openAs(page, demo, CENTRE)
     const screen = screenOf(page, CENTRE)
     await expect.poll(() => screen.locator('.own-grid .card').count()).toBe(3)
-    const code = standIn.query<{ code: string }>('SELECT code FROM invitation_codes WHERE user_id = ?', demo.id)[0]?.code
+    const code = stage.standIn.query<{ code: string }>('SELECT code FROM invitation_codes WHERE user_id = ?', demo.id)[0]?.code
     await expect.poll(() => screen.locator('.invitation .code').textContent()).toBe(code)
     await screenshot(page, 'user-centre')
 
@@ -100,12 +92,12 @@ describe('the account in the browser build', () => {
     await expect.poll(() => toastText(page)).toContain('已复制')
 
     await screen.locator('.own-grid .card').first().click()
-    await expect.poll(() => route(page)).toBe(CHAT)
-    expect(phone.errors).toEqual([])
+    await expect.poll(() => topRoute(page)).toBe(CHAT)
+    expect(stage.phone.errors).toEqual([])
   })
 
   it('a profile change and a new avatar stay after a restart', async () => {
-    const { page } = phone
+    const { page } = stage.phone
     const demo = (await login(demoAccount.username, demoAccount.password)).data
     await openAs(page, demo, PROFILE)
     const screen = screenOf(page, PROFILE)
@@ -126,13 +118,13 @@ describe('the account in the browser build', () => {
 
     await page.reload()
     await waitForApp(page)
-    await expect.poll(() => route(page)).toBe(PROFILE)
+    await expect.poll(() => topRoute(page)).toBe(PROFILE)
     await expect.poll(() => screenOf(page, PROFILE).getByLabel('昵称*').inputValue()).toBe('星河旅人')
     await expect.poll(() => screenOf(page, PROFILE).locator('.avatar img').getAttribute('src')).toMatch(/\/media\/avatar\//)
   })
 
   it('takes feedback, then logs out without the service', async () => {
-    const { page } = phone
+    const { page } = stage.phone
     const demo = (await login(demoAccount.username, demoAccount.password)).data
     await openAs(page, demo, SETTINGS)
     const screen = screenOf(page, SETTINGS)
@@ -142,23 +134,23 @@ describe('the account in the browser build', () => {
     await screenshot(page, 'user-settings')
     await screen.getByRole('button', { name: '提交' }).click()
     await expect.poll(() => toastText(page)).toContain('已收到反馈!')
-    await expect.poll(() => standIn.query<{ content: string }>('SELECT content FROM feedback WHERE user_id = ?', demo.id).map((r) => r.content)).toEqual(['希望能有更多角色'])
+    await expect.poll(() => stage.standIn.query<{ content: string }>('SELECT content FROM feedback WHERE user_id = ?', demo.id).map((r) => r.content)).toEqual(['希望能有更多角色'])
     expect(await screen.getByRole('button', { name: '提交' }).count()).toBe(0)
 
     await screen.getByRole('button', { name: '退出登录' }).click()
-    await expect.poll(() => route(page)).toBe(FIND)
+    await expect.poll(() => topRoute(page)).toBe(FIND)
     expect(await page.evaluate(() => window.localStorage.length)).toBe(0)
   })
 
   it('shows the administrator rows to an administrator', async () => {
-    const { page } = phone
+    const { page } = stage.phone
     const admin = (await login(adminAccount.username, adminAccount.password)).data
     await openAs(page, admin, SETTINGS)
     await screenOf(page, SETTINGS).getByRole('button', { name: '快捷查看' }).waitFor()
   })
 
   it('deletes the account after the confirmation; it can no longer sign in', async () => {
-    const { page } = phone
+    const { page } = stage.phone
     // A one-click token minted by the stand-in's carrier, as its simulated plugin fetches one.
     const { token } = (await call<{ token: string }>('/carrier/token/', null, { mobile: '13912345678' })).data
     const fresh = (await call<Session>('/user/al_get_phone_number/', null, { access_token: token, invitation_code: '', partner_id: 'orvanta', key: '' })).data
@@ -172,12 +164,12 @@ describe('the account in the browser build', () => {
     await screenshot(page, 'account-deletion')
     await dialog.getByRole('button', { name: '取消' }).click()
     await expect.poll(() => dialog.count()).toBe(0)
-    expect(standIn.query('SELECT id FROM users WHERE id = ?', fresh.id)).toHaveLength(1)
+    expect(stage.standIn.query('SELECT id FROM users WHERE id = ?', fresh.id)).toHaveLength(1)
 
     await screen.getByRole('button', { name: '账号注销' }).click()
     await dialog.getByRole('button', { name: '确定' }).click()
-    await expect.poll(() => route(page)).toBe(FIND)
-    expect(standIn.query('SELECT id FROM users WHERE id = ?', fresh.id)).toHaveLength(0)
+    await expect.poll(() => topRoute(page)).toBe(FIND)
+    expect(stage.standIn.query('SELECT id FROM users WHERE id = ?', fresh.id)).toHaveLength(0)
     expect((await login('leaving-user', 'leaving-pw-1')).status).toBe(401)
     expect((await call('/user/get_user_info/', withPassword)).status).toBe(401)
   })
@@ -185,9 +177,9 @@ describe('the account in the browser build', () => {
 
 describe('the chat tab', () => {
   it('lists two conversations, pins one to the top and removes the other', async () => {
-    const { page } = phone
+    const { page } = stage.phone
     const demo = (await login(demoAccount.username, demoAccount.password)).data
-    const worlds = standIn.query<{ id: number }>('SELECT id FROM world_characters ORDER BY id LIMIT 2 OFFSET 10').map((r) => r.id)
+    const worlds = stage.standIn.query<{ id: number }>('SELECT id FROM world_characters ORDER BY id LIMIT 2 OFFSET 10').map((r) => r.id)
     const ids: number[] = []
     for (const w of worlds) ids.push((await call<{ character_id: number }>(`/world_to_user_id/${w}/`, demo)).data.character_id)
     await talk(demo, ids[0]!, '早上好')
@@ -196,7 +188,7 @@ describe('the chat tab', () => {
     const screen = screenOf(page, CHATS)
     const rows = screen.locator('.conversation')
     const names = () => rows.locator('.name').allTextContents()
-    const [first, second] = ids.map((id) => standIn.query<{ name: string }>('SELECT name FROM user_characters WHERE id = ?', id)[0]!.name)
+    const [first, second] = ids.map((id) => stage.standIn.query<{ name: string }>('SELECT name FROM user_characters WHERE id = ?', id)[0]!.name)
     await expect.poll(names).toEqual([second, first])
 
     await longPress(page, rows.nth(1))
@@ -211,7 +203,7 @@ describe('the chat tab', () => {
     await menu.getByRole('menuitem', { name: '取消置顶' }).waitFor()
     await screen.getByRole('button', { name: '关闭菜单' }).click()
     await expect.poll(() => menu.count()).toBe(0)
-    expect(await route(page)).toBe(CHATS)
+    expect(await topRoute(page)).toBe(CHATS)
 
     await longPress(page, rows.nth(1))
     await menu.getByRole('menuitem', { name: '从列表中移除' }).click()
@@ -219,7 +211,7 @@ describe('the chat tab', () => {
     await screenshot(page, 'chat-list')
 
     await rows.first().click()
-    await expect.poll(() => route(page)).toBe(CHAT)
+    await expect.poll(() => topRoute(page)).toBe(CHAT)
     expect(new URL(page.url()).hash).toContain(`character_id=${ids[0]}`)
   })
 })

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { eventually, openPhone, screenOf, screenshot, setHidden, topScreen, waitForApp, type Phone } from './helpers/phone'
+import { describe, expect, it } from 'vitest'
+import { eventually, screenOf, screenshot, setHidden, topRoute, waitForApp } from './helpers/phone'
+import { phoneOnStandIn } from './helpers/phoneOnStandIn'
 import { logIn, storeSession } from './helpers/session'
-import { startStandIn, type StandIn } from './helpers/standIn'
 
 const FIND = '/pages/find/find'
 const tabs = [
@@ -11,38 +11,28 @@ const tabs = [
   { label: '我的', route: '/pages/user_center/user_center' },
 ]
 
-let standIn: StandIn
-let phone: Phone
-const activity = () => standIn.query<{ status: string; partner_id: string }>('SELECT status, partner_id FROM app_activity ORDER BY id')
-
-beforeAll(async () => {
-  standIn = await startStandIn()
-  phone = await openPhone(standIn.origin)
-})
-afterAll(async () => {
-  await phone?.close()
-  await standIn?.stop()
-})
+const stage = phoneOnStandIn()
+const activity = () => stage.standIn.query<{ status: string; partner_id: string }>('SELECT status, partner_id FROM app_activity ORDER BY id')
 
 async function signIn() {
-  await storeSession(phone.page, await logIn(standIn.origin))
-  await phone.page.reload()
-  await waitForApp(phone.page)
+  await storeSession(stage.phone.page, await logIn(stage.standIn.origin))
+  await stage.phone.page.reload()
+  await waitForApp(stage.phone.page)
 }
 
 describe('app shell in Chromium', () => {
   it('launches on the discovery tab and reports "open" once the partner key came back', async () => {
-    await expect.poll(() => topScreen(phone.page).getAttribute('data-route')).toBe(FIND)
-    expect(await phone.page.title()).toBe('发现')
+    await expect.poll(() => topRoute(stage.phone.page)).toBe(FIND)
+    expect(await stage.phone.page.title()).toBe('发现')
     const rows = await eventually(activity, (r) => r.length > 0)
     expect(rows).toEqual([{ status: 'open', partner_id: 'orvanta' }])
-    await screenshot(phone.page, 'shell-find')
+    await screenshot(stage.phone.page, 'shell-find')
   })
 
   it('reports "close" at every trip to the background and never a second "open"', async () => {
     for (let i = 0; i < 3; i++) {
-      await setHidden(phone.page, true)
-      await setHidden(phone.page, false)
+      await setHidden(stage.phone.page, true)
+      await setHidden(stage.phone.page, false)
     }
     const rows = await eventually(activity, (r) => r.length >= 4)
     expect(rows.map((r) => r.status)).toEqual(['open', 'close', 'close', 'close'])
@@ -51,46 +41,46 @@ describe('app shell in Chromium', () => {
   it('moves between the four tabs with the system tab bar', async () => {
     // The chat and user tabs need a signed-in user; without one they push the login screen.
     await signIn()
-    const bar = phone.page.getByRole('navigation', { name: '主导航' })
+    const bar = stage.phone.page.getByRole('navigation', { name: '主导航' })
     for (const { label, route } of [...tabs.slice(1), tabs[0]]) {
       await bar.getByRole('button', { name: label }).click()
-      await expect.poll(() => topScreen(phone.page).getAttribute('data-route')).toBe(route)
+      await expect.poll(() => topRoute(stage.phone.page)).toBe(route)
       expect(await bar.getByRole('button', { name: label }).getAttribute('aria-current')).toBe('page')
-      expect(new URL(phone.page.url()).hash).toBe(`#${route}`)
-      await screenshot(phone.page, `shell-tab-${tabs.findIndex((t) => t.route === route)}`)
+      expect(new URL(stage.phone.page.url()).hash).toBe(`#${route}`)
+      await screenshot(stage.phone.page, `shell-tab-${tabs.findIndex((t) => t.route === route)}`)
     }
     // Every tab screen stays alive once visited.
-    expect(await phone.page.locator('.screen[data-route]').count()).toBe(4)
+    expect(await stage.phone.page.locator('.screen[data-route]').count()).toBe(4)
   })
 
   it('restores a pushed screen from the address above the entry tab, and the in-screen bar closes it', async () => {
-    await phone.page.goto(`${standIn.origin}/#/pages/user_center/profile_edit`)
-    await phone.page.reload()
-    await waitForApp(phone.page)
-    await expect.poll(() => topScreen(phone.page).getAttribute('data-route')).toBe('/pages/user_center/profile_edit')
-    expect(await phone.page.title()).toBe('修改资料')
-    await screenshot(phone.page, 'shell-pushed')
-    await phone.page.getByRole('navigation', { name: '快捷导航' }).getByRole('button', { name: '我的' }).click()
-    await expect.poll(() => topScreen(phone.page).getAttribute('data-route')).toBe('/pages/user_center/user_center')
-    expect(await screenOf(phone.page, '/pages/user_center/profile_edit').count()).toBe(0)
+    await stage.phone.page.goto(`${stage.standIn.origin}/#/pages/user_center/profile_edit`)
+    await stage.phone.page.reload()
+    await waitForApp(stage.phone.page)
+    await expect.poll(() => topRoute(stage.phone.page)).toBe('/pages/user_center/profile_edit')
+    expect(await stage.phone.page.title()).toBe('修改资料')
+    await screenshot(stage.phone.page, 'shell-pushed')
+    await stage.phone.page.getByRole('navigation', { name: '快捷导航' }).getByRole('button', { name: '我的' }).click()
+    await expect.poll(() => topRoute(stage.phone.page)).toBe('/pages/user_center/user_center')
+    expect(await screenOf(stage.phone.page, '/pages/user_center/profile_edit').count()).toBe(0)
   })
 
   it('pops one screen with the back button and with the browser back', async () => {
-    await phone.page.goto(`${standIn.origin}/#/pages/query/query`)
-    await phone.page.reload()
-    await waitForApp(phone.page)
-    await expect.poll(() => topScreen(phone.page).getAttribute('data-route')).toBe('/pages/query/query')
-    await phone.page.getByRole('button', { name: '返回' }).click()
-    await expect.poll(() => topScreen(phone.page).getAttribute('data-route')).toBe(FIND)
-    expect(await screenOf(phone.page, '/pages/query/query').count()).toBe(0)
+    await stage.phone.page.goto(`${stage.standIn.origin}/#/pages/query/query`)
+    await stage.phone.page.reload()
+    await waitForApp(stage.phone.page)
+    await expect.poll(() => topRoute(stage.phone.page)).toBe('/pages/query/query')
+    await stage.phone.page.getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => topRoute(stage.phone.page)).toBe(FIND)
+    expect(await screenOf(stage.phone.page, '/pages/query/query').count()).toBe(0)
 
     // An address typed by hand pushes that screen.
-    await phone.page.goto(`${standIn.origin}/#/pages/about/terms_use`)
-    await expect.poll(() => topScreen(phone.page).getAttribute('data-route')).toBe('/pages/about/terms_use')
-    await phone.page.goBack()
-    await expect.poll(() => topScreen(phone.page).getAttribute('data-route')).toBe(FIND)
-    expect(new URL(phone.page.url()).hash).toBe(`#${FIND}`)
-    expect(await screenOf(phone.page, '/pages/about/terms_use').count()).toBe(0)
-    expect(phone.errors).toEqual([])
+    await stage.phone.page.goto(`${stage.standIn.origin}/#/pages/about/terms_use`)
+    await expect.poll(() => topRoute(stage.phone.page)).toBe('/pages/about/terms_use')
+    await stage.phone.page.goBack()
+    await expect.poll(() => topRoute(stage.phone.page)).toBe(FIND)
+    expect(new URL(stage.phone.page.url()).hash).toBe(`#${FIND}`)
+    expect(await screenOf(stage.phone.page, '/pages/about/terms_use').count()).toBe(0)
+    expect(stage.phone.errors).toEqual([])
   })
 })

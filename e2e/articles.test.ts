@@ -1,10 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
 import WebSocket from 'ws'
-import { openPhone, screenOf, screenshot, topScreen, waitForApp, type Phone } from './helpers/phone'
+import { screenOf, screenshot, topRoute, topScreen, waitForApp } from './helpers/phone'
 import { logIn, storeSession } from './helpers/session'
-import { adminAccount, demoAccount, startStandIn, type StandIn } from './helpers/standIn'
+import { adminAccount, demoAccount } from './helpers/standIn'
+import { phoneOnStandIn } from './helpers/phoneOnStandIn'
 
 const PUBLISHER = '/pages/article_publisher/article_publisher'
 const EDITOR = '/pages/article_publisher/EditArticle'
@@ -15,15 +16,14 @@ const BOARD = '/pages/QuickView/QuickView'
 
 type Session = Record<string, unknown> & { token: string; id: number }
 
-let standIn: StandIn
-let phone: Phone
+const stage = phoneOnStandIn()
 let admin: Session
 let demo: Session
 
-const login = (account: { username: string; password: string }) => logIn<Session>(standIn.origin, account)
+const login = (account: { username: string; password: string }) => logIn<Session>(stage.standIn.origin, account)
 
 async function api<T>(session: Session, path: string, body?: unknown): Promise<T> {
-  const reply = await fetch(`${standIn.origin}${path}`, {
+  const reply = await fetch(`${stage.standIn.origin}${path}`, {
     method: body ? 'POST' : 'GET',
     headers: { Authorization: `Bearer ${session.token}`, ...(body ? { 'Content-Type': 'application/json' } : {}) },
     body: body ? JSON.stringify(body) : undefined,
@@ -33,13 +33,13 @@ async function api<T>(session: Session, path: string, body?: unknown): Promise<T
 
 /** A fresh start on `route` as the given user (null: signed out). */
 async function openAs(page: Page, session: Session | null, route: string) {
-  await page.goto(`${standIn.origin}/`)
+  await page.goto(`${stage.standIn.origin}/`)
   await waitForApp(page)
   await storeSession(page, session, true)
-  await page.goto(`${standIn.origin}/#${route}`)
+  await page.goto(`${stage.standIn.origin}/#${route}`)
   await page.reload()
   await waitForApp(page)
-  await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe(route.split('?')[0])
+  await expect.poll(() => topRoute(page)).toBe(route.split('?')[0])
 }
 
 const picture = (r: number, g: number, b: number) =>
@@ -53,10 +53,10 @@ async function pickPicture(page: Page, trigger: () => Promise<void>, bytes: Buff
 
 /** One chat exchange of the demo user, so the dashboard has one to show. */
 async function chatOnce(session: Session) {
-  const [world] = standIn.query<{ id: number }>('SELECT id FROM world_characters ORDER BY id LIMIT 1')
+  const [world] = stage.standIn.query<{ id: number }>('SELECT id FROM world_characters ORDER BY id LIMIT 1')
   const { character_id } = await api<{ character_id: number }>(session, `/world_to_user_id/${world!.id}/`)
   await new Promise<void>((resolve, reject) => {
-    const ws = new WebSocket(`${standIn.origin.replace(/^http/, 'ws')}/ws/chat/${session.id}/${character_id}/?token=${session.token}`)
+    const ws = new WebSocket(`${stage.standIn.origin.replace(/^http/, 'ws')}/ws/chat/${session.id}/${character_id}/?token=${session.token}`)
     ws.on('open', () => ws.send(JSON.stringify({ action: '聊天', status: '你好，今天过得怎么样？' })))
     ws.on('message', (data) => {
       if ((JSON.parse(String(data)) as { end?: boolean }).end) {
@@ -70,15 +70,8 @@ async function chatOnce(session: Session) {
 }
 
 beforeAll(async () => {
-  standIn = await startStandIn()
-  phone = await openPhone(standIn.origin, '/')
   admin = await login(adminAccount)
   demo = await login(demoAccount)
-})
-
-afterAll(async () => {
-  await phone?.close()
-  await standIn?.stop()
 })
 
 describe('articles in Chromium', () => {
@@ -86,7 +79,7 @@ describe('articles in Chromium', () => {
   let uuid = ''
 
   it('the administrator publishes an announcement with a cover, bold text, a list and an inline picture', async () => {
-    const { page } = phone
+    const { page } = stage.phone
     await openAs(page, admin, PUBLISHER)
     const screen = screenOf(page, PUBLISHER)
     await screen.getByPlaceholder('请输入标题').fill(title)
@@ -121,8 +114,8 @@ describe('articles in Chromium', () => {
     await screenshot(page, 'article-editor')
 
     await screen.getByRole('button', { name: '发布文章' }).click()
-    await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe(DETAIL)
-    const [row] = standIn.query<{ article_uuid: string; content: string; cover_image: string; article_type: string }>(
+    await expect.poll(() => topRoute(page)).toBe(DETAIL)
+    const [row] = stage.standIn.query<{ article_uuid: string; content: string; cover_image: string; article_type: string }>(
       'SELECT article_uuid, content, cover_image, article_type FROM articles WHERE title = ?',
       title,
     )
@@ -145,7 +138,7 @@ describe('articles in Chromium', () => {
   })
 
   it('shows in the list and, as the newest announcement, in the chat ticker', async () => {
-    const { page } = phone
+    const { page } = stage.phone
     await openAs(page, admin, LIST)
     const list = screenOf(page, LIST)
     await list.getByRole('button', { name: title }).waitFor()
@@ -157,32 +150,32 @@ describe('articles in Chromium', () => {
     await expect.poll(() => ticker.locator('button.title').textContent().then((t) => t?.trim())).toBe(title)
     await screenshot(page, 'chat-ticker')
     await ticker.locator('button.title').click()
-    await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe(DETAIL)
+    await expect.poll(() => topRoute(page)).toBe(DETAIL)
     await expect.poll(() => page.url()).toContain(encodeURIComponent(uuid))
   })
 
   it('the author changes the article and then deletes it', async () => {
-    const { page } = phone
+    const { page } = stage.phone
     await openAs(page, admin, `${DETAIL}?uuid=${uuid}`)
     await screenOf(page, DETAIL).getByRole('button', { name: '编辑' }).click()
-    await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe(EDITOR)
+    await expect.poll(() => topRoute(page)).toBe(EDITOR)
     const form = screenOf(page, EDITOR)
     await expect.poll(() => form.getByPlaceholder('请输入标题').inputValue()).toBe(title)
     await expect.poll(() => form.locator('.ql-editor strong').textContent()).toBe('全新的文章中心上线了')
     await form.getByPlaceholder('请输入标题').fill(`${title}（已修订）`)
     await form.getByRole('button', { name: '确认修改' }).click()
     await page.getByText('文章修改成功').waitFor()
-    await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe(DETAIL)
+    await expect.poll(() => topRoute(page)).toBe(DETAIL)
     await expect.poll(() => topScreen(page).locator('h1.title').textContent()).toBe(`${title}（已修订）`)
-    expect(standIn.query<{ title: string }>('SELECT title FROM articles WHERE article_uuid = ?', uuid)[0]!.title).toBe(`${title}（已修订）`)
+    expect(stage.standIn.query<{ title: string }>('SELECT title FROM articles WHERE article_uuid = ?', uuid)[0]!.title).toBe(`${title}（已修订）`)
 
     await topScreen(page).getByRole('button', { name: '删除' }).click()
-    await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe(EDITOR)
-    expect(standIn.query('SELECT 1 FROM articles WHERE article_uuid = ?', uuid)).toHaveLength(0)
+    await expect.poll(() => topRoute(page)).toBe(EDITOR)
+    expect(stage.standIn.query('SELECT 1 FROM articles WHERE article_uuid = ?', uuid)).toHaveLength(0)
   })
 
   it('a normal user reads an article without edit or delete, and nothing in its content runs', async () => {
-    const { page } = phone
+    const { page } = stage.phone
     const hostile = await api<{ article_uuid: string }>(admin, '/user/article_create/', {
       article: {
         title: '含有危险内容的文章',
@@ -202,14 +195,14 @@ describe('articles in Chromium', () => {
 
 describe('tutorials from the search', () => {
   it('a tutorial row of the search opens the whole article', async () => {
-    const { page } = phone
+    const { page } = stage.phone
     await openAs(page, null, '/pages/query/query')
     const search = screenOf(page, '/pages/query/query')
     await search.getByRole('tab', { name: '搜教程' }).click()
     const row = search.locator('.tutorial').first()
     const title = (await row.locator('.tutorial-title').textContent())!
     await row.click()
-    await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe(DETAIL)
+    await expect.poll(() => topRoute(page)).toBe(DETAIL)
     const detail = screenOf(page, DETAIL)
     await expect.poll(() => detail.locator('h1.title').textContent()).toBe(title)
     await expect.poll(() => detail.locator('.article-content').textContent().then((t) => t?.length ?? 0)).toBeGreaterThan(40)
@@ -219,7 +212,7 @@ describe('tutorials from the search', () => {
 
 describe('operations dashboard in Chromium', () => {
   it('shows every kind to the administrator', async () => {
-    const { page } = phone
+    const { page } = stage.phone
     await chatOnce(demo)
     await openAs(page, admin, BOARD)
     const board = screenOf(page, BOARD)

@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page, Response } from 'playwright-core'
 import { clientDirs } from './helpers/paths'
-import { openPhone, screenOf, screenshot, topScreen, waitForApp, type Phone } from './helpers/phone'
+import { screenOf, screenshot, topRoute, waitForApp } from './helpers/phone'
+import { phoneOnStandIn } from './helpers/phoneOnStandIn'
 import { logIn, storeSession } from './helpers/session'
-import { startStandIn, type StandIn } from './helpers/standIn'
 
 const FIND = '/pages/find/find'
 const QUERY = '/pages/query/query'
@@ -16,7 +16,6 @@ interface Summary {
   tags: string[]
 }
 
-const route = (page: Page) => topScreen(page).getAttribute('data-route')
 const hashQuery = (page: Page) => new URLSearchParams(new URL(page.url()).hash.split('?')[1] ?? '')
 const find = (page: Page) => screenOf(page, FIND)
 const cards = (page: Page) => find(page).locator('.character-card')
@@ -55,29 +54,20 @@ async function openFresh(page: Page, origin: string, path = FIND) {
   await page.goto('about:blank')
   await page.goto(`${origin}/#${path}`)
   await waitForApp(page)
-  await expect.poll(() => route(page)).toBe(path)
+  await expect.poll(() => topRoute(page)).toBe(path)
 }
 
 describe('discovery and search in the browser build', () => {
-  let standIn: StandIn
-  let phone: Phone
-  beforeAll(async () => {
-    standIn = await startStandIn()
-    phone = await openPhone(standIn.origin)
-  })
-  afterAll(async () => {
-    await phone?.close()
-    await standIn?.stop()
-  })
+  const stage = phoneOnStandIn()
 
   it('browses 推荐 and 男神 to page 3, each page new characters, pictures only near the view', async () => {
-    const { page } = phone
+    const { page } = stage.phone
     const feed = recordFeed(page)
     const pictures: string[] = []
     page.on('request', (r) => {
       if (r.resourceType() === 'image' && r.url().includes('/media/')) pictures.push(r.url())
     })
-    await openFresh(page, standIn.origin)
+    await openFresh(page, stage.standIn.origin)
     await cards(page).first().waitFor()
     await screenshot(page, 'characters-find')
     for (const n of [2, 3]) {
@@ -109,45 +99,45 @@ describe('discovery and search in the browser build', () => {
     await expect.poll(() => cards(page).first().locator('.name').textContent()).toBe(`${names[0]} `)
     // Male category: every card there says 和他对话 for a male character.
     expect(await cards(page).first().locator('.talk').textContent()).toMatch(/^和[他她]对话$/)
-    expect(phone.errors).toEqual([])
+    expect(stage.phone.errors).toEqual([])
   })
 
   it('signed out, a tapped card opens the chat with the world character id', async () => {
-    const { page } = phone
+    const { page } = stage.phone
     await page.evaluate(() => window.localStorage.clear())
     const feed = recordFeed(page)
-    await openFresh(page, standIn.origin)
+    await openFresh(page, stage.standIn.origin)
     await expect.poll(() => feed.length).toBeGreaterThan(0)
     const first = feed[0].results[0]
     await cards(page).first().click()
-    await expect.poll(() => route(page)).toBe(CHAT)
+    await expect.poll(() => topRoute(page)).toBe(CHAT)
     expect(hashQuery(page).get('character_id')).toBe(String(first.id))
   })
 
   it('signed in, a tapped card opens the chat with the user character the service resolved', async () => {
-    const { page } = phone
-    const userId = await signIn(page, standIn.origin)
+    const { page } = stage.phone
+    const userId = await signIn(page, stage.standIn.origin)
     const feed = recordFeed(page)
-    await openFresh(page, standIn.origin)
+    await openFresh(page, stage.standIn.origin)
     await expect.poll(() => feed.length).toBeGreaterThan(0)
     const first = feed[0].results[0]
     const lookup = page.waitForResponse((r) => r.url().endsWith(`/world_to_user_id/${first.id}/`))
     await cards(page).first().click()
     expect((await lookup).status()).toBe(200)
-    await expect.poll(() => route(page)).toBe(CHAT)
-    const [own] = standIn.query<{ id: number }>('SELECT id FROM user_characters WHERE user_id = ? AND world_character_id = ?', userId, first.id)
+    await expect.poll(() => topRoute(page)).toBe(CHAT)
+    const [own] = stage.standIn.query<{ id: number }>('SELECT id FROM user_characters WHERE user_id = ? AND world_character_id = ?', userId, first.id)
     expect(own.id).toBeGreaterThanOrEqual(100001)
     expect(hashQuery(page).get('character_id')).toBe(String(own.id))
   })
 
   it('searches a Chinese word, shows an empty search, and opens a tutorial', async () => {
-    const { page } = phone
-    await openFresh(page, standIn.origin, QUERY)
+    const { page } = stage.phone
+    await openFresh(page, stage.standIn.origin, QUERY)
     const screen = screenOf(page, QUERY)
     await screen.locator('.character-card').first().waitFor()
     expect(await screen.locator('.heat').count()).toBe(0)
 
-    const [{ name }] = standIn.query<{ name: string }>("SELECT name FROM world_characters WHERE is_visible_to_others = 1 AND length(name) >= 2 ORDER BY id LIMIT 1")
+    const [{ name }] = stage.standIn.query<{ name: string }>("SELECT name FROM world_characters WHERE is_visible_to_others = 1 AND length(name) >= 2 ORDER BY id LIMIT 1")
     const word = name.slice(0, 2)
     const asked = page.waitForRequest((r) => r.url().includes('/character_search/') && new URL(r.url()).searchParams.get('query') === word)
     await screen.getByRole('searchbox').fill(word)
@@ -164,17 +154,17 @@ describe('discovery and search in the browser build', () => {
     expect(await screen.getByRole('searchbox').inputValue()).toBe('')
     const row = screen.locator('.tutorial').first()
     await row.waitFor()
-    const [{ article_uuid }] = standIn.query<{ article_uuid: string }>(
+    const [{ article_uuid }] = stage.standIn.query<{ article_uuid: string }>(
       "SELECT article_uuid FROM articles WHERE is_displayed = 1 AND article_type IN ('教程', '帮助') ORDER BY top_level DESC, created_at DESC, id DESC LIMIT 1",
     )
     await screenshot(page, 'characters-search-tutorials')
     await row.click()
-    await expect.poll(() => route(page)).toBe(ARTICLE)
+    await expect.poll(() => topRoute(page)).toBe(ARTICLE)
     expect(hashQuery(page).get('uuid')).toBe(article_uuid)
   })
 
   it('draws a long name and a long keyword list without breaking the card', async () => {
-    const { page } = phone
+    const { page } = stage.phone
     await page.route('**/feature_tag_characters/**', async (r) => {
       const reply = await r.fetch()
       const body = (await reply.json()) as { results: Summary[] & Record<string, unknown>[] }
@@ -182,7 +172,7 @@ describe('discovery and search in the browser build', () => {
       body.results[1] = { ...body.results[1], tags: ['霸道总裁', '青梅竹马', '破镜重圆', '先婚后爱', '双向奔赴'] }
       await r.fulfill({ response: reply, json: body })
     })
-    await openFresh(page, standIn.origin)
+    await openFresh(page, stage.standIn.origin)
     await cards(page).nth(1).waitFor()
     const box = await cards(page).first().boundingBox()
     const nameBox = await cards(page).first().locator('.name-line').boundingBox()
@@ -193,19 +183,10 @@ describe('discovery and search in the browser build', () => {
 })
 
 describe('update on the simulated phone', () => {
-  let standIn: StandIn
-  let phone: Phone
-  beforeAll(async () => {
-    standIn = await startStandIn({ clientDir: clientDirs.android, env: { UPDATE_VERSION: '1.1', UPDATE_FORCE: 'true' } })
-    phone = await openPhone(standIn.origin)
-  })
-  afterAll(async () => {
-    await phone?.close()
-    await standIn?.stop()
-  })
+  const stage = phoneOnStandIn({ clientDir: clientDirs.android, env: { UPDATE_VERSION: '1.1', UPDATE_FORCE: 'true' } })
 
   it('offers the update, closing records the refusal, updating reaches the installer', async () => {
-    const { page } = phone
+    const { page } = stage.phone
     // The installer stand-in's record would go with the restart; keep a copy across it.
     await page.addInitScript(() => {
       const got: string[] = []
@@ -216,15 +197,15 @@ describe('update on the simulated phone', () => {
       }
       ;(window as unknown as { __installed: string[] }).__installed = got
     })
-    const userId = await signIn(page, standIn.origin)
-    await openFresh(page, standIn.origin)
+    const userId = await signIn(page, stage.standIn.origin)
+    await openFresh(page, stage.standIn.origin)
     const popup = page.getByRole('dialog', { name: '发现新版本' })
     await popup.waitFor()
     await screenshot(page, 'characters-update-popup')
 
     await popup.getByRole('button', { name: '关闭' }).click()
     await expect.poll(() => popup.count()).toBe(0)
-    const checks = () => standIn.query<{ kind: string; user_id: number; version: string }>('SELECT kind, user_id, version FROM update_checks ORDER BY id')
+    const checks = () => stage.standIn.query<{ kind: string; user_id: number; version: string }>('SELECT kind, user_id, version FROM update_checks ORDER BY id')
     await expect.poll(() => checks().map((c) => c.kind)).toEqual(['check', 'cancel'])
     expect(checks()[1]).toEqual({ kind: 'cancel', user_id: userId, version: '1.0' })
 

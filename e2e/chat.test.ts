@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page, WebSocket as PageSocket } from 'playwright-core'
 import WebSocket from 'ws'
-import { openPhone, screenOf, screenshot, setHidden, topScreen, waitForApp, type Phone } from './helpers/phone'
+import { openPhone, screenOf, screenshot, setHidden, topRoute, waitForApp } from './helpers/phone'
+import { phoneOnStandIn } from './helpers/phoneOnStandIn'
 import { logIn, storeSession } from './helpers/session'
-import { startStandIn, type StandIn } from './helpers/standIn'
 
 const CHAT = '/pages/chat_ws/chatws'
 const LOGIN = '/pages/login/login'
@@ -19,8 +19,8 @@ interface Row {
   is_opening: number
 }
 
-let standIn: StandIn
-let phone: Phone
+// fillConversation opens 16 sockets of one user at once.
+const stage = phoneOnStandIn({ env: { CHAT_CHUNK_MS: '40', CHAT_SOCKETS_PER_USER: '32' } }, ENTRY)
 let session: Record<string, unknown>
 let worlds: number[] = []
 const sentFrames: Record<string, unknown>[] = []
@@ -30,13 +30,13 @@ const chat = (page: Page) => screenOf(page, CHAT)
 const last = (page: Page) => chat(page).locator('.chat-exchange.last')
 // The exchanges history shows: one whose reply is still streaming is stored already, but not yet shown.
 const rows = (characterId: number) =>
-  standIn.query<Row>(
+  stage.standIn.query<Row>(
     "SELECT id, message, response, audio_url, thumbs, is_opening FROM chat_messages WHERE user_character_id = ? AND state <> 'pending' ORDER BY id",
     characterId,
   )
 
 async function api<T>(path: string): Promise<T> {
-  const reply = await fetch(`${standIn.origin}${path}`, { headers: { Authorization: `Bearer ${session.token}` } })
+  const reply = await fetch(`${stage.standIn.origin}${path}`, { headers: { Authorization: `Bearer ${session.token}` } })
   return (await reply.json()) as T
 }
 
@@ -51,10 +51,10 @@ async function signIn(page: Page) {
 }
 
 async function openChat(page: Page, characterId: number) {
-  await page.goto(`${standIn.origin}${ENTRY}#${CHAT}?character_id=${characterId}`)
+  await page.goto(`${stage.standIn.origin}${ENTRY}#${CHAT}?character_id=${characterId}`)
   await page.reload()
   await waitForApp(page)
-  await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe(CHAT)
+  await expect.poll(() => topRoute(page)).toBe(CHAT)
   await last(page).waitFor()
 }
 
@@ -92,7 +92,7 @@ const framesSince = (n: number) => sentFrames.slice(n)
 
 /** Fills a conversation straight over the socket, one request per socket, all at once. */
 async function fillConversation(characterId: number, count: number) {
-  const url = `${standIn.origin.replace(/^http/, 'ws')}/ws/chat/${session.id}/${characterId}/?token=${session.token}`
+  const url = `${stage.standIn.origin.replace(/^http/, 'ws')}/ws/chat/${session.id}/${characterId}/?token=${session.token}`
   await Promise.all(
     Array.from(
       { length: count },
@@ -113,30 +113,22 @@ async function fillConversation(characterId: number, count: number) {
 }
 
 beforeAll(async () => {
-  // fillConversation opens 16 sockets of one user at once.
-  standIn = await startStandIn({ env: { CHAT_CHUNK_MS: '40', CHAT_SOCKETS_PER_USER: '32' } })
-  phone = await openPhone(standIn.origin, ENTRY)
-  await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: standIn.origin })
-  phone.page.on('websocket', (ws) => {
+  await stage.phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stage.standIn.origin })
+  stage.phone.page.on('websocket', (ws) => {
     if (!ws.url().includes('/ws/chat/')) return
     sockets.push(ws)
     ws.on('framesent', (f) => sentFrames.push(JSON.parse(String(f.payload))))
   })
-  session = await logIn(standIn.origin)
-  worlds = standIn.query<{ id: number }>('SELECT id FROM world_characters ORDER BY id LIMIT 6').map((r) => r.id)
-  await signIn(phone.page)
-})
-
-afterAll(async () => {
-  await phone?.close()
-  await standIn?.stop()
+  session = await logIn(stage.standIn.origin)
+  worlds = stage.standIn.query<{ id: number }>('SELECT id FROM world_characters ORDER BY id LIMIT 6').map((r) => r.id)
+  await signIn(stage.phone.page)
 })
 
 describe('chat in Chromium', () => {
   let id: number
 
   it('the road of one message: spinner, a growing bubble, the end marker, the stored exchange with its bar', async () => {
-    const { page } = phone
+    const { page } = stage.phone
     id = await userCharacter(0)
     await openChat(page, id)
     expect(rows(id)).toHaveLength(1)
@@ -178,7 +170,7 @@ describe('chat in Chromium', () => {
     ['剧情', '输入您期望的剧情走向…', '自定义剧情', '突然停电了', '（剧情：突然停电了）'],
     ['聊天', '发信息…', '聊天', '那我们出去走走吧', '那我们出去走走吧'],
   ])('input mode %s', async (label, placeholder, action, text, stored) => {
-    const { page } = phone
+    const { page } = stage.phone
     await chat(page).getByRole('group', { name: '输入模式' }).getByRole('button', { name: label }).click()
     await expect(chat(page).locator('textarea.input').getAttribute('placeholder')).resolves.toBe(placeholder)
     const before = sentFrames.length
@@ -190,7 +182,7 @@ describe('chat in Chromium', () => {
   })
 
   it('a plot choice and a quick suggestion', async () => {
-    const { page } = phone
+    const { page } = stage.phone
     const choice = last(page).locator('.plot-choice').first()
     await choice.waitFor()
     const choiceText = await choice.textContent()
@@ -217,7 +209,7 @@ describe('chat in Chromium', () => {
   })
 
   it('regenerate replaces the last reply in place', async () => {
-    const { page } = phone
+    const { page } = stage.phone
     const old = rows(id).at(-1)!
     await last(page).locator('.chat-action-bar').waitFor()
     const before = sentFrames.length
@@ -229,7 +221,7 @@ describe('chat in Chromium', () => {
   })
 
   it('edit and save', async () => {
-    const { page } = phone
+    const { page } = stage.phone
     const target = rows(id).at(-1)!
     // The bar may have been hidden by the last tap on the message.
     if (!(await last(page).locator('.chat-action-bar').count())) await last(page).locator('.strip .who').click()
@@ -250,7 +242,7 @@ describe('chat in Chromium', () => {
   })
 
   it('like marks the reply; copy puts the stored text on the clipboard', async () => {
-    const { page } = phone
+    const { page } = stage.phone
     const target = rows(id).at(-1)!
     if (!(await last(page).locator('.chat-action-bar').count())) await last(page).locator('.strip .who').click()
     await last(page).getByRole('button', { name: '点赞' }).click()
@@ -269,7 +261,7 @@ describe('chat in Chromium', () => {
   })
 
   it('synthesis, the playing state and stop', async () => {
-    const { page } = phone
+    const { page } = stage.phone
     await last(page).getByRole('button', { name: '语音' }).click()
     await expect.poll(() => rows(id).at(-1)!.audio_url, { timeout: 20_000 }).not.toBe('')
     const play = last(page).getByRole('button', { name: '播放语音' })
@@ -283,7 +275,7 @@ describe('chat in Chromium', () => {
   })
 
   it('roll back to an earlier message, then delete one', async () => {
-    const { page } = phone
+    const { page } = stage.phone
     const all = rows(id)
     const keep = all[2]
     const earlier = chat(page).locator('.chat-exchange:not(.last)')
@@ -304,7 +296,7 @@ describe('chat in Chromium', () => {
   })
 
   it('the opening line is refused with a toast and stays', async () => {
-    const { page } = phone
+    const { page } = stage.phone
     const fresh = await userCharacter(1)
     await openChat(page, fresh)
     if (!(await last(page).locator('.chat-action-bar').count())) await last(page).locator('.strip .who').click()
@@ -316,7 +308,7 @@ describe('chat in Chromium', () => {
   })
 
   it('a socket dropped mid-reply comes back by the retry step and by the next send; nothing typed is lost', async () => {
-    const { page } = phone
+    const { page } = stage.phone
     const cid = await userCharacter(2)
     await openChat(page, cid)
     const opened = sockets.length
@@ -345,7 +337,7 @@ describe('chat in Chromium', () => {
   })
 
   it('a reply under way when the app goes to the background and back still ends on the screen', async () => {
-    const { page } = phone
+    const { page } = stage.phone
     const cid = await userCharacter(3)
     await openChat(page, cid)
     await send(page, '给我讲讲你的过去')
@@ -357,7 +349,7 @@ describe('chat in Chromium', () => {
   })
 
   it('a long conversation pages back: the earlier page goes in front', async () => {
-    const { page } = phone
+    const { page } = stage.phone
     const cid = await userCharacter(4)
     await fillConversation(cid, 16)
     const all = rows(cid)
@@ -372,22 +364,22 @@ describe('chat in Chromium', () => {
     expect(await first.locator('.bubble.character').textContent()).toBe(widen(all[0].response))
     // Past the end the service answers 404: paging stops, without a dialog.
     await chat(page).getByRole('button', { name: '加载更早的消息' }).click()
-    await expect.poll(() => phone.failedResponses.filter((r) => r === `404 /chat/${cid}/chat_history`).length).toBe(1)
+    await expect.poll(() => stage.phone.failedResponses.filter((r) => r === `404 /chat/${cid}/chat_history`).length).toBe(1)
     await chat(page).getByRole('button', { name: '加载更早的消息' }).click()
     expect(await page.locator('.van-dialog:visible').count()).toBe(0)
-    expect(phone.failedResponses.filter((r) => r === `404 /chat/${cid}/chat_history`)).toHaveLength(1)
-    expect(phone.errors).toEqual([])
+    expect(stage.phone.failedResponses.filter((r) => r === `404 /chat/${cid}/chat_history`)).toHaveLength(1)
+    expect(stage.phone.errors).toEqual([])
   })
 })
 
 describe('chat of a visitor', () => {
   it('shows the greeting; every control but copy leads to the login screen', async () => {
-    const visitor = await openPhone(standIn.origin, ENTRY)
+    const visitor = await openPhone(stage.standIn.origin, ENTRY)
     try {
       const { page } = visitor
-      await visitor.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: standIn.origin })
-      const world = standIn.query<{ id: number; welcome_message: string }>('SELECT id, welcome_message FROM world_characters WHERE id = ?', worlds[3])[0]
-      await page.goto(`${standIn.origin}${ENTRY}#${CHAT}?character_id=${world.id}`)
+      await visitor.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stage.standIn.origin })
+      const world = stage.standIn.query<{ id: number; welcome_message: string }>('SELECT id, welcome_message FROM world_characters WHERE id = ?', worlds[3])[0]
+      await page.goto(`${stage.standIn.origin}${ENTRY}#${CHAT}?character_id=${world.id}`)
       await page.reload()
       await waitForApp(page)
       await last(page).waitFor()
@@ -406,16 +398,16 @@ describe('chat of a visitor', () => {
       for (const control of controls) {
         if (!(await last(page).locator('.chat-action-bar').count())) await last(page).locator('.strip .who').click()
         await control().click()
-        await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe(LOGIN)
+        await expect.poll(() => topRoute(page)).toBe(LOGIN)
         await page.goBack()
-        await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe(CHAT)
+        await expect.poll(() => topRoute(page)).toBe(CHAT)
       }
       if (!(await last(page).locator('.chat-action-bar').count())) await last(page).locator('.strip .who').click()
       const copied = await spyClipboard(page)
       await last(page).getByRole('button', { name: '复制' }).click()
       await page.getByText('已复制到剪贴板').waitFor()
       expect(await copied()).toEqual([world.welcome_message])
-      await expect(topScreen(page).getAttribute('data-route')).resolves.toBe(CHAT)
+      await expect(topRoute(page)).resolves.toBe(CHAT)
       expect(visitor.failedResponses.filter((r) => !r.endsWith('/'))).toEqual([])
     } finally {
       await visitor.close()

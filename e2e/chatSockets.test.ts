@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, WebSocket as PageSocket } from 'playwright-core'
 import WebSocket from 'ws'
-import { openPhone, screenOf, screenshot, setHidden, topScreen, waitForApp, type Phone } from './helpers/phone'
+import { openPhone, screenOf, screenshot, setHidden, topRoute, waitForApp, type Phone } from './helpers/phone'
 import { logIn, storeSession } from './helpers/session'
 import { demoAccount, startStandIn, type StandIn } from './helpers/standIn'
 
@@ -54,7 +54,7 @@ async function openChat(page: Page, characterId: number) {
   await page.goto(`${standIn.origin}/#${CHAT}?character_id=${characterId}`)
   await page.reload()
   await waitForApp(page)
-  await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe(CHAT)
+  await expect.poll(() => topRoute(page)).toBe(CHAT)
 }
 
 async function send(page: Page, text: string) {
@@ -343,14 +343,14 @@ describe('visitor who signs in from the chat', () => {
       await waitForApp(page)
       await last(page).waitFor()
       await send(page, '我想认识你')
-      await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe(LOGIN)
+      await expect.poll(() => topRoute(page)).toBe(LOGIN)
       const screen = screenOf(page, LOGIN)
       await screen.getByRole('checkbox').check()
       await screen.getByRole('button', { name: '密码登录' }).click()
       await screen.getByPlaceholder('用户名 / 手机号码').fill(demoAccount.username)
       await screen.getByPlaceholder('密码').fill(demoAccount.password)
       await screen.getByPlaceholder('密码').press('Enter')
-      await expect.poll(() => topScreen(page).getAttribute('data-route'), { timeout: 10_000 }).toBe(CHAT)
+      await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe(CHAT)
       const mine = await userCharacter(world)
       await expect.poll(() => sockets.map((s) => new URL(s.url).pathname)).toEqual([expect.stringMatching(new RegExp(`/ws/chat/\\d+/${mine}/$`))])
       await last(page).waitFor()

@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
-import { openPhone, screenOf, screenshot, topScreen, waitForApp, type Phone } from './helpers/phone'
+import { screenOf, screenshot, topRoute, waitForApp } from './helpers/phone'
+import { phoneOnStandIn } from './helpers/phoneOnStandIn'
 import { logIn, storeSession } from './helpers/session'
-import { startStandIn, type StandIn } from './helpers/standIn'
 
 const AUTO = '/pages/character_new/character_new_auto'
 const MANUAL = '/pages/character_new/character_new'
@@ -11,38 +11,29 @@ const EDIT = '/pages/character_edit/character_edit'
 const CHAT = '/pages/chat_ws/chatws'
 const LIST = '/pages/chat_list/chatlist'
 
-let standIn: StandIn
-let phone: Phone
+const stage = phoneOnStandIn({ env: { CHAT_CHUNK_MS: '25' } })
 let session: Record<string, unknown>
 
-const route = (page: Page) => topScreen(page).getAttribute('data-route')
 const toast = (page: Page, text: string) => page.locator('.van-toast:visible', { hasText: text })
 
 async function open(page: Page, path: string) {
-  await page.goto(`${standIn.origin}/#${path}`)
+  await page.goto(`${stage.standIn.origin}/#${path}`)
   await page.reload()
   await waitForApp(page)
-  await expect.poll(() => route(page)).toBe(path.split('?')[0])
+  await expect.poll(() => topRoute(page)).toBe(path.split('?')[0])
 }
 
 const ownCharacters = () =>
-  standIn.query<{ id: number; name: string; identity: string; avatar: string }>('SELECT id, name, identity, avatar FROM user_characters WHERE user_id = ? ORDER BY id', session.id)
+  stage.standIn.query<{ id: number; name: string; identity: string; avatar: string }>('SELECT id, name, identity, avatar FROM user_characters WHERE user_id = ? ORDER BY id', session.id)
 
 beforeAll(async () => {
-  standIn = await startStandIn({ env: { CHAT_CHUNK_MS: '25' } })
-  phone = await openPhone(standIn.origin, '/')
-  session = await logIn(standIn.origin)
-  await storeSession(phone.page, session)
-})
-
-afterAll(async () => {
-  await phone?.close()
-  await standIn?.stop()
+  session = await logIn(stage.standIn.origin)
+  await storeSession(stage.phone.page, session)
 })
 
 describe('creating characters in Chromium', () => {
   it('generates from a typed idea, streams it formatted, and "直接对话" opens a working chat', async () => {
-    const { page } = phone
+    const { page } = stage.phone
     await open(page, AUTO)
     const auto = screenOf(page, AUTO)
     await auto.getByRole('button', { name: '邻家学姐' }).first().waitFor()
@@ -59,28 +50,28 @@ describe('creating characters in Chromium', () => {
     await screenshot(page, 'creation-generated')
 
     await talk.click()
-    await expect.poll(() => route(page)).toBe(CHAT)
+    await expect.poll(() => topRoute(page)).toBe(CHAT)
     const chat = screenOf(page, CHAT)
     await chat.locator('.chat-exchange.last').waitFor()
     await chat.locator('textarea.input').fill('师兄好')
     await chat.getByRole('button', { name: '发送' }).click()
     const mine = ownCharacters().at(-1)!
-    await expect.poll(() => standIn.query('SELECT id FROM chat_messages WHERE user_character_id = ?', mine.id).length, { timeout: 15_000 }).toBe(2)
+    await expect.poll(() => stage.standIn.query('SELECT id FROM chat_messages WHERE user_character_id = ?', mine.id).length, { timeout: 15_000 }).toBe(2)
   })
 
   it('generates from a suggestion chip', async () => {
-    const { page } = phone
+    const { page } = stage.phone
     await open(page, AUTO)
     const auto = screenOf(page, AUTO)
-    const before = standIn.query('SELECT id FROM world_characters').length
+    const before = stage.standIn.query('SELECT id FROM world_characters').length
     await auto.getByRole('button', { name: '侠盗' }).first().click()
     expect(await auto.getByRole('textbox', { name: '角色想法' }).inputValue()).toContain('侠盗')
     await auto.getByRole('button', { name: '直接对话' }).waitFor({ timeout: 20_000 })
-    expect(standIn.query('SELECT id FROM world_characters').length).toBe(before + 1)
+    expect(stage.standIn.query('SELECT id FROM world_characters').length).toBe(before + 1)
   })
 
   it('creates a character by hand: the review toast, then the picked picture uploaded onto it', async () => {
-    const { page } = phone
+    const { page } = stage.phone
     await open(page, MANUAL)
     const form = screenOf(page, MANUAL)
     await form.getByRole('textbox', { name: '名字' }).fill('温言')
@@ -118,14 +109,14 @@ describe('creating characters in Chromium', () => {
     await toast(page, '图片上传成功').waitFor()
     expect(await page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)).toEqual(['审核已通过', '图片上传成功'])
     await expect.poll(() => ownCharacters().find((c) => c.name === '温言')?.avatar ?? '').toMatch(/^character\/[\w-]+\.png$/)
-    expect(await route(page)).toBe(MANUAL)
+    expect(await topRoute(page)).toBe(MANUAL)
     const made = ownCharacters().find((c) => c.name === '温言')!
     await open(page, `${EDIT}?character_id=${made.id}`)
     await expect.poll(() => screenOf(page, EDIT).locator('.picture img').getAttribute('src')).toContain(made.avatar)
   })
 
   it('edits a field, changes the voice, then deletes the character into the conversation list', async () => {
-    const { page } = phone
+    const { page } = stage.phone
     const made = ownCharacters().find((c) => c.name === '温言')!
     await open(page, `${EDIT}?character_id=${made.id}`)
     const edit = screenOf(page, EDIT)
@@ -139,7 +130,7 @@ describe('creating characters in Chromium', () => {
     await expect.poll(() => ownCharacters().find((c) => c.id === made.id)?.identity).toBe('花艺师')
     expect(await identity.inputValue()).toBe('花艺师')
 
-    const voices = () => standIn.query('SELECT id FROM voices WHERE user_character_id = ?', made.id).length
+    const voices = () => stage.standIn.query('SELECT id FROM voices WHERE user_character_id = ?', made.id).length
     const before = voices()
     await edit.getByRole('button', { name: '声音盲盒(随机生成)' }).click()
     await toast(page, '更换成功！').waitFor()
@@ -148,9 +139,9 @@ describe('creating characters in Chromium', () => {
     await edit.getByRole('button', { name: '删除角色' }).click()
     await page.getByText('删除角色将清空记忆，确定要删除吗？').waitFor()
     await page.locator('.van-dialog:visible').getByRole('button', { name: '确定' }).click()
-    await expect.poll(() => route(page)).toBe(LIST)
+    await expect.poll(() => topRoute(page)).toBe(LIST)
     expect(await page.locator('.screen[data-route]').count()).toBe(1)
     expect(ownCharacters().some((c) => c.id === made.id)).toBe(false)
-    expect(standIn.query('SELECT 1 FROM conversations WHERE user_character_id = ?', made.id)).toHaveLength(0)
+    expect(stage.standIn.query('SELECT 1 FROM conversations WHERE user_character_id = ?', made.id)).toHaveLength(0)
   })
 })

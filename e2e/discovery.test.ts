@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openPhone, screenOf, screenshot, waitForApp, type Phone } from './helpers/phone'
-import { startStandIn, type StandIn } from './helpers/standIn'
+import { screenOf, screenshot, waitForApp } from './helpers/phone'
+import { phoneOnStandIn } from './helpers/phoneOnStandIn'
 
 const FIND = '/pages/find/find'
 const find = (page: Page) => screenOf(page, FIND)
@@ -20,19 +20,10 @@ function recordAsked(page: Page) {
 const frame = (page: Page) => find(page).evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))))
 
 describe('discovery paging', () => {
-  let standIn: StandIn
-  let phone: Phone
-  beforeAll(async () => {
-    standIn = await startStandIn()
-    phone = await openPhone(standIn.origin)
-  })
-  afterAll(async () => {
-    await phone?.close()
-    await standIn?.stop()
-  })
+  const stage = phoneOnStandIn()
 
   it('a switch in the middle of a list asks page 1 only; a jump to the bottom right after loads page 2', async () => {
-    const { page } = phone
+    const { page } = stage.phone
     const asked = recordAsked(page)
     await page.reload()
     await waitForApp(page)
@@ -61,6 +52,6 @@ describe('discovery paging', () => {
     await expect.poll(() => find(page).locator('.foot').textContent()).toContain('没有更多了')
     await screenshot(page, 'discovery-after-switch')
     expect(asked.filter(([tag]) => tag === '推荐').map(([, p]) => p)).toEqual([1, 2, 3])
-    expect(phone.errors).toEqual([])
+    expect(stage.phone.errors).toEqual([])
   })
 })

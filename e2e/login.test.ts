@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { clientDirs } from './helpers/paths'
-import { openPhone, screenOf, screenshot, topScreen, waitForApp, type Phone } from './helpers/phone'
-import { demoAccount, startStandIn, type StandIn } from './helpers/standIn'
+import { screenOf, screenshot, toastText, topRoute, topScreen, waitForApp } from './helpers/phone'
+import { demoAccount } from './helpers/standIn'
+import { phoneOnStandIn } from './helpers/phoneOnStandIn'
 
 const FIND = '/pages/find/find'
 const LOGIN = '/pages/login/login'
@@ -10,8 +11,7 @@ const PRIVACY = '/pages/about/privacy_policy'
 const TERMS = '/pages/about/terms_use'
 const CONSENT_TEXT = '您需要同意用户协议和隐私条款才能注册/登录'
 
-const route = (page: Page) => topScreen(page).getAttribute('data-route')
-const onTop = (page: Page, path: string) => expect.poll(() => route(page), { timeout: 10_000 }).toBe(path)
+const onTop = (page: Page, path: string) => expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe(path)
 const login = (page: Page) => screenOf(page, LOGIN)
 const dialog = (page: Page) => page.locator('.van-dialog:visible')
 const storedToken = (page: Page) => page.evaluate(() => JSON.parse(window.localStorage.getItem('user_token') ?? '""') as string)
@@ -36,21 +36,11 @@ async function confirmDialog(page: Page, text: string) {
 }
 
 describe('login in the browser build', () => {
-  let standIn: StandIn
-  let phone: Phone
-
-  beforeAll(async () => {
-    standIn = await startStandIn()
-    phone = await openPhone(standIn.origin)
-  })
-  afterAll(async () => {
-    await phone?.close()
-    await standIn?.stop()
-  })
+  const stage = phoneOnStandIn()
 
   it('shows the ways in; the password panel needs consent; a wrong password says "账号或密码错误"', async () => {
-    const { page } = phone
-    await openLogin(page, standIn.origin)
+    const { page } = stage.phone
+    await openLogin(page, stage.standIn.origin)
     const screen = login(page)
     await expect.poll(() => screen.locator('img.logo').evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: 10_000 }).toBeGreaterThan(0)
     expect(await screen.getByRole('button', { name: '手机号一键注册/登录' }).count()).toBe(0)
@@ -67,19 +57,19 @@ describe('login in the browser build', () => {
     await screenshot(page, 'login-panel')
     await screen.getByRole('button', { name: '登录', exact: true }).click()
     await confirmDialog(page, '账号或密码错误')
-    expect(await route(page)).toBe(LOGIN)
+    expect(await topRoute(page)).toBe(LOGIN)
     expect(await storedToken(page)).toBe('')
   })
 
   it('signs in by password from a screen that needs a user, goes back to it, and keeps the session over a reload', async () => {
-    const { page } = phone
-    await openLogin(page, standIn.origin)
+    const { page } = stage.phone
+    await openLogin(page, stage.standIn.origin)
     await page.goBack()
     await onTop(page, FIND)
     // A visitor in a character's chat who sends a message is asked to sign in.
-    const [{ id }] = standIn.query<{ id: number }>('SELECT id FROM world_characters ORDER BY id LIMIT 1')
+    const [{ id }] = stage.standIn.query<{ id: number }>('SELECT id FROM world_characters ORDER BY id LIMIT 1')
     const chat = `/pages/chat_ws/chatws?character_id=${id}`
-    await page.goto(`${standIn.origin}/#${chat}`)
+    await page.goto(`${stage.standIn.origin}/#${chat}`)
     await onTop(page, '/pages/chat_ws/chatws')
     await topScreen(page).getByRole('button', { name: '发送', exact: true }).click()
     await onTop(page, LOGIN)
@@ -108,8 +98,8 @@ describe('login in the browser build', () => {
   })
 
   it('signs in with the WeChat QR code once a second page opens the scan address', async () => {
-    const { page, context } = phone
-    await openLogin(page, standIn.origin)
+    const { page, context } = stage.phone
+    await openLogin(page, stage.standIn.origin)
     const screen = login(page)
     await screen.getByRole('button', { name: '微信扫码登录' }).click()
     await confirmDialog(page, CONSENT_TEXT)
@@ -130,9 +120,9 @@ describe('login in the browser build', () => {
     await screenshot(page, 'login-qr')
 
     // The phone's WeChat "scans": it opens the address the code encodes.
-    const [{ scan_code }] = standIn.query<{ scan_code: string }>('SELECT scan_code FROM wx_logins WHERE uuid = ?', uuid.slice(2))
+    const [{ scan_code }] = stage.standIn.query<{ scan_code: string }>('SELECT scan_code FROM wx_logins WHERE uuid = ?', uuid.slice(2))
     const scanner = await context.newPage()
-    const scan = await scanner.goto(`${standIn.origin}/scan/wx/${scan_code}`)
+    const scan = await scanner.goto(`${stage.standIn.origin}/scan/wx/${scan_code}`)
     expect(scan?.status()).toBe(200)
     // The scanner says who they are: the login goes to the account whose password they give.
     await scanner.getByLabel('用户名或手机号码').fill(demoAccount.username)
@@ -148,8 +138,8 @@ describe('login in the browser build', () => {
   })
 
   it('closes the QR overlay with "×" and by the backdrop, not by a tap inside', async () => {
-    const { page } = phone
-    await openLogin(page, standIn.origin)
+    const { page } = stage.phone
+    await openLogin(page, stage.standIn.origin)
     const screen = login(page)
     await screen.getByRole('checkbox').check()
     for (const close of ['mark', 'backdrop'] as const) {
@@ -168,8 +158,8 @@ describe('login in the browser build', () => {
     ['隐私条款', PRIVACY, '同意并关闭', 'privacy-policy'],
     ['用户协议', TERMS, '同意并返回', 'terms-use'],
   ])('opens "%s" from the consent row and leaves it by its button, the back arrow and the system back', async (link, path, agree, shot) => {
-    const { page } = phone
-    await openLogin(page, standIn.origin)
+    const { page } = stage.phone
+    await openLogin(page, stage.standIn.origin)
     const box = login(page).getByRole('checkbox')
     for (const [leave, ticked] of [['button', false], ['arrow', true], ['system', false]] as const) {
       await box.setChecked(ticked)
@@ -188,26 +178,16 @@ describe('login in the browser build', () => {
       expect(await screenOf(page, path).count()).toBe(0)
       expect(await box.isChecked()).toBe(ticked)
     }
-    expect(phone.errors).toEqual([])
+    expect(stage.phone.errors).toEqual([])
   })
 })
 
 describe('one-click login on the simulated phone', () => {
-  let standIn: StandIn
-  let phone: Phone
-
-  beforeAll(async () => {
-    standIn = await startStandIn({ clientDir: clientDirs.android })
-    phone = await openPhone(standIn.origin)
-  })
-  afterAll(async () => {
-    await phone?.close()
-    await standIn?.stop()
-  })
+  const stage = phoneOnStandIn({ clientDir: clientDirs.android })
 
   it('signs in with the carrier page and goes back two screens', async () => {
-    const { page } = phone
-    await openLogin(page, standIn.origin, [TERMS])
+    const { page } = stage.phone
+    await openLogin(page, stage.standIn.origin, [TERMS])
     const screen = login(page)
     const oneClick = screen.getByRole('button', { name: '手机号一键注册/登录' })
     await oneClick.click()
@@ -221,8 +201,8 @@ describe('one-click login on the simulated phone', () => {
     const pageBox = carrier.getByRole('checkbox')
     expect(await pageBox.isChecked()).toBe(false)
     await carrier.getByRole('button', { name: '本机号码一键登录' }).click()
-    await expect.poll(() => page.locator('.van-toast:visible').allTextContents().then((t) => t.join()), { timeout: 10_000 }).toContain('请同意服务条款')
-    expect(await route(page)).toBe(LOGIN)
+    await expect.poll(() => toastText(page), { timeout: 10_000 }).toContain('请同意服务条款')
+    expect(await topRoute(page)).toBe(LOGIN)
     await screenshot(page, 'login-carrier')
 
     await pageBox.check()
@@ -235,32 +215,22 @@ describe('one-click login on the simulated phone', () => {
   })
 
   it('shows the error modal when the carrier page cannot be shown ("600002")', async () => {
-    const { page } = phone
-    await openLogin(page, standIn.origin)
+    const { page } = stage.phone
+    await openLogin(page, stage.standIn.origin)
     await page.evaluate(() => ((window as unknown as { __carrierFail: boolean }).__carrierFail = true))
     await login(page).getByRole('checkbox').check()
     await login(page).getByRole('button', { name: '手机号一键注册/登录' }).click()
     await confirmDialog(page, '错误或您拒绝过,请更换登录方式,或重启应用')
-    expect(await route(page)).toBe(LOGIN)
+    expect(await topRoute(page)).toBe(LOGIN)
   })
 })
 
 describe('sign-in throttling in the browser build', () => {
-  let standIn: StandIn
-  let phone: Phone
-
-  beforeAll(async () => {
-    standIn = await startStandIn({ env: { LOGIN_MAX_FAILURES: '2' } })
-    phone = await openPhone(standIn.origin)
-  })
-  afterAll(async () => {
-    await phone?.close()
-    await standIn?.stop()
-  })
+  const stage = phoneOnStandIn({ env: { LOGIN_MAX_FAILURES: '2' } })
 
   it('shows the service\'s message of a 429 once the address has failed too often', async () => {
-    const { page } = phone
-    await openLogin(page, standIn.origin)
+    const { page } = stage.phone
+    await openLogin(page, stage.standIn.origin)
     const screen = login(page)
     await screen.getByRole('checkbox').check()
     await screen.getByRole('button', { name: '密码登录' }).click()
@@ -278,8 +248,8 @@ describe('sign-in throttling in the browser build', () => {
     // The Service client's dialog and the login screen's own one say the same, as for a 400; both close.
     await dialog(page).getByRole('button', { name: '确定' }).click()
     await confirmDialog(page, '尝试次数过多')
-    expect(await route(page)).toBe(LOGIN)
+    expect(await topRoute(page)).toBe(LOGIN)
     expect(await storedToken(page)).toBe('')
-    expect(phone.failedResponses).toContain('429 /user/login/')
+    expect(stage.phone.failedResponses).toContain('429 /user/login/')
   })
 })

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { openPhone, screenOf, screenshot, waitForApp, type Phone } from './helpers/phone'
-import { startStandIn, type StandIn } from './helpers/standIn'
+import { screenOf, screenshot, waitForApp } from './helpers/phone'
+import { phoneOnStandIn } from './helpers/phoneOnStandIn'
 
 const LOGIN = '/pages/login/login'
 const QUERY = '/pages/query/query'
@@ -35,28 +35,19 @@ const overlap = (a: { x: number; y: number; width: number; height: number }, b: 
   a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height
 
 describe('looks at 390×844', () => {
-  let standIn: StandIn
-  let phone: Phone
-  beforeAll(async () => {
-    standIn = await startStandIn()
-    phone = await openPhone(standIn.origin)
-  })
-  afterAll(async () => {
-    await phone?.close()
-    await standIn?.stop()
-  })
+  const stage = phoneOnStandIn()
 
   async function open(page: Page, route: string, query = '') {
-    await page.goto(`${standIn.origin}/#${route}${query}`)
+    await page.goto(`${stage.standIn.origin}/#${route}${query}`)
     await page.reload()
     await waitForApp(page)
     return screenOf(page, route)
   }
 
   it('the copy toast keeps 已复制到剪贴板 on one line', async () => {
-    const { page, context } = phone
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: standIn.origin })
-    const [world] = standIn.query<{ id: number }>('SELECT id FROM world_characters ORDER BY id LIMIT 1')
+    const { page, context } = stage.phone
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stage.standIn.origin })
+    const [world] = stage.standIn.query<{ id: number }>('SELECT id FROM world_characters ORDER BY id LIMIT 1')
     const chat = await open(page, CHAT, `?character_id=${world.id}`)
     const last = chat.locator('.chat-exchange.last')
     await last.waitFor()
@@ -69,7 +60,7 @@ describe('looks at 390×844', () => {
   })
 
   it('the consent dialog leaves no character alone on its last line', async () => {
-    const { page } = phone
+    const { page } = stage.phone
     const login = await open(page, LOGIN)
     await login.getByRole('button', { name: '微信扫码登录' }).click()
     const message = page.locator('.van-dialog__message')
@@ -81,7 +72,7 @@ describe('looks at 390×844', () => {
   })
 
   it('the QR overlay\'s close mark stays clear of its title', async () => {
-    const { page } = phone
+    const { page } = stage.phone
     const login = await open(page, LOGIN)
     await login.getByRole('checkbox').check()
     await login.getByRole('button', { name: '微信扫码登录' }).click()
@@ -92,7 +83,7 @@ describe('looks at 390×844', () => {
   })
 
   it('tutorial covers in the search list show their whole picture', async () => {
-    const { page } = phone
+    const { page } = stage.phone
     const query = await open(page, QUERY)
     await query.getByRole('tab', { name: '搜教程' }).click()
     const cover = query.locator('.tutorial img').first()

@@ -1,28 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { clientDirs } from './helpers/paths'
-import { openPhone, screenshot, waitForApp, type Phone } from './helpers/phone'
+import { screenshot, waitForApp } from './helpers/phone'
+import { phoneOnStandIn } from './helpers/phoneOnStandIn'
 import { logIn } from './helpers/session'
-import { startStandIn, type StandIn } from './helpers/standIn'
 
 describe('an update whose package cannot be fetched', () => {
-  let standIn: StandIn
-  let phone: Phone
-  beforeAll(async () => {
-    standIn = await startStandIn({
-      clientDir: clientDirs.android,
-      // Not forced, and a plain http address of another host, which the client refuses to follow.
-      env: { UPDATE_VERSION: '1.1', UPDATE_FORCE: 'false', UPDATE_PACKAGE_URL: 'http://cdn.example/orvanta-1.1.apk' },
-    })
-    phone = await openPhone(standIn.origin)
-  })
-  afterAll(async () => {
-    await phone?.close()
-    await standIn?.stop()
+  const stage = phoneOnStandIn({
+    clientDir: clientDirs.android,
+    // Not forced, and a plain http address of another host, which the client refuses to follow.
+    env: { UPDATE_VERSION: '1.1', UPDATE_FORCE: 'false', UPDATE_PACKAGE_URL: 'http://cdn.example/orvanta-1.1.apk' },
   })
 
   it('says 下载失败 and lets the user close the popup', async () => {
-    const { page } = phone
-    const s = await logIn(standIn.origin)
+    const { page } = stage.phone
+    const s = await logIn(stage.standIn.origin)
     await page.evaluate(
       (entries) => {
         for (const [k, v] of Object.entries(entries)) window.localStorage.setItem(k, JSON.stringify(v))
@@ -48,7 +39,7 @@ describe('an update whose package cannot be fetched', () => {
     await screenshot(page, 'update-download-failed')
     await popup.getByRole('button', { name: '关闭' }).click()
     await expect.poll(() => popup.count()).toBe(0)
-    await expect.poll(() => standIn.query<{ kind: string }>('SELECT kind FROM update_checks ORDER BY id').map((c) => c.kind)).toEqual(['check', 'cancel'])
-    expect(phone.errors).toEqual([])
+    await expect.poll(() => stage.standIn.query<{ kind: string }>('SELECT kind FROM update_checks ORDER BY id').map((c) => c.kind)).toEqual(['check', 'cancel'])
+    expect(stage.phone.errors).toEqual([])
   })
 })

@@ -1,4 +1,4 @@
-// `npm run icons`: the app's icons in the sizes phones ask for, drawn from public/static/logo.svg.
+// `npx tsx scripts/appIcons.ts`: the app's icons in the sizes phones ask for, drawn from public/static/logo.svg.
 import { mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'

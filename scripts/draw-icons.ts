@@ -1,4 +1,4 @@
-// Draws the app's icons as SVG and renders them to PNG with the system Chromium.
+// Draws the tab and control icons as SVG and renders them to PNG with the system Chromium (the logo and app icons: appIcons.ts).
 // Run: npx tsx scripts/draw-icons.ts
 import { execFileSync } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
@@ -39,21 +39,6 @@ icons.close = { size: 88, svg: svg(88, 24, `<path d="M6.5 6.5l11 11M17.5 6.5l-11
 icons.close_w = { size: 88, svg: svg(88, 24, `<path d="M6.5 6.5l11 11M17.5 6.5l-11 11" ${stroke('#fff')}/>`) }
 icons.back = { size: 88, svg: svg(88, 24, `<path d="M15 4.5 7.5 12l7.5 7.5" ${stroke('#222').replace('stroke-width="2"', 'stroke-width="2.2"')}/>`) }
 icons.back_w = { size: 88, svg: svg(88, 24, `<path d="M15 4.5 7.5 12l7.5 7.5" ${stroke('#fff').replace('stroke-width="2"', 'stroke-width="2.2"')}/>`) }
-icons.logo = {
-  size: 320,
-  svg: svg(
-    320,
-    120,
-    `<defs>
-      <linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#3fd1a4"/><stop offset="1" stop-color="#1a8f6c"/></linearGradient>
-      <linearGradient id="r" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#fff"/><stop offset="1" stop-color="#e4fff5"/></linearGradient>
-    </defs>
-    <rect width="120" height="120" rx="28" fill="url(#g)"/>
-    <circle cx="60" cy="62" r="29" fill="none" stroke="url(#r)" stroke-width="11"/>
-    <ellipse cx="60" cy="62" rx="46" ry="15" fill="none" stroke="#fff" stroke-opacity=".55" stroke-width="3" transform="rotate(-24 60 62)"/>
-    <circle cx="96" cy="40" r="7" fill="#fff"/>`,
-  ),
-}
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH

@@ -62,6 +62,16 @@ export function topScreen(page: Page) {
   return page.locator('.screen[data-route]:visible')
 }
 
+/** The route of the screen on top. */
+export function topRoute(page: Page) {
+  return topScreen(page).getAttribute('data-route')
+}
+
+/** The texts of the toasts on show, joined. */
+export function toastText(page: Page) {
+  return page.locator('.van-toast:visible').allTextContents().then((t) => t.join())
+}
+
 export function screenOf(page: Page, route: string) {
   return page.locator(`.screen[data-route="${route}"]`)
 }

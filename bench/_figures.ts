@@ -1,0 +1,4 @@
+// Small helpers for the figures the benchmarks print.
+
+/** The middle sample (the upper one of an even count). */
+export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
