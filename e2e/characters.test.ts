@@ -13,6 +13,7 @@ const ARTICLE = '/pages/user_center/Article'
 interface Summary {
   id: number
   name: string
+  gender: string
   tags: string[]
 }
 
@@ -97,8 +98,9 @@ describe('discovery and search in the browser build', () => {
     const names = gods.flatMap((f) => f.results.map((c) => c.name))
     await find(page).evaluate((el) => (el.scrollTop = 0))
     await expect.poll(() => cards(page).first().locator('.name').textContent()).toBe(`${names[0]} `)
-    // Male category: every card there says 和他对话 for a male character.
-    expect(await cards(page).first().locator('.talk').textContent()).toMatch(/^和[他她]对话$/)
+    // The pronoun follows the card's own gender: 男性 says 和他对话, anything else 和她对话.
+    const first = gods[0]!.results[0]!
+    expect(await cards(page).first().locator('.talk').textContent()).toBe(first.gender === '男性' ? '和他对话' : '和她对话')
     expect(stage.phone.errors).toEqual([])
   })
 

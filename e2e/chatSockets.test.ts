@@ -14,6 +14,7 @@ interface SocketRecord {
   url: string
   token: string
   sent: Record<string, unknown>[]
+  closed: boolean
 }
 
 let standIn: StandIn
@@ -30,9 +31,10 @@ function recordSockets(page: Page): SocketRecord[] {
   const seen: SocketRecord[] = []
   page.on('websocket', (ws: PageSocket) => {
     if (!ws.url().includes('/ws/chat/')) return
-    const record = { url: ws.url(), token: new URL(ws.url()).searchParams.get('token') ?? '', sent: [] as Record<string, unknown>[] }
+    const record = { url: ws.url(), token: new URL(ws.url()).searchParams.get('token') ?? '', sent: [] as Record<string, unknown>[], closed: false }
     seen.push(record)
     ws.on('framesent', (f) => record.sent.push(JSON.parse(String(f.payload))))
+    ws.on('close', () => (record.closed = true))
   })
   return seen
 }
@@ -178,28 +180,34 @@ describe('chat socket in Chromium', () => {
     } finally {
       await page.context().setOffline(false)
     }
+    const reconnecting = sockets.length
+    const historyShown = page.waitForResponse((r) => r.url().includes(`/chat/${cid}/chat_history`))
     await setHidden(page, true)
     await setHidden(page, false)
-    await sleep(3000)
-    expect(sockets.flatMap((s) => s.sent).filter((f) => f.status === '网断了还能发吗')).toEqual([])
+    // The show reloaded history and opened a socket: a held frame would go out on it now.
+    await historyShown
+    await expect.poll(() => sockets.length).toBeGreaterThan(reconnecting)
     expect(rows(cid)).toHaveLength(1)
-    // One tap sends it now.
+    // One tap sends it now, and only the tap: a replayed frame would precede it on the wire.
     await chat(page).getByRole('button', { name: '发送' }).click()
     await expect.poll(() => rows(cid).length, { timeout: 15_000 }).toBe(2)
-    expect(rows(cid)[1].message).toBe('网断了还能发吗')
+    await expect.poll(() => chat(page).locator('.reply').count(), { timeout: 15_000 }).toBe(0)
+    expect(sockets.flatMap((s) => s.sent).filter((f) => f.status === '网断了还能发吗')).toHaveLength(1)
+    expect(rows(cid).map((r) => r.message)).toEqual(['', '网断了还能发吗'])
   })
 
-  it('a chat opened with an id that is not the user\'s stops after at most three sockets', async () => {
+  it('a chat opened with an id that is not the user\'s is refused once and never retried', async () => {
     const { page } = phone
     session = await login()
     await signIn(page, session)
-    // A world character's id is not one of the user's characters.
+    // Not one of the user's characters: the service closes with its refusal code, which ends the retries.
     const foreign = 999_999
     const before = sockets.length
     await openChat(page, foreign)
-    await sleep(6000)
-    expect(sockets.length - before).toBeGreaterThan(0)
-    expect(sockets.length - before).toBeLessThanOrEqual(3)
+    await expect.poll(() => sockets.slice(before).some((s) => s.closed), { timeout: 10_000 }).toBe(true)
+    // Past the retry delay of a failure, nothing new was opened.
+    await sleep(3 * 1000)
+    expect(sockets.length - before).toBe(1)
   })
 })
 

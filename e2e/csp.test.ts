@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openPhone, screenshot, waitForApp, type Phone } from './helpers/phone'
+import { openPhone, screenshot, topRoute, waitForApp, type Phone } from './helpers/phone'
 import { logIn, storeSession } from './helpers/session'
 import { projectRoot } from './helpers/paths'
 import { startStandIn, type StandIn } from './helpers/standIn'
@@ -52,7 +52,10 @@ describe('the content security policy', () => {
     await page.reload()
     await waitForApp(page)
     await page.waitForLoadState('networkidle')
-    await page.waitForTimeout(300)
+    // The screen is drawn with its pictures and fonts: whatever it loads has been asked for by now.
+    await expect.poll(() => topRoute(page)).toBe(route)
+    await page.waitForFunction(() => [...document.images].every((img) => img.complete))
+    await page.evaluate(() => document.fonts.ready.then(() => undefined))
     page.off('console', onConsole)
     const violations = await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)
     if (route.endsWith('chatws') || route.endsWith('find')) await screenshot(page, `csp-${route.split('/').pop()}`)
