@@ -35,9 +35,12 @@ describe('setting excerpt', () => {
     expect(settingExcerpt(text, units)).toBe(expected)
   })
 
-  it('counts code units: an emoji is two', () => {
-    expect('😀'.length).toBe(2)
-    expect(cutUnits('😀😀x', 4)).toBe('😀😀')
+  it.each([
+    ['two emoji fill four units', 4, '😀😀'],
+    ['three units hold one emoji, never half of the next', 3, '😀'],
+    ['five units hold the whole text', 5, '😀😀x'],
+  ])('counts code units: %s', (_name, units, expected) => {
+    expect(cutUnits('😀😀x', units)).toBe(expected)
   })
 })
 

@@ -147,17 +147,17 @@ describe('one request per page', () => {
 })
 
 describe('texts on the wire', () => {
-  it.each(['你 好 & 再见', 'a&b=c', '猫娘 #1'])('%j is percent-encoded as UTF-8 in both searches', (text) => {
+  it.each([
+    ['你 好 & 再见', '%E4%BD%A0%20%E5%A5%BD%20%26%20%E5%86%8D%E8%A7%81'],
+    ['a&b=c', 'a%26b%3Dc'],
+    ['猫娘 #1', '%E7%8C%AB%E5%A8%98%20%231'],
+  ])('%j is percent-encoded as UTF-8 in both searches', (text, encoded) => {
     const s = useSearch()
     void s.newCharacterSearch(text)
     void s.newTutorialSearch(text)
-    const encoded = encodeURIComponent(text)
-    for (const call of [t.to(CHARS)[0], t.to(TUTS)[0]]) {
-      const url = new URL(withQuery(call.req.url, call.req.data))
-      expect(url.search).toContain(encoded)
-      expect([...url.searchParams.values()]).toContain(text)
-    }
-    expect(encodeURIComponent('你')).toBe('%E4%BD%A0')
+    const [chars, tuts] = [t.to(CHARS)[0], t.to(TUTS)[0]].map((call) => withQuery(call.req.url, call.req.data))
+    expect(chars).toContain(`?query=${encoded}&`)
+    expect(tuts).toContain(`&search=${encoded}`)
   })
 })
 
