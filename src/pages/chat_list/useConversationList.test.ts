@@ -4,6 +4,9 @@ import { controllableTransport, settle } from '@/components/character/testTransp
 import { longPressHandlers } from './longPress'
 import { useConversationList, type ConversationItem } from './useConversationList'
 
+const nav = vi.hoisted(() => ({ navigateTo: vi.fn() }))
+vi.mock('@/platform/screens', async (importOriginal) => ({ ...(await importOriginal<object>()), ...nav }))
+
 const rows = (...ids: number[]): ConversationItem[] =>
   ids.map((id) => ({ id, avatar: '', name: `角色${id}`, identity: '', timestamp: '12:00', response: '你好', is_top: id === 1 ? 1 : 0 }))
 
@@ -12,6 +15,7 @@ beforeEach(() => {
   vi.useFakeTimers()
   t = controllableTransport({ user_token: 'tok', user_id: 9 })
   setActivePinia(createPinia())
+  nav.navigateTo.mockClear()
 })
 afterEach(() => vi.useRealTimers())
 
@@ -104,6 +108,24 @@ describe('conversation list', () => {
     list.show()
     await settle()
     expect(t.calls).toHaveLength(0)
+    expect(nav.navigateTo.mock.calls).toEqual([['/pages/login/login']])
+  })
+
+  it('a page-2 reply that lands after a pin has reloaded page 1 is dropped', async () => {
+    const list = await shown()
+    list.reachBottom()
+    const page2 = t.last()
+    list.longPress(list.items.value[1]!, 400)
+    void list.togglePin()
+    await t.last().reply({ message: '已置顶' })
+    const reload = t.last()
+    expect(reload.data).toEqual({ page: 1 })
+    await reload.reply(rows(2, 1, 3))
+    await page2.reply(rows(4, 5))
+    await settle()
+    expect(list.items.value.map((r) => r.id)).toEqual([2, 1, 3])
+    list.reachBottom()
+    expect(t.last().data).toEqual({ page: 2 })
   })
 })
 

@@ -1,5 +1,6 @@
 // The conversation list: paging with the can-load flag, the scroll guard of long presses, pin and remove.
-import { computed, nextTick, ref, shallowRef } from 'vue'
+import { nextTick, ref } from 'vue'
+import { usePager } from '@/components/list/usePager'
 import { chatAddress } from '@/components/character/openListed'
 import { navigateTo } from '@/platform/screens'
 import { request } from '@/service/request'
@@ -22,9 +23,6 @@ export const MENU_RIGHT_PX = 50
 
 export function useConversationList() {
   const user = useUserStore()
-  const items = shallowRef<ConversationItem[]>([])
-  const page = ref(1)
-  const canLoad = ref(true)
   const scrollOffset = ref(0)
   const menuOpen = ref(false)
   const menuPosition = ref({ top: 0, right: MENU_RIGHT_PX })
@@ -33,59 +31,46 @@ export function useConversationList() {
   const acting = ref(false)
   /** A page-1 reply has landed since the last show, so an empty list means no conversations. */
   const loaded = ref(false)
-  const pending = ref(0)
 
-  async function load(): Promise<void> {
-    if (!canLoad.value) return
-    let reply: unknown
-    pending.value += 1
-    try {
-      reply = await request({ url: `/characters_list/${encodeURIComponent(String(user.user_id ?? ''))}/characters_list`, data: { page: page.value } })
-    } catch {
-      canLoad.value = false
-      loaded.value = true
-      return
-    } finally {
-      pending.value -= 1
-    }
-    if (!Array.isArray(reply)) {
-      canLoad.value = false
-      loaded.value = true
-      return
-    }
-    const rows = reply.filter((r): r is ConversationItem => !!r && typeof r === 'object' && (r as ConversationItem).id != null)
+  async function fetchPage(page: number): Promise<ConversationItem[] | null> {
+    const reply = await request({ url: `/characters_list/${encodeURIComponent(String(user.user_id ?? ''))}/characters_list`, data: { page } })
+    if (!Array.isArray(reply)) return null
+    // Applied after the view's next update.
     await nextTick()
-    if (page.value === 1) {
-      items.value = rows
-      loaded.value = true
-      scrollOffset.value = -500
-    } else {
-      const seen = new Set(items.value.map((r) => r.id))
-      items.value = [...items.value, ...rows.filter((r) => !seen.has(r.id) && !!seen.add(r.id))]
-      menuOpen.value = false
-    }
+    return reply.filter((r): r is ConversationItem => !!r && typeof r === 'object' && (r as ConversationItem).id != null)
+  }
+
+  const pager = usePager({
+    fetch: fetchPage,
+    key: (r) => r.id,
+    countPastEnd: true,
+    landed: (page) => {
+      if (page === 1) {
+        loaded.value = true
+        scrollOffset.value = -500
+      } else {
+        menuOpen.value = false
+      }
+    },
+    failed: () => (loaded.value = true),
+  })
+  const { items, page, more: canLoad } = pager
+
+  /** Page 1 anew: a reply of a page asked before is dropped, the rows stay until it lands. */
+  function reload(): Promise<void> {
+    pager.restart({ keepEnd: true })
+    return pager.load()
   }
 
   function show() {
     loaded.value = items.value.length > 0
     scrollOffset.value = 0
-    page.value = 1
-    canLoad.value = true
+    pager.restart()
     if (!user.signedIn) {
       navigateTo('/pages/login/login')
       return
     }
-    void nextTick(() => load())
-  }
-
-  function hide() {
-    canLoad.value = true
-    page.value = 1
-  }
-
-  function reachBottom() {
-    page.value += 1
-    void load()
+    void nextTick(() => pager.load())
   }
 
   function scrolled() {
@@ -113,8 +98,7 @@ export function useConversationList() {
     try {
       const reply = await request<{ message?: unknown }>({ url, method: 'POST', data: { character_id: item.id } })
       if (!reply || typeof reply !== 'object' || !reply.message) return
-      page.value = 1
-      void load()
+      void reload()
       menuOpen.value = false
     } catch {
       // The menu stays open; nothing changed.
@@ -133,7 +117,7 @@ export function useConversationList() {
   return {
     items,
     loaded,
-    loading: computed(() => pending.value > 0),
+    loading: pager.loading,
     page,
     canLoad,
     scrollOffset,
@@ -142,9 +126,9 @@ export function useConversationList() {
     pressed,
     scrolling,
     show,
-    hide,
-    load,
-    reachBottom,
+    hide: () => pager.restart(),
+    load: () => pager.load(),
+    reachBottom: () => void pager.next(),
     scrolled,
     longPress,
     closeMenu,

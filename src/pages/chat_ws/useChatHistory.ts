@@ -1,5 +1,5 @@
 // The stored conversation: page 1 replaces the list, earlier pages go in front of it.
-import { ref, shallowRef } from 'vue'
+import { usePager } from '@/components/list/usePager'
 import { request } from '@/service/request'
 import type { MessageId } from './useChatSocket'
 
@@ -23,62 +23,44 @@ function asRecord(raw: unknown): ChatMessage | null {
   return { ...r, message: text(r.message), response: text(r.response) } as ChatMessage
 }
 
-/** Earlier records in front; any already in the list (a page asked for twice) is left out. */
-function prepend(earlier: ChatMessage[], shown: ChatMessage[]): ChatMessage[] {
-  const ids = new Set(shown.flatMap((m) => (m.id === undefined ? [] : [String(m.id)])))
-  const fresh = earlier.filter((m) => m.id === undefined || !ids.has(String(m.id)))
-  return fresh.length ? [...fresh, ...shown] : shown
-}
-
 export function useChatHistory(options: { characterId: () => string; signedIn: () => boolean }) {
-  /** Oldest first. Replaced, never patched, so that each reload shows what the service holds. */
-  const messages = shallowRef<ChatMessage[]>([])
-  const page = ref(1)
-  const more = ref(true)
-  /** Page 1 is on its way (drawn as a spinner while the list is empty). */
-  const loading = ref(false)
-  /** The earliest page in the list; a tap on the input sets the page number back, not this. */
-  let deepest = 1
-
-  async function loadPage(n: number): Promise<void> {
-    if (!options.signedIn()) return
-    let reply: HistoryPage
-    if (n === 1) loading.value = true
-    try {
-      reply = await request<HistoryPage>({ url: `/chat/${encodeURIComponent(options.characterId())}/chat_history`, data: { page: n } })
-    } catch {
-      if (n === 1) loading.value = false
-      more.value = false
-      if (n > 1) page.value = n - 1
-      return
-    }
-    if (n === 1) loading.value = false
-    const list = Array.isArray(reply?.chat_list) ? reply.chat_list.map(asRecord).filter((m) => m !== null).reverse() : []
-    if (n === 1) {
-      messages.value = list
-      deepest = 1
-    } else if (list.length) {
-      messages.value = prepend(list, messages.value)
-      deepest = Math.max(deepest, n)
-    }
+  async function fetchPage(page: number): Promise<ChatMessage[]> {
+    const reply = await request<HistoryPage>({ url: `/chat/${encodeURIComponent(options.characterId())}/chat_history`, data: { page } })
+    return Array.isArray(reply?.chat_list) ? reply.chat_list.map(asRecord).filter((m) => m !== null).reverse() : []
   }
 
-  function reload(): Promise<void> {
-    page.value = 1
-    return loadPage(1)
+  // Earlier pages stand in front by their number; a record already listed (a page asked for twice) is
+  // left out. A failure ends the earlier pages only, so a reload still goes out.
+  const pager = usePager({
+    fetch: fetchPage,
+    key: (m) => (m.id === undefined ? undefined : String(m.id)),
+    laterPages: 'prepend',
+    end: 'next-pages',
+    // After a tap on the input set the counter back, the next earlier page follows the earliest one held.
+    nextAfterHeld: true,
+    failed: (page) => {
+      if (page > 1) pager.page.value = page - 1
+    },
+  })
+
+  function loadPage(n: number): Promise<void> {
+    return options.signedIn() ? pager.load(n) : Promise.resolve()
   }
 
-  function loadEarlier(): Promise<void> {
-    if (!more.value) return Promise.resolve()
-    page.value = Math.max(page.value, deepest) + 1
-    return loadPage(page.value)
+  return {
+    /** Oldest first. Replaced, never patched, so that each reload shows what the service holds. */
+    messages: pager.items,
+    page: pager.page,
+    more: pager.more,
+    /** A page is on its way (drawn as a spinner while the list is empty). */
+    loading: pager.loading,
+    loadPage,
+    reload: () => {
+      pager.page.value = 1
+      return loadPage(1)
+    },
+    loadEarlier: () => (options.signedIn() ? pager.next() : Promise.resolve()),
+    // A reply asked for before is dropped, so the list stays empty until the reload of the next show.
+    clear: () => pager.restart({ empty: true, keepEnd: true }),
   }
-
-  function clear() {
-    messages.value = []
-    page.value = 1
-    deepest = 1
-  }
-
-  return { messages, page, more, loading, loadPage, reload, loadEarlier, clear }
 }

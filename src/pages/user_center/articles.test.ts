@@ -51,15 +51,24 @@ describe('article list', () => {
     expect(titles(list)).toEqual(['a'])
   })
 
-  it('a reply that lands after a show replaces the rows when the counter is back at 1', async () => {
+  it.each([
+    ['before', [['page2', ['a']], ['reload', ['b']]]],
+    ['after', [['reload', ['b']], ['page2', ['b']]]],
+  ] as const)('a page-2 reply that lands %s the reload of a show is dropped', async (_when, steps) => {
     const list = useArticleList()
     void list.show()
     await t.last().reply(rows('a'))
     void list.reachBottom()
     const page2 = t.last()
     void list.show()
-    await page2.reply(rows('late'))
-    expect(titles(list)).toEqual(['late'])
+    const reload = t.last()
+    const replies = { page2: () => page2.reply(rows('late')), reload: () => reload.reply(rows('b')) }
+    for (const [reply, shown] of steps) {
+      await replies[reply]()
+      expect(titles(list)).toEqual(shown)
+    }
+    void list.reachBottom()
+    expect(t.last().data.page).toBe(2)
   })
 })
 

@@ -43,6 +43,18 @@ describe('own characters', () => {
     expect(t.to(PATH).map((c) => c.data.page)).toEqual([1, 2, 3, 1, 2])
   })
 
+  it('a page-1 reply that lands after page 2 goes in front of it, and paging goes on at page 3', async () => {
+    const own = useOwnCharacters()
+    void own.select(0)
+    const page1 = t.last()
+    void own.reachBottom()
+    await t.last().reply({ results: chars(3, 4) })
+    await page1.reply({ results: chars(1, 2) })
+    expect(ids(own.list.value)).toEqual([1, 2, 3, 4])
+    void own.reachBottom()
+    expect(t.last().data.page).toBe(3)
+  })
+
   it('a failed page stops paging without a dialog; a filter tap restarts it', async () => {
     const own = useOwnCharacters()
     void own.select(0)

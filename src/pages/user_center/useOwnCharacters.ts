@@ -1,5 +1,6 @@
 // The user centre's character list: two filters, paged until a page fails.
-import { computed, ref, shallowRef } from 'vue'
+import { ref } from 'vue'
+import { usePager } from '@/components/list/usePager'
 import type { OwnCharacterItem } from '@/components/character/record'
 import { request } from '@/service/request'
 import { useUserStore } from '@/store/user'
@@ -10,63 +11,23 @@ export type OwnFilter = 0 | 1
 
 export function useOwnCharacters() {
   const filter = ref<OwnFilter>(0)
-  const page = ref(1)
-  const pageSize = ref(PAGE_SIZE)
-  const more = ref(true)
-  const list = shallowRef<OwnCharacterItem[]>([])
-  const pending = ref(0)
-  // Bumped when the list restarts: a reply for the earlier listing must not land in the new one.
-  let listing = 0
 
-  async function loadPage(): Promise<void> {
-    if (!more.value) return
-    const mine = listing
-    const asked = page.value
-    const userId = useUserStore().user_id
-    pending.value += 1
-    let results: OwnCharacterItem[] | null = null
-    try {
-      const reply = await request<{ results?: unknown }>({
-        url: '/is_user_characters/',
-        data: { page: asked, page_size: pageSize.value, UserId: filter.value === 1 ? userId : null },
-      })
-      results = Array.isArray(reply?.results) ? (reply.results as OwnCharacterItem[]).filter((c) => c && c.id != null) : null
-    } catch {
-      results = null
-    } finally {
-      if (mine === listing) pending.value -= 1
-    }
-    if (mine !== listing) return
-    if (!results) {
-      more.value = false
-      return
-    }
-    if (asked === 1) {
-      list.value = results
-      return
-    }
-    const seen = new Set(list.value.map((c) => c.id))
-    const fresh = results.filter((c) => !seen.has(c.id) && !!seen.add(c.id))
-    if (fresh.length) list.value = [...list.value, ...fresh]
+  async function fetchPage(page: number): Promise<OwnCharacterItem[] | null> {
+    const reply = await request<{ results?: unknown }>({
+      url: '/is_user_characters/',
+      data: { page, page_size: PAGE_SIZE, UserId: filter.value === 1 ? useUserStore().user_id : null },
+    })
+    return Array.isArray(reply?.results) ? (reply.results as OwnCharacterItem[]).filter((c) => c && c.id != null) : null
   }
+
+  const pager = usePager({ fetch: fetchPage, key: (c) => c.id })
 
   /** A tap on either tab, also the selected one; on show with the filter kept. */
   function select(next: OwnFilter): Promise<void> {
-    listing += 1
-    pending.value = 0
     filter.value = next
-    list.value = []
-    page.value = 1
-    pageSize.value = PAGE_SIZE
-    more.value = true
-    return loadPage()
+    pager.restart({ empty: true })
+    return pager.load()
   }
 
-  function reachBottom(): Promise<void> {
-    if (!more.value) return Promise.resolve()
-    page.value += 1
-    return loadPage()
-  }
-
-  return { filter, page, more, list, loading: computed(() => pending.value > 0), select, loadPage, reachBottom }
+  return { filter, more: pager.more, list: pager.items, loading: pager.loading, select, reachBottom: () => pager.next() }
 }
