@@ -239,7 +239,8 @@ describe('connections that never work', () => {
       s.open()
       s.drop()
     })
-    expect(svc.sockets.length).toBeLessThanOrEqual(4)
+    // The drop's error and close schedule two (the second replaces the first before it opens), then one more.
+    expect(svc.sockets).toHaveLength(4)
   })
 
   it('an expired token is refreshed and tried once more, on the new token', async () => {
