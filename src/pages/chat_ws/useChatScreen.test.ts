@@ -7,7 +7,7 @@ import { socketAddress } from '@/service/address'
 import { useChatScreen } from './useChatScreen'
 import type { ChatMessage } from './useChatHistory'
 import { COUNT_STEP_MS } from './useVoice'
-import { RETRY_DELAY_MS } from './useChatSocket'
+import { RETRY_DELAY_MS } from '@/service/socketCore'
 
 vi.mock('@/platform/screens', () => ({ navigateTo: vi.fn(), reLaunch: vi.fn() }))
 const { navigateTo } = await import('@/platform/screens')

@@ -1,17 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { resetPlatform } from '@/platform'
-import { fakeService } from './chatFakes'
-import { chatFrames, CONNECT_TIMEOUT_MS, RETRY_DELAY_MS, STABLE_OPEN_MS, useChatSocket } from './useChatSocket'
+import { createPinia, setActivePinia } from 'pinia'
+import { resetPlatform, type HttpReply } from '@/platform'
+import { CONNECT_TIMEOUT_MS, RETRY_DELAY_MS, STABLE_OPEN_MS } from '@/service/socketCore'
+import { useUserStore } from '@/store/user'
+import { fakeService, ok } from './chatFakes'
+import { chatFrames, useChatSocket } from './useChatSocket'
 
-function setup(options: { refresh?: () => Promise<boolean> } = {}) {
-  const svc = fakeService()
+function setup(options: { refresh?: HttpReply } = {}) {
+  const svc = fakeService({
+    stored: { user_token: 't', user_id: 7, user_refresh: 'r' },
+    routes: { 'POST /user/token/refresh/': () => options.refresh ?? ok({ access: 't2' }) },
+  })
+  setActivePinia(createPinia())
+  const user = useUserStore()
   const log: string[] = []
   const failed: string[][] = []
-  let token = 't'
-  const refreshToken = vi.fn(options.refresh ?? (async () => ((token = 't2'), true)))
   const socket = useChatSocket({
-    address: () => (token ? `wss://svc/ws/chat/7/9/?token=${token}` : ''),
-    refreshToken,
+    path: () => '/ws/chat/7/9/',
     scrollToBottom: () => log.push('scroll'),
     resetPaging: () => log.push('paging'),
     replyEnded: () => log.push(`ended(buffer="${socket.stream.text}")`),
@@ -20,7 +25,8 @@ function setup(options: { refresh?: () => Promise<boolean> } = {}) {
   })
   socket.stream.subscribe(() => log.push(`stream="${socket.stream.text}"`))
   socket.open()
-  return { svc, socket, log, failed, refreshToken, setToken: (t: string) => (token = t) }
+  const refreshes = () => svc.calls('POST', '/user/token/refresh/').length
+  return { svc, socket, log, failed, refreshes, setToken: (t: string) => (user.user_token = t) }
 }
 
 /** Lets every socket that appears fail the same way until no more come. */
@@ -244,28 +250,28 @@ describe('connections that never work', () => {
   })
 
   it('an expired token is refreshed and tried once more, on the new token', async () => {
-    const { svc, socket, refreshToken } = setup()
+    const { svc, socket, refreshes } = setup()
     socket.sendFrame(chatFrames.chat('新令牌'), '新令牌')
     svc.sockets[0].closeByPeer(4401)
     await vi.advanceTimersByTimeAsync(0)
-    expect(refreshToken).toHaveBeenCalledTimes(1)
-    expect(svc.sockets.map((s) => s.url)).toEqual(['wss://svc/ws/chat/7/9/?token=t', 'wss://svc/ws/chat/7/9/?token=t2'])
+    expect(refreshes()).toBe(1)
+    expect(svc.sockets.map((s) => s.url)).toEqual(['ws://phone.test/ws/chat/7/9/?token=t', 'ws://phone.test/ws/chat/7/9/?token=t2'])
     svc.sockets[1].open()
     expect(svc.sockets[1].sent).toEqual(['{"action":"聊天","status":"新令牌"}'])
   })
 
   it('a second expired-token close ends the trigger', async () => {
-    const { svc, refreshToken } = setup()
+    const { svc, refreshes } = setup()
     svc.sockets[0].closeByPeer(4401)
     await vi.advanceTimersByTimeAsync(0)
     svc.sockets[1].closeByPeer(4401)
     await vi.advanceTimersByTimeAsync(10 * RETRY_DELAY_MS)
     expect(svc.sockets).toHaveLength(2)
-    expect(refreshToken).toHaveBeenCalledTimes(1)
+    expect(refreshes()).toBe(1)
   })
 
   it('a failed refresh opens nothing more', async () => {
-    const { svc } = setup({ refresh: async () => false })
+    const { svc } = setup({ refresh: { statusCode: 401, data: {} } })
     svc.sockets[0].closeByPeer(4401)
     await vi.advanceTimersByTimeAsync(10 * RETRY_DELAY_MS)
     expect(svc.sockets).toHaveLength(1)
@@ -276,7 +282,7 @@ describe('connections that never work', () => {
     setToken('fresh')
     svc.sockets[0].drop()
     vi.advanceTimersByTime(RETRY_DELAY_MS)
-    expect(svc.lastSocket().url).toBe('wss://svc/ws/chat/7/9/?token=fresh')
+    expect(svc.lastSocket().url).toBe('ws://phone.test/ws/chat/7/9/?token=fresh')
   })
 
   it('a send on a socket that closed unnoticed waits for the next one', () => {
