@@ -228,7 +228,7 @@ describe('connections that never work', () => {
   it.each([
     ['closed before it opens', false],
     ['opened, then closed', true],
-  ])('a refusal with an application code ends the retries (%s); the typed text comes back', (_name, opensFirst) => {
+  ])('a refusal with an application code ends the retries (%s); the typed text comes back, as the service never read it', (_name, opensFirst) => {
     const { svc, socket, failed } = setup()
     socket.sendFrame(chatFrames.chat('喂'), '喂')
     if (opensFirst) svc.sockets[0].open()
@@ -236,7 +236,7 @@ describe('connections that never work', () => {
     vi.advanceTimersByTime(10 * RETRY_DELAY_MS)
     expect(svc.sockets).toHaveLength(1)
     expect(socket.connection.broken).toBe(true)
-    if (!opensFirst) expect(failed).toEqual([['喂']])
+    expect(failed).toEqual([['喂']])
   })
 
   it('a socket that opens and drops at once gets no more than three retries', () => {
