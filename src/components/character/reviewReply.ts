@@ -1,5 +1,5 @@
 // The review reply both character forms read from their sockets.
-import type { Frame } from './useCharacterSocket'
+import type { Frame } from '@/service/socketCore'
 import { REVIEW_FAILED, REVIEW_PASSED, type CharacterId } from './record'
 
 export type ReviewOutcome =

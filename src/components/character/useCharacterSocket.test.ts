@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetPlatform } from '@/platform'
 import { useUserStore } from '@/store/user'
 import { fakePhone, ok, settle } from './socketFakes'
-import { RETRY_DELAY_MS, SEND_FAILED, useCharacterSocket, type Frame } from './useCharacterSocket'
+import { RETRY_DELAY_MS, type Frame } from '@/service/socketCore'
+import { SEND_FAILED, useCharacterSocket } from './useCharacterSocket'
 
 function setup(routes = {}) {
   const phone = fakePhone({ routes })
@@ -41,7 +42,7 @@ describe('the character socket', () => {
     s.push('not json')
     s.push({ response: 'x' })
     expect(frames).toEqual([{ response: 'x' }])
-    expect(socket.state.held).toBeNull()
+    expect(socket.state.held).toEqual([])
   })
 
   it('keeps the frame through three reconnections, then drops it and says so; nothing is sent later', async () => {
@@ -57,7 +58,7 @@ describe('the character socket', () => {
     await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS * 5)
     expect(phone.sockets).toHaveLength(4)
     expect(phone.toasts()).toEqual([{ title: SEND_FAILED, icon: 'none' }])
-    expect(socket.state.held).toBeNull()
+    expect(socket.state.held).toEqual([])
     // A later connection that opens carries nothing the user did not send again.
     socket.open()
     phone.lastSocket().open()

@@ -6,11 +6,12 @@ import { chatAddress } from '@/components/character/openListed'
 import { uploadCharacterPicture } from '@/components/character/pictureUpload'
 import { editFrame, genderCode, REVIEW_FAILED, REVIEW_PASSED, type CharacterId, type GenderCode } from '@/components/character/record'
 import { readReview } from '@/components/character/reviewReply'
-import { segment, useCharacterSocket, type Frame } from '@/components/character/useCharacterSocket'
+import { useCharacterSocket } from '@/components/character/useCharacterSocket'
 import { platform } from '@/platform'
 import { reLaunch, redirectTo } from '@/platform/screens'
 import { fetchCharacter, fetchLimits } from '@/service/api'
 import { request } from '@/service/request'
+import { segment, type Frame } from '@/service/socketCore'
 import { useUserStore } from '@/store/user'
 
 export interface EditForm {

@@ -6,9 +6,10 @@ import { checkNewCharacter } from '@/components/character/newCharacterCheck'
 import { uploadCharacterPicture } from '@/components/character/pictureUpload'
 import { creationFrame, REVIEW_FAILED, REVIEW_PASSED, type GenderCode } from '@/components/character/record'
 import { readReview } from '@/components/character/reviewReply'
-import { segment, useCharacterSocket, type Frame } from '@/components/character/useCharacterSocket'
+import { useCharacterSocket } from '@/components/character/useCharacterSocket'
 import { platform } from '@/platform'
 import { fetchLimits } from '@/service/api'
+import { segment, type Frame } from '@/service/socketCore'
 import { useUserStore } from '@/store/user'
 
 export interface CreationForm {

@@ -1,10 +1,11 @@
 // The AI creation tab: the idea, its suggestions, the generation socket and saving the result.
 import { computed, ref } from 'vue'
 import { chatAddress } from '@/components/character/openListed'
-import { segment, useCharacterSocket, type Frame } from '@/components/character/useCharacterSocket'
+import { useCharacterSocket } from '@/components/character/useCharacterSocket'
 import { createStreamText } from '@/components/stream/streamText'
 import { navigateTo } from '@/platform/screens'
 import { request } from '@/service/request'
+import { segment, type Frame } from '@/service/socketCore'
 import { useUserStore } from '@/store/user'
 
 export const IDEA_MAX = 500

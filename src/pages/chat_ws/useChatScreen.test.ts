@@ -7,7 +7,7 @@ import { socketAddress } from '@/service/address'
 import { useChatScreen } from './useChatScreen'
 import type { ChatMessage } from './useChatHistory'
 import { COUNT_STEP_MS } from './useVoice'
-import { RETRY_DELAY_MS } from './useChatSocket'
+import { RETRY_DELAY_MS } from '@/service/socketCore'
 
 vi.mock('@/platform/screens', () => ({ navigateTo: vi.fn(), reLaunch: vi.fn() }))
 const { navigateTo } = await import('@/platform/screens')
@@ -196,19 +196,19 @@ describe('visitor', () => {
 
 describe('delete', () => {
   it.each([
-    ['200 with a message: choices emptied, reload', ok({ message: '删除成功' }), true, null],
-    ['200 without message: nothing', ok({}), false, null],
-    ['204: reload, choices emptied', status(204), true, null],
-    ['the opening line refused: reload and a 2000 ms toast', status(403, { message: '开场白无法被删除。', error: '开场白无法被删除。' }), true, '开场白无法被删除。'],
-    ['another failure: reload', status(403, { message: '无权操作该消息' }), true, null],
-  ])('%s', async (_name, reply, reloads, toast) => {
+    ['200 with a message: choices emptied, reload', ok({ message: '删除成功' }), true, [], null],
+    ['200 without message: nothing', ok({}), false, ['a', 'b'], null],
+    ['204: reload, choices emptied', status(204), true, [], null],
+    ['the opening line refused: reload and a 2000 ms toast', status(403, { message: '开场白无法被删除。', error: '开场白无法被删除。' }), true, ['a', 'b'], '开场白无法被删除。'],
+    ['another failure: reload', status(403, { message: '无权操作该消息' }), true, ['a', 'b'], null],
+  ])('%s', async (_name, reply, reloads, choices, toast) => {
     const { chat, svc } = open({ 'POST /ai_chats_delete/2/': () => reply })
     await flushPromises()
     chat.live.plotChoices = ['a', 'b']
     await chat.actions.remove(rec(2))
     await flushPromises()
     expect(svc.calls('GET', HISTORY)).toHaveLength(reloads ? 2 : 1)
-    expect(chat.live.plotChoices).toEqual(reply.statusCode === 204 || (reply.statusCode === 200 && reloads) ? [] : ['a', 'b'])
+    expect(chat.live.plotChoices).toEqual(choices)
     if (toast) expect(svc.ui.showToast).toHaveBeenCalledWith({ title: toast, icon: 'none', duration: 2000 })
     else expect(svc.ui.showToast).not.toHaveBeenCalled()
   })
@@ -427,10 +427,34 @@ describe('faults met in real use', () => {
     await flushPromises()
     expect(chat.messages.value.map((m) => m.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9])
     expect(svc.calls('GET', HISTORY).map((r) => r.data?.page)).toEqual([1, 2, 3, 4])
-    // A page that comes twice (a reload racing a load-earlier) adds nothing twice.
-    chat.history.page.value = 1
-    await chat.history.loadPage(2)
-    expect(new Set(chat.messages.value.map((m) => m.id)).size).toBe(chat.messages.value.length)
+  })
+
+  it('a reload racing a load-earlier: the earlier page lands first and adds nothing twice', async () => {
+    let pages: Record<string, number[]> = { 1: [7, 8, 9] }
+    const answer: Record<string, () => void> = {}
+    let holdReplies = false
+    const { chat, svc } = open({
+      [`GET ${HISTORY}`]: (req) => {
+        const n = String(req.data?.page)
+        const reply = page(...pages[n])
+        return holdReplies ? new Promise<HttpReply>((r) => (answer[n] = () => r(reply))) : reply
+      },
+    })
+    await flushPromises()
+    expect(chat.messages.value.map((m) => m.id)).toEqual([7, 8, 9])
+    // The reply just stored exchange 10, so the pages moved by one: 7 is on page 2 now and still in the list.
+    pages = { 1: [8, 9, 10], 2: [5, 6, 7] }
+    holdReplies = true
+    svc.lastSocket().open()
+    svc.lastSocket().push({ end: true })
+    chat.loadEarlier()
+    expect(svc.calls('GET', HISTORY).map((r) => r.data?.page)).toEqual([1, 1, 2])
+    answer[2]()
+    await flushPromises()
+    expect(chat.messages.value.map((m) => m.id)).toEqual([5, 6, 7, 8, 9])
+    answer[1]()
+    await flushPromises()
+    expect(chat.messages.value.map((m) => m.id)).toEqual([8, 9, 10])
   })
 
   it('after an edit is confirmed, earlier pages can be loaded again', async () => {

@@ -1,7 +1,7 @@
 // State and behaviour of the chat screen; chatws.vue draws it and wires the screen events to it.
 import { computed, nextTick, reactive, ref, shallowRef, type InjectionKey } from 'vue'
 import { fetchCharacter } from '@/service/api'
-import { refreshAccessToken, request } from '@/service/request'
+import { request } from '@/service/request'
 import { toast } from '@/app/feedback'
 import { navigateTo } from '@/platform/screens'
 import { userCharacterOf } from '@/components/character/openListed'
@@ -79,12 +79,7 @@ export function useChatScreen(dom: ScreenDom) {
   // Declared before the socket, which calls into the edit state.
   let closeEdit = () => {}
   const socket = useChatSocket({
-    // The token of this moment: a refresh since the show is used by the next connect.
-    address: () => (signedIn() && !visitorId ? chatSocketPath(user.user_id, characterId.value, user.user_token) : ''),
-    refreshToken: () => refreshAccessToken().then(
-      () => true,
-      () => false,
-    ),
+    path: () => (signedIn() && !visitorId ? chatSocketPath(user.user_id, characterId.value) : ''),
     sendFailed: (typed) => {
       if (typed.length) ui.input = [...typed, ui.input].filter((t) => t !== '').join('\n')
       toast('发送失败，请检查网络')

@@ -1,17 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { resetPlatform } from '@/platform'
-import { fakeService } from './chatFakes'
-import { chatFrames, CONNECT_TIMEOUT_MS, RETRY_DELAY_MS, STABLE_OPEN_MS, useChatSocket } from './useChatSocket'
+import { createPinia, setActivePinia } from 'pinia'
+import { resetPlatform, type HttpReply } from '@/platform'
+import { CONNECT_TIMEOUT_MS, RETRY_DELAY_MS, STABLE_OPEN_MS } from '@/service/socketCore'
+import { useUserStore } from '@/store/user'
+import { fakeService, ok } from './chatFakes'
+import { chatFrames, useChatSocket } from './useChatSocket'
 
-function setup(options: { refresh?: () => Promise<boolean> } = {}) {
-  const svc = fakeService()
+function setup(options: { refresh?: HttpReply } = {}) {
+  const svc = fakeService({
+    stored: { user_token: 't', user_id: 7, user_refresh: 'r' },
+    routes: { 'POST /user/token/refresh/': () => options.refresh ?? ok({ access: 't2' }) },
+  })
+  setActivePinia(createPinia())
+  const user = useUserStore()
   const log: string[] = []
   const failed: string[][] = []
-  let token = 't'
-  const refreshToken = vi.fn(options.refresh ?? (async () => ((token = 't2'), true)))
   const socket = useChatSocket({
-    address: () => (token ? `wss://svc/ws/chat/7/9/?token=${token}` : ''),
-    refreshToken,
+    path: () => '/ws/chat/7/9/',
     scrollToBottom: () => log.push('scroll'),
     resetPaging: () => log.push('paging'),
     replyEnded: () => log.push(`ended(buffer="${socket.stream.text}")`),
@@ -20,7 +25,8 @@ function setup(options: { refresh?: () => Promise<boolean> } = {}) {
   })
   socket.stream.subscribe(() => log.push(`stream="${socket.stream.text}"`))
   socket.open()
-  return { svc, socket, log, failed, refreshToken, setToken: (t: string) => (token = t) }
+  const refreshes = () => svc.calls('POST', '/user/token/refresh/').length
+  return { svc, socket, log, failed, refreshes, setToken: (t: string) => (user.user_token = t) }
 }
 
 /** Lets every socket that appears fail the same way until no more come. */
@@ -222,7 +228,7 @@ describe('connections that never work', () => {
   it.each([
     ['closed before it opens', false],
     ['opened, then closed', true],
-  ])('a refusal with an application code ends the retries (%s); the typed text comes back', (_name, opensFirst) => {
+  ])('a refusal with an application code ends the retries (%s); the typed text comes back, as the service never read it', (_name, opensFirst) => {
     const { svc, socket, failed } = setup()
     socket.sendFrame(chatFrames.chat('喂'), '喂')
     if (opensFirst) svc.sockets[0].open()
@@ -230,7 +236,7 @@ describe('connections that never work', () => {
     vi.advanceTimersByTime(10 * RETRY_DELAY_MS)
     expect(svc.sockets).toHaveLength(1)
     expect(socket.connection.broken).toBe(true)
-    if (!opensFirst) expect(failed).toEqual([['喂']])
+    expect(failed).toEqual([['喂']])
   })
 
   it('a socket that opens and drops at once gets no more than three retries', () => {
@@ -239,32 +245,33 @@ describe('connections that never work', () => {
       s.open()
       s.drop()
     })
-    expect(svc.sockets.length).toBeLessThanOrEqual(4)
+    // The drop's error and close schedule two (the second replaces the first before it opens), then one more.
+    expect(svc.sockets).toHaveLength(4)
   })
 
   it('an expired token is refreshed and tried once more, on the new token', async () => {
-    const { svc, socket, refreshToken } = setup()
+    const { svc, socket, refreshes } = setup()
     socket.sendFrame(chatFrames.chat('新令牌'), '新令牌')
     svc.sockets[0].closeByPeer(4401)
     await vi.advanceTimersByTimeAsync(0)
-    expect(refreshToken).toHaveBeenCalledTimes(1)
-    expect(svc.sockets.map((s) => s.url)).toEqual(['wss://svc/ws/chat/7/9/?token=t', 'wss://svc/ws/chat/7/9/?token=t2'])
+    expect(refreshes()).toBe(1)
+    expect(svc.sockets.map((s) => s.url)).toEqual(['ws://phone.test/ws/chat/7/9/?token=t', 'ws://phone.test/ws/chat/7/9/?token=t2'])
     svc.sockets[1].open()
     expect(svc.sockets[1].sent).toEqual(['{"action":"聊天","status":"新令牌"}'])
   })
 
   it('a second expired-token close ends the trigger', async () => {
-    const { svc, refreshToken } = setup()
+    const { svc, refreshes } = setup()
     svc.sockets[0].closeByPeer(4401)
     await vi.advanceTimersByTimeAsync(0)
     svc.sockets[1].closeByPeer(4401)
     await vi.advanceTimersByTimeAsync(10 * RETRY_DELAY_MS)
     expect(svc.sockets).toHaveLength(2)
-    expect(refreshToken).toHaveBeenCalledTimes(1)
+    expect(refreshes()).toBe(1)
   })
 
   it('a failed refresh opens nothing more', async () => {
-    const { svc } = setup({ refresh: async () => false })
+    const { svc } = setup({ refresh: { statusCode: 401, data: {} } })
     svc.sockets[0].closeByPeer(4401)
     await vi.advanceTimersByTimeAsync(10 * RETRY_DELAY_MS)
     expect(svc.sockets).toHaveLength(1)
@@ -275,7 +282,7 @@ describe('connections that never work', () => {
     setToken('fresh')
     svc.sockets[0].drop()
     vi.advanceTimersByTime(RETRY_DELAY_MS)
-    expect(svc.lastSocket().url).toBe('wss://svc/ws/chat/7/9/?token=fresh')
+    expect(svc.lastSocket().url).toBe('ws://phone.test/ws/chat/7/9/?token=fresh')
   })
 
   it('a send on a socket that closed unnoticed waits for the next one', () => {

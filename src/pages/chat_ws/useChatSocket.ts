@@ -1,16 +1,8 @@
-// The chat socket of one chat screen: connection, reconnection, outgoing frames and the live reply.
+// The chat socket of one chat screen: its frames both ways and the live reply, on the shared socket upkeep.
 import { reactive } from 'vue'
-import { appSettings } from '@/app/settings'
-import { platform, type PlatformSocket } from '@/platform'
-import { socketAddress } from '@/service/address'
-import { decodeFrame } from '@/service/frames'
+import type { PlatformSocket } from '@/platform'
 import { createStreamText } from '@/components/stream/streamText'
-
-export const RETRY_LIMIT = 3
-export const RETRY_DELAY_MS = 1000
-/** How long a socket stays open before the retries count from zero again. */
-export const STABLE_OPEN_MS = 5000
-export const CONNECT_TIMEOUT_MS = appSettings.socketTimeoutMs
+import { segment, useSocketCore, type Frame } from '@/service/socketCore'
 
 export type InputMode = '聊天' | '查看' | '自定义剧情'
 export type MessageId = string | number
@@ -29,16 +21,11 @@ export const chatFrames = {
 
 export type ChatFrame = ReturnType<(typeof chatFrames)[keyof typeof chatFrames]>
 
-export function chatSocketPath(userId: unknown, characterId: string, token: unknown): string {
-  const part = (v: unknown) => encodeURIComponent(String(v ?? ''))
-  return socketAddress(`/ws/chat/${part(userId)}/${part(characterId)}/`) + `?token=${part(token)}`
-}
+export const chatSocketPath = (userId: unknown, characterId: string) => `/ws/chat/${segment(userId)}/${segment(characterId)}/`
 
 export interface ChatSocketHooks {
-  /** The address with the User store's token of this moment; empty without a token. */
-  address(): string
-  /** The Service client's token refresh; true when a new access token came. */
-  refreshToken(): Promise<boolean>
+  /** The socket path of this screen; empty while it may not connect. */
+  path(): string
   scrollToBottom(): void
   /** History page number 1 and the more-history flag off. */
   resetPaging(): void
@@ -50,15 +37,8 @@ export interface ChatSocketHooks {
   sendFailed(typed: string[]): void
 }
 
-/** The service's refusals: no retry helps. */
-const isRefusal = (code: number) => code >= 4000 && code <= 4999
-const TOKEN_EXPIRED = 4401
-
-interface HeldFrame {
-  text: string
-  /** What the user typed into the input box, when the frame carries it. */
-  typed?: string
-}
+/** What a frame carries besides its text: the input text it was typed as, handed back if it cannot be sent. */
+type Typed = string | undefined
 
 export function useChatSocket(hooks: ChatSocketHooks) {
   const stream = createStreamText()
@@ -70,65 +50,21 @@ export function useChatSocket(hooks: ChatSocketHooks) {
     quickSuggestions: [] as string[],
     continueBar: true,
   })
-
-  const conn = {
-    address: '',
-    current: null as PlatformSocket | null,
-    broken: false,
-    retries: 0,
-    /** The expired-token refresh of this trigger was used (or is under way). */
-    refreshed: false,
-    refreshing: false,
-  }
-  /** Frames handed over while the current connection is being established; sent in order once it opens. */
-  const held: HeldFrame[] = []
-  const sockets = new Set<PlatformSocket>()
-  const retired = new WeakSet<PlatformSocket>()
   /** Sockets of an earlier show that still carry a reply; each goes once its end marker came. */
   const finishing = new WeakSet<PlatformSocket>()
-  const timers = new Set<ReturnType<typeof setTimeout>>()
-  const reconnects = new Set<ReturnType<typeof setTimeout>>()
-  let unloaded = false
 
-  function later(ms: number, fn: () => void, group = timers) {
-    const timer = setTimeout(() => {
-      group.delete(timer)
-      fn()
-    }, ms)
-    group.add(timer)
-    return timer
-  }
+  const core = useSocketCore<Typed>({
+    path: hooks.path,
+    policy: 'every report',
+    onFrame(frame, from) {
+      if (applyFrame(frame) && finishing.has(from)) core.retire(from)
+    },
+    onGiveUp: handBack,
+  })
 
-  function cancel(timer: ReturnType<typeof setTimeout>) {
-    clearTimeout(timer)
-    timers.delete(timer)
-  }
-
-  function cancelReconnects() {
-    for (const timer of reconnects) clearTimeout(timer)
-    reconnects.clear()
-  }
-
-  function retire(socket: PlatformSocket) {
-    retired.add(socket)
-    sockets.delete(socket)
-    socket.close()
-  }
-
-  function flush() {
-    const socket = conn.current
-    while (held.length && socket?.readyState === 'open') {
-      if (!socket.send(held[0].text)) break
-      held.shift()
-    }
-  }
-
-  /** The trigger is over without an open socket: what was held goes, and what the user typed comes back. */
-  function giveUp() {
-    if (reconnects.size || conn.refreshing || conn.current?.readyState === 'connecting') return
-    if (!held.length) return
-    const typed = held.flatMap((f) => (f.typed === undefined ? [] : [f.typed]))
-    held.length = 0
+  /** The trigger is over without an open socket: the reply is not coming, and what the user typed comes back. */
+  function handBack(dropped: Typed[]) {
+    const typed = dropped.filter((t) => t !== undefined)
     live.waiting = false
     live.regenerating = false
     live.continueBar = true
@@ -136,97 +72,8 @@ export function useChatSocket(hooks: ChatSocketHooks) {
     hooks.sendFailed(typed)
   }
 
-  function retry() {
-    if (unloaded) return
-    if (conn.retries >= RETRY_LIMIT) return giveUp()
-    conn.retries += 1
-    later(RETRY_DELAY_MS, connect, reconnects)
-  }
-
-  async function refreshAndConnect() {
-    conn.refreshed = true
-    conn.retries += 1
-    conn.refreshing = true
-    let renewed = false
-    try {
-      renewed = await hooks.refreshToken()
-    } catch {
-      renewed = false
-    }
-    conn.refreshing = false
-    if (unloaded) return
-    if (renewed) connect()
-    else giveUp()
-  }
-
-  /** A close with the service's own code: an expired token gets one refresh, anything else ends the trigger. */
-  function refused(code: number) {
-    cancelReconnects()
-    if (code === TOKEN_EXPIRED && !conn.refreshed && conn.retries < RETRY_LIMIT) return void refreshAndConnect()
-    giveUp()
-  }
-
-  function connect() {
-    const address = hooks.address()
-    if (unloaded || !address) return giveUp()
-    conn.address = address
-    let socket: PlatformSocket
-    try {
-      socket = platform.sockets.connect(address)
-    } catch {
-      retry()
-      return
-    }
-    const previous = conn.current
-    // One that never opened carries nothing; an open one may still be streaming a reply.
-    if (previous && previous.readyState === 'connecting') retire(previous)
-    sockets.add(socket)
-    conn.current = socket
-
-    const timeout = later(CONNECT_TIMEOUT_MS, () => {
-      if (retired.has(socket) || socket.readyState !== 'connecting') return
-      retire(socket)
-      if (socket !== conn.current) return
-      conn.broken = true
-      retry()
-    })
-    let stable: ReturnType<typeof setTimeout> | null = null
-
-    socket.onOpen(() => {
-      cancel(timeout)
-      if (retired.has(socket)) return
-      conn.broken = false
-      // Only a connection that stays up ends the trigger; one the service drops at once keeps counting.
-      stable = later(STABLE_OPEN_MS, () => {
-        if (socket === conn.current && socket.readyState === 'open') conn.retries = 0
-      })
-      if (socket === conn.current) flush()
-    })
-    const dropped = (code?: number) => {
-      cancel(timeout)
-      if (stable !== null) cancel(stable)
-      if (retired.has(socket)) return
-      sockets.delete(socket)
-      if (socket !== conn.current) return
-      conn.broken = true
-      if (code !== undefined && isRefusal(code)) {
-        retired.add(socket)
-        return refused(code)
-      }
-      retry()
-    }
-    socket.onError(() => dropped())
-    socket.onClose((code) => dropped(code))
-    socket.onMessage((text) => {
-      if (unloaded || retired.has(socket)) return
-      if (applyFrame(text) && finishing.has(socket)) retire(socket)
-    })
-  }
-
   /** Applies one incoming frame; true when it carried the end marker. */
-  function applyFrame(text: string): boolean {
-    const frame = decodeFrame(text)
-    if (!frame) return false
+  function applyFrame(frame: Frame): boolean {
     const { response, end, edit, chat_data, user_message } = frame
     if (typeof response === 'string' && response !== '') {
       live.waiting = false
@@ -249,39 +96,18 @@ export function useChatSocket(hooks: ChatSocketHooks) {
     return !!end
   }
 
-  /** A new trigger: its own retries and its own refresh. */
-  function newTrigger() {
-    conn.retries = 0
-    conn.refreshed = false
-  }
-
   /**
    * Show: a fresh connection; the ones of an earlier show are closed, except an open one while a reply
    * is under way (the app was only in the background): it may deliver the rest and its end marker.
    */
   function open() {
     const replying = live.waiting || live.regenerating || !!live.echo || stream.nonEmpty.value
-    for (const socket of [...sockets]) {
-      if (replying && socket.readyState === 'open') finishing.add(socket)
-      else retire(socket)
-    }
-    cancelReconnects()
-    conn.current = null
-    // Frames handed to the connection of an earlier show are not replayed on this one.
-    giveUp()
-    newTrigger()
-    conn.address = ''
-    connect()
+    for (const socket of core.open(replying)) finishing.add(socket)
   }
 
   function prepare() {
     hooks.scrollToBottom()
-    if (!conn.current || conn.broken) {
-      conn.refreshed = false
-      cancelReconnects()
-      connect()
-      conn.broken = false
-    }
+    core.reconnect()
     live.quickSuggestions = []
     hooks.resetPaging()
   }
@@ -289,20 +115,7 @@ export function useChatSocket(hooks: ChatSocketHooks) {
   /** `typed`: the input text the frame carries, handed back if the frame cannot be sent. */
   function sendFrame(frame: ChatFrame, typed?: string) {
     prepare()
-    held.push({ text: JSON.stringify(frame), typed })
-    flush()
-    // Without an address nothing will carry it.
-    if (!conn.current) giveUp()
-  }
-
-  function unload() {
-    unloaded = true
-    for (const timer of timers) clearTimeout(timer)
-    timers.clear()
-    cancelReconnects()
-    held.length = 0
-    for (const socket of [...sockets]) retire(socket)
-    conn.current = null
+    if (!core.send(JSON.stringify(frame), typed)) handBack([typed])
   }
 
   return {
@@ -311,26 +124,9 @@ export function useChatSocket(hooks: ChatSocketHooks) {
     open,
     prepare,
     sendFrame,
-    applyFrame,
-    unload,
+    unload: core.unload,
     /** For tests and the screen: the connection state. */
-    connection: {
-      get address() {
-        return conn.address
-      },
-      get current() {
-        return conn.current
-      },
-      get broken() {
-        return conn.broken
-      },
-      get retries() {
-        return conn.retries
-      },
-      get held() {
-        return held.map((f) => f.text)
-      },
-    },
+    connection: core.state,
   }
 }
 
