@@ -452,9 +452,10 @@ describe('faults met in real use', () => {
     answer[2]()
     await flushPromises()
     expect(chat.messages.value.map((m) => m.id)).toEqual([5, 6, 7, 8, 9])
+    // Page 1 was asked before page 2: it replaces what stood before it and keeps the earlier page in front.
     answer[1]()
     await flushPromises()
-    expect(chat.messages.value.map((m) => m.id)).toEqual([8, 9, 10])
+    expect(chat.messages.value.map((m) => m.id)).toEqual([5, 6, 7, 8, 9, 10])
   })
 
   it('after an edit is confirmed, earlier pages can be loaded again', async () => {
