@@ -6,6 +6,7 @@ import { publicOrigin } from '../media'
 import { openWrite } from '../throttle'
 import { parseBody, parseParams } from '../validate'
 import { compareVersions, VERSION } from '../catalogue/settings'
+import { userExists } from '../db/users'
 
 const version = z.union([z.string(), z.number()], { error: '版本号无效' }).transform(String).pipe(z.string().regex(VERSION, '版本号格式错误'))
 const userId = z.union([z.string().max(20), z.number().int()], { error: '用户编号无效' }).optional().nullable()
@@ -36,7 +37,6 @@ function packageBytes(v: string): Buffer {
 const updateRoutes: FastifyPluginAsync = async (app) => {
   const settings = app.config.updates
   const record = app.db.prepare('INSERT INTO update_checks (kind, user_id, version, partner_id, needs_update, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-  const userExists = app.db.prepare('SELECT 1 FROM users WHERE id = ?')
   const packageName = `orvanta-${settings.version}.apk`
   let packageCache: Buffer | undefined
 
@@ -52,7 +52,7 @@ const updateRoutes: FastifyPluginAsync = async (app) => {
       return request.user!.id
     }
     if (given === null || !Number.isSafeInteger(given)) return null
-    return userExists.get(given) ? given : null
+    return userExists(app.db, given) ? given : null
   }
 
   app.post('/user/check_update/', openWrite(app.config), async (request, reply) => {
