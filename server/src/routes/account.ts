@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { findUserById, issueSession } from '../accounts'
 import { loginUsedByOther, replaceAvatar, setPasswordHash, updateProfile } from '../db/users'
-import { deleteAccount } from '../account/deletion'
+import { addFeedback, addInvitationCode, deleteAccount, invitationCodeOf } from '../db/account'
 import { imageKind } from '../account/images'
 import { MOBILE } from '../carrier'
 import { dropRefreshTokens, hashPassword, userOf } from '../auth'
@@ -47,19 +47,16 @@ function newCode(): string {
 
 const accountRoutes: FastifyPluginAsync = async (app) => {
   const auth = { preHandler: app.authenticate }
-  const findCode = app.db.prepare('SELECT code FROM invitation_codes WHERE user_id = ?')
-  const insertCode = app.db.prepare('INSERT OR IGNORE INTO invitation_codes (user_id, code, created_at) VALUES (?, ?, ?)')
-  const insertFeedback = app.db.prepare('INSERT INTO feedback (user_id, content, created_at) VALUES (?, ?, ?)')
 
   app.get('/user/is_superuser/', auth, async (request) => ({ is_superuser: userOf(request).is_superuser }))
 
   app.get('/user/user_invitation_code/', auth, async (request) => {
     const userId = userOf(request).id
     for (let attempt = 0; attempt < 5; attempt++) {
-      const row = findCode.get(userId) as { code: string } | undefined
-      if (row) return { code: row.code }
+      const code = invitationCodeOf(app.db, userId)
+      if (code !== undefined) return { code }
       try {
-        insertCode.run(userId, newCode(), Date.now())
+        addInvitationCode(app.db, userId, newCode())
       } catch (err) {
         // A code taken by someone else: draw again.
         if (!(err instanceof Error && /UNIQUE/.test(err.message))) throw err
@@ -70,7 +67,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/feedback/', auth, async (request) => {
     const { feedback_content } = parseBody(feedbackBody, request.body)
-    insertFeedback.run(userOf(request).id, feedback_content, Date.now())
+    addFeedback(app.db, userOf(request).id, feedback_content)
     return { message: '已收到反馈' }
   })
 
