@@ -4,19 +4,10 @@ import { notFound } from '../errors'
 import { publicOrigin } from '../media'
 import { idParams, pageParam, parseParams, parseQuery, searchTextParam } from '../validate'
 import { coverSvg, portraitJpeg, portraitSvg } from '../catalogue/art'
-import {
-  FEED_TAGS,
-  feedQueries,
-  fullRecord,
-  likePattern,
-  mediaAddress,
-  publicWorld,
-  registerSqlFunctions,
-  searchPage,
-  summary,
-  type UserCharacterRow,
-  type WorldRow,
-} from '../catalogue/records'
+import { FEED_TAGS, feedQueries, fullRecord, mediaAddress, publicWorld, summary } from '../catalogue/records'
+import { registerSqlFunctions, searchPage, type WorldRow } from '../db/catalogue'
+import { copyForUser, ownUserCharacter, worldCharacter } from '../db/characters'
+import { likePattern } from '../db/statements'
 import { tutorialCovers } from '../seed/catalogue'
 import { cachedFeed } from '../catalogue/feedCache'
 
@@ -61,21 +52,10 @@ function pageLinks(request: FastifyRequest, page: number, pageSize: number, coun
 const characterRoutes: FastifyPluginAsync = async (app) => {
   registerSqlFunctions(app.db)
   const feed = cachedFeed(app.db, feedQueries(app.db))
-  const worldById = app.db.prepare('SELECT * FROM world_characters WHERE id = ?')
-  const ownCharacter = app.db.prepare('SELECT * FROM user_characters WHERE id = ? AND user_id = ?')
-  const userCharacterFor = app.db.prepare('SELECT id FROM user_characters WHERE user_id = ? AND world_character_id = ?')
-  const copyWorld = app.db.prepare(`
-    INSERT OR IGNORE INTO user_characters (user_id, world_character_id, name, age, gender, identity, user_identity,
-      story_background, personality, backstory, world_categories, welcome_message, tags, privacy_info,
-      is_visible_to_others, avatar, avatar_url, voice, created_at)
-    SELECT ?, id, name, age, gender, identity, user_identity, story_background, personality, backstory,
-      world_categories, welcome_message, tags, privacy_info, is_visible_to_others, avatar, avatar, voice, ?
-    FROM world_characters WHERE id = ?`)
-  const countView = app.db.prepare('UPDATE world_characters SET views_count = views_count + 1 WHERE id = ?')
 
   /** A world character the caller may see: public ones, and private ones to their creator. */
   const visibleWorld = (id: number, userId: number | undefined): WorldRow => {
-    const row = worldById.get(id) as WorldRow | undefined
+    const row = worldCharacter(app.db, id)
     if (!row || (row.is_visible_to_others !== 1 && (userId === undefined || row.creator_id !== userId))) throw notFound(CHARACTER_MISSING)
     return row
   }
@@ -93,16 +73,13 @@ const characterRoutes: FastifyPluginAsync = async (app) => {
     return { ...pageLinks(request, q.page, q.page_size, count), results: rows.map((r) => summary(request, r)) }
   })
 
-  // The caller's own instance of a world character, made on first use. The UNIQUE (user_id,
-  // world_character_id) constraint keeps it to one even when two requests race.
+  // The caller's own instance of a world character, made on first use.
   app.get('/world_to_user_id/:id/', { preHandler: app.authenticate }, async (request) => {
     const { id } = parseParams(characterIdParams, request.params)
     const userId = request.user!.id
     const characterId = app.db.transaction(() => {
       visibleWorld(id, userId)
-      const created = copyWorld.run(userId, Date.now(), id).changes === 1
-      if (created) countView.run(id)
-      return (userCharacterFor.get(userId, id) as { id: number }).id
+      return copyForUser(app.db, userId, id)
     })()
     return { character_id: characterId }
   })
@@ -110,7 +87,7 @@ const characterRoutes: FastifyPluginAsync = async (app) => {
   // Another user's character answers like a missing one, so ids cannot be probed.
   app.get('/character/:id/', { preHandler: app.authenticate }, async (request) => {
     const { id } = parseParams(characterIdParams, request.params)
-    const row = ownCharacter.get(id, request.user!.id) as UserCharacterRow | undefined
+    const row = ownUserCharacter(app.db, id, request.user!.id)
     if (!row) throw notFound(CHARACTER_MISSING)
     return { message: fullRecord(request, row) }
   })
@@ -147,7 +124,7 @@ const characterRoutes: FastifyPluginAsync = async (app) => {
     let svg: string
     if (file.startsWith('character-')) {
       const id = Number(file.slice('character-'.length, -'.svg'.length))
-      const row = worldById.get(id) as WorldRow | undefined
+      const row = worldCharacter(app.db, id)
       // A private character's picture is its owner's alone, and an <img> carries no token.
       if (!row || row.is_visible_to_others !== 1) throw notFound('图片不存在')
       const portrait = { id: row.id, name: row.name, gender: row.gender, category: row.category }

@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import { catalogue, tutorials } from '../../seed/catalogue/index'
 import type { Persona } from '../../seed/catalogue/types'
 import { CATEGORIES } from '../catalogue/records'
+import { putSeedCharacter, setSeedPortraits } from '../db/catalogue'
 import type { SeedContext } from './index'
 
 /** Cover label by slug, for the generated cover pictures. */
@@ -43,31 +44,22 @@ function synthetic(n: number): Persona & { category: string } {
 
 export function seedCatalogue(ctx: SeedContext): void {
   const { db, config } = ctx
-  const insert = db.prepare(`
-    INSERT OR IGNORE INTO world_characters (seed_key, name, age, gender, identity, user_identity, story_background,
-      personality, backstory, world_categories, welcome_message, tags, category, is_visible_to_others,
-      creator_nickname, views_count, created_at)
-    VALUES (@key, @name, @age, @gender, @identity, @user_identity, @story_background, @personality, @backstory,
-      @world_categories, @welcome_message, @tags, @category, 1, @creator, @views, @now)`)
-  const put = (key: string, category: string, p: Persona, now: number) =>
-    insert.run({ ...p, key, category, tags: JSON.stringify(p.tags), now })
+  const put = (key: string, category: string, p: Persona, now: number) => (putSeedCharacter(db, { ...p, key, category, tags: JSON.stringify(p.tags), now }) ? 1 : 0)
 
   db.transaction(() => {
     const now = Date.now()
     let written = 0
     for (const category of CATEGORIES) {
       catalogue[category].forEach((p, i) => {
-        written += put(`${category}-${i + 1}`, category, p, now).changes
+        written += put(`${category}-${i + 1}`, category, p, now)
       })
     }
     let extra = 0
     for (let n = 0; n < config.catalogue.extra; n++) {
       const p = synthetic(n)
-      extra += put(`extra-${n + 1}`, p.category, p, now).changes
+      extra += put(`extra-${n + 1}`, p.category, p, now)
     }
-    db.prepare("UPDATE world_characters SET avatar = 'art/character-' || id || '.jpg' WHERE avatar = '' AND seed_key IS NOT NULL").run()
-    // Portraits seeded as SVG before are served as JPEG now.
-    db.prepare("UPDATE world_characters SET avatar = 'art/character-' || id || '.jpg' WHERE avatar = 'art/character-' || id || '.svg' AND seed_key IS NOT NULL").run()
+    setSeedPortraits(db)
 
     const admin = db.prepare('SELECT id FROM users WHERE username = ?').get(config.adminUsername) as { id: number } | undefined
     const addArticle = db.prepare(`
