@@ -7,7 +7,7 @@ import { coverSvg, portraitJpeg, portraitSvg } from '../catalogue/art'
 import { FEED_TAGS, feedQueries, fullRecord, mediaAddress, publicWorld, summary } from '../catalogue/records'
 import { registerSqlFunctions, searchPage, type WorldRow } from '../db/catalogue'
 import { copyForUser, ownUserCharacter, worldCharacter } from '../db/characters'
-import { likePattern } from '../db/statements'
+import { tutorialPage } from '../db/articles'
 import { tutorialCovers } from '../seed/catalogue'
 import { cachedFeed } from '../catalogue/feedCache'
 
@@ -36,8 +36,6 @@ const artParams = z.object({ file: z.string().regex(/^(character-[1-9]\d{0,14}\.
 const CHARACTER_MISSING = '角色不存在'
 // Generated pictures are drawn from a character's id, name, gender and category, fixed for the catalogue's rows.
 const ART_CACHE = 'public, max-age=31536000'
-// Tutorial search covers the how-to articles: tutorials and help pages.
-const TUTORIAL_TYPES = ['教程', '帮助']
 
 /** DRF-style page links, so a client may follow `next` if it wants. */
 function pageLinks(request: FastifyRequest, page: number, pageSize: number, count: number) {
@@ -101,20 +99,7 @@ const characterRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/user/search_article_list/', async (request) => {
     const q = parseQuery(articleQuery, request.query)
-    const where = [`a.is_displayed = 1 AND a.article_type IN (${TUTORIAL_TYPES.map(() => '?').join(', ')})`]
-    const params: unknown[] = [...TUTORIAL_TYPES]
-    for (const word of q.search.trim().split(/\s+/u).filter(Boolean)) {
-      where.push("(a.title LIKE ? ESCAPE '\\' OR a.keywords LIKE ? ESCAPE '\\')")
-      params.push(likePattern(word), likePattern(word))
-    }
-    const clause = where.join(' AND ')
-    const rows = app.db
-      .prepare(
-        `SELECT a.article_uuid, a.title, a.cover_image, a.keywords, a.article_type, a.top_level, a.created_at FROM articles a
-         WHERE ${clause} ORDER BY a.top_level DESC, a.created_at DESC, a.id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(...params, q.page_size, (q.page - 1) * q.page_size) as { cover_image: string }[]
-    const { n } = app.db.prepare(`SELECT COUNT(*) AS n FROM articles a WHERE ${clause}`).get(...params) as { n: number }
+    const { rows, count: n } = tutorialPage(app.db, q.search, q.page, q.page_size)
     return { data: rows.map((r) => ({ ...r, cover_image: mediaAddress(request, r.cover_image) })), count: n, page: q.page, page_size: q.page_size }
   })
 

@@ -2,7 +2,9 @@ import crypto from 'node:crypto'
 import { catalogue, tutorials } from '../../seed/catalogue/index'
 import type { Persona } from '../../seed/catalogue/types'
 import { CATEGORIES } from '../catalogue/records'
+import { putSeedArticle } from '../db/articles'
 import { putSeedCharacter, setSeedPortraits } from '../db/catalogue'
+import { findUserByUsername } from '../db/users'
 import type { SeedContext } from './index'
 
 /** Cover label by slug, for the generated cover pictures. */
@@ -61,16 +63,14 @@ export function seedCatalogue(ctx: SeedContext): void {
     }
     setSeedPortraits(db)
 
-    const admin = db.prepare('SELECT id FROM users WHERE username = ?').get(config.adminUsername) as { id: number } | undefined
-    const addArticle = db.prepare(`
-      INSERT OR IGNORE INTO articles (article_uuid, title, cover_image, article_type, keywords, is_displayed, top_level,
-        content, author_id, created_at, updated_at)
-      VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?)`)
+    const admin = findUserByUsername(db, config.adminUsername)
     let articles = 0
     tutorials.forEach((t, i) => {
       // Older entries first, so the list shows them in the written order under equal pin levels.
       const at = now - (tutorials.length - i) * 60_000
-      articles += addArticle.run(tutorialUuid(t.slug), t.title, `art/cover-${t.slug}.svg`, t.article_type, t.keywords, t.top_level, t.content, admin?.id ?? null, at, at).changes
+      const { title, article_type, keywords, top_level, content } = t
+      const cover_image = `art/cover-${t.slug}.svg`
+      if (putSeedArticle(db, { uuid: tutorialUuid(t.slug), title, cover_image, article_type, keywords, top_level, content, author_id: admin?.id ?? null, at })) articles += 1
     })
     if (written + extra + articles > 0) ctx.report.push(`角色目录: 新增 ${written} 个角色、${extra} 个压测角色、${articles} 篇教程`)
   })()
