@@ -8,8 +8,8 @@ export function invitationCodeOf(db: DB, userId: number): string | undefined {
 }
 
 /** Throws SQLite's UNIQUE error when another user holds the code. */
-export function addInvitationCode(db: DB, userId: number, code: string): void {
-  sql(db, 'INSERT OR IGNORE INTO invitation_codes (user_id, code, created_at) VALUES (?, ?, ?)').run(userId, code, Date.now())
+export function addInvitationCode(db: DB, userId: number, code: string, at = Date.now()): void {
+  sql(db, 'INSERT OR IGNORE INTO invitation_codes (user_id, code, created_at) VALUES (?, ?, ?)').run(userId, code, at)
 }
 
 export function addFeedback(db: DB, userId: number, content: string): void {
