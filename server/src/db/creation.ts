@@ -144,3 +144,8 @@ export function deleteOwnCharacter(db: DB, userId: number, characterId: number):
     return [...audio, ...unreferenced(db, pictures)]
   })()
 }
+
+/** The idea suggestions of the creation screen, in their order. */
+export function ideaEntries(db: DB): { id: number; short_creation_message: string }[] {
+  return sql(db, 'SELECT id, short_creation_message FROM idea_entries ORDER BY position, id').all() as { id: number; short_creation_message: string }[]
+}
