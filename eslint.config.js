@@ -10,6 +10,15 @@ const platformOnly = [
   { name: 'Audio', message: 'Use platform.audio from @/platform.' },
 ]
 
+// SQL is written only in the stand-in's repositories (server/src/db/); everything else calls them.
+const sqlMessage = 'SQL lives in server/src/db/: call a repository function.'
+const sqlOutsideRepositories = [
+  { selector: "CallExpression[callee.property.name='prepare']", message: sqlMessage },
+  { selector: "CallExpression[callee.property.name=/^(exec|pragma|function)$/][callee.object.name='db']", message: sqlMessage },
+  { selector: "CallExpression[callee.property.name=/^(exec|pragma|function)$/][callee.object.property.name='db']", message: sqlMessage },
+  { selector: "CallExpression[callee.property.name='exec'][arguments.0.type=/^(Literal|TemplateLiteral)$/]", message: sqlMessage },
+]
+
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-android/**', 'node_modules/**', 'server/data/**', 'bench/results/**', '.e2e-artifacts/**'] },
   js.configs.recommended,
@@ -38,5 +47,10 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...platformOnly],
       'no-restricted-properties': ['error', { object: 'navigator', property: 'clipboard', message: 'Use platform.clipboard.' }],
     },
+  },
+  {
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/db/**'],
+    rules: { 'no-restricted-syntax': ['error', ...sqlOutsideRepositories] },
   },
 )

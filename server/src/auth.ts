@@ -3,6 +3,8 @@ import { promisify } from 'node:util'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Config } from './config'
 import type { DB } from './db/index'
+import { tokenUser } from './db/users'
+import { addRefreshToken, findRefreshToken, storeTokenSecret, storedTokenSecret } from './db/tokens'
 import { unauthorized } from './errors'
 
 export interface AuthUser {
@@ -89,10 +91,10 @@ export function verifyPasswordSync(password: string, stored: string): boolean {
 /** TOKEN_SECRET, or one generated at first start and kept in the database. */
 export function resolveTokenSecret(db: DB, config: Config): string {
   if (config.tokenSecret) return config.tokenSecret
-  const row = db.prepare("SELECT value FROM app_settings WHERE key = 'token_secret'").get() as { value: string } | undefined
-  if (row) return row.value
+  const stored = storedTokenSecret(db)
+  if (stored) return stored
   const secret = crypto.randomBytes(32).toString('hex')
-  db.prepare("INSERT INTO app_settings (key, value) VALUES ('token_secret', ?)").run(secret)
+  storeTokenSecret(db, secret)
   return secret
 }
 
@@ -115,19 +117,9 @@ export interface TokenService {
   verifyAccessToken(token: string | undefined | null): AuthUser | null
 }
 
-/** Ends every refresh token of the user: call it at account deletion and password change. */
-export function dropRefreshTokens(db: DB, userId: number): void {
-  db.prepare('DELETE FROM refresh_tokens WHERE user_id = ?').run(userId)
-}
+export { dropRefreshTokens } from './db/tokens'
 
 export function createTokenService(db: DB, secret: string, config: Pick<Config, 'accessTokenTtlS' | 'refreshTokenTtlS' | 'refreshTokensPerUser'>): TokenService {
-  const userById = db.prepare('SELECT id, username, is_superuser FROM users WHERE id = ?')
-  const insertRefresh = db.prepare('INSERT INTO refresh_tokens (user_id, token_hash, expires_at, created_at) VALUES (?, ?, ?, ?)')
-  const findRefresh = db.prepare('SELECT user_id, expires_at FROM refresh_tokens WHERE token_hash = ?')
-  const purgeExpired = db.prepare('DELETE FROM refresh_tokens WHERE expires_at <= ?')
-  // The user's newest ones stay; older sign-ins on other devices lose their refresh.
-  const trimUser = db.prepare('DELETE FROM refresh_tokens WHERE user_id = ? AND id NOT IN (SELECT id FROM refresh_tokens WHERE user_id = ? ORDER BY id DESC LIMIT ?)')
-
   const issueAccess = (userId: number) => {
     const payload = Buffer.from(JSON.stringify({ sub: userId, exp: Date.now() + config.accessTokenTtlS * 1000, typ: 'access' })).toString('base64url')
     return `${payload}.${hmac(secret, `access.${payload}`)}`
@@ -149,24 +141,19 @@ export function createTokenService(db: DB, secret: string, config: Pick<Config, 
     if (claims.typ !== 'access' || typeof claims.sub !== 'number' || typeof claims.exp !== 'number') return null
     // exp in milliseconds
     if (claims.exp <= Date.now()) return null
-    const row = userById.get(claims.sub) as { id: number; username: string; is_superuser: number } | undefined
+    const row = tokenUser(db, claims.sub)
     return row ? { id: row.id, username: row.username, is_superuser: row.is_superuser === 1 } : null
   }
 
   const issueRefresh = (userId: number) => {
     const token = crypto.randomBytes(32).toString('base64url')
-    const now = Date.now()
-    db.transaction(() => {
-      purgeExpired.run(now)
-      insertRefresh.run(userId, sha256(token), now + config.refreshTokenTtlS * 1000, now)
-      trimUser.run(userId, userId, config.refreshTokensPerUser)
-    })()
+    addRefreshToken(db, userId, sha256(token), config.refreshTokenTtlS * 1000, config.refreshTokensPerUser)
     return token
   }
 
   const refreshAccess = (refresh: string) => {
     if (refresh.length > 512) return null
-    const row = findRefresh.get(sha256(refresh)) as { user_id: number; expires_at: number } | undefined
+    const row = findRefreshToken(db, sha256(refresh))
     if (!row || row.expires_at <= Date.now()) return null
     return issueAccess(row.user_id)
   }

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { hmac } from './auth'
+import { useCarrierNonce } from './db/tokens'
 
 // The stand-in plays the carrier: it mints the one-click tokens its simulated plugin hands over, for
 // this machine only. A token is signed with the service secret, lives CARRIER_TOKEN_TTL_S and signs
@@ -41,11 +42,7 @@ export function redeemCarrierToken(app: FastifyInstance, token: string): string 
   const claims = readClaims(app, token)
   const now = Date.now()
   if (!claims || claims.exp <= now) return null
-  return app.db.transaction(() => {
-    app.db.prepare('DELETE FROM carrier_tokens_used WHERE expires_at <= ?').run(now)
-    const used = app.db.prepare('INSERT OR IGNORE INTO carrier_tokens_used (nonce, expires_at) VALUES (?, ?)').run(claims.n, claims.exp)
-    return used.changes === 1 ? claims.m : null
-  })()
+  return useCarrierNonce(app.db, claims.n, claims.exp, now) ? claims.m : null
 }
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify'
 import { findUserByLogin, type UserRow } from './accounts'
 import { hashPassword, passwordCost, verifyPassword } from './auth'
 import type { DB } from './db/index'
+import { upgradePasswordHash } from './db/users'
 import { unauthorized } from './errors'
 import { LoginThrottle } from './throttle'
 
@@ -28,7 +29,7 @@ export async function signInWithPassword(request: FastifyRequest, login: string,
   if (!user || !ok) throw unauthorized('用户名或密码错误')
   if (passwordCost(user.password_hash) < 2 ** app.config.scryptLogN) {
     const stronger = await hashPassword(password, app.config.scryptLogN)
-    app.db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(stronger, user.id, user.password_hash)
+    upgradePasswordHash(app.db, user.id, user.password_hash, stronger)
   }
   return user
 }

@@ -1,5 +1,7 @@
 import type { DB } from '../db/index'
-import { daySalt, type FeedPage, type SummaryRow } from './records'
+import { catalogueVersion } from '../db/catalogue'
+import type { SummaryRow } from '../db/catalogue'
+import { daySalt, type FeedPage } from './records'
 
 const ENTRIES = 256
 
@@ -14,10 +16,9 @@ export interface CachedPage {
  * page that many phones ask for is read and formatted once. Keyed by origin too: the summaries hold absolute addresses.
  */
 export function cachedFeed(db: DB, feedPage: FeedPage, limit = ENTRIES) {
-  const version = db.prepare('SELECT version FROM catalogue_version WHERE id = 1').pluck()
   const entries = new Map<string, { stamp: string; page: CachedPage }>()
   return (origin: string, tag: string, page: number, pageSize: number, render: (rows: SummaryRow[]) => unknown[], salt = daySalt()): CachedPage => {
-    const stamp = `${salt}:${String(version.get())}`
+    const stamp = `${salt}:${String(catalogueVersion(db))}`
     const key = `${origin} ${tag} ${page} ${pageSize}`
     const hit = entries.get(key)
     if (hit && hit.stamp === stamp) return hit.page

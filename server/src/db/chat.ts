@@ -1,4 +1,5 @@
 import type { DB } from './index'
+import { column, sql } from './statements'
 import type { PersonaFields } from '../catalogue/persona'
 
 /** The user character fields the chat reads. */
@@ -37,7 +38,7 @@ const CHARACTER_COLUMNS =
   'id, user_id, name, age, gender, identity, user_identity, story_background, personality, backstory, world_categories, welcome_message, privacy_info'
 
 export function findOwnedCharacter(db: DB, userId: number, characterId: number): Owned<ChatCharacter> {
-  const row = db.prepare(`SELECT ${CHARACTER_COLUMNS} FROM user_characters WHERE id = ?`).get(characterId) as ChatCharacter | undefined
+  const row = sql(db, `SELECT ${CHARACTER_COLUMNS} FROM user_characters WHERE id = ?`).get(characterId) as ChatCharacter | undefined
   if (!row) return { ok: false, reason: 'missing' }
   if (row.user_id !== userId) return { ok: false, reason: 'forbidden' }
   return { ok: true, value: row }
@@ -45,7 +46,7 @@ export function findOwnedCharacter(db: DB, userId: number, characterId: number):
 
 /** The message with the user character it belongs to, checked against the signed-in user. */
 export function findOwnedMessage(db: DB, userId: number, messageId: number): Owned<{ message: MessageRow; character: ChatCharacter }> {
-  const message = db.prepare('SELECT * FROM chat_messages WHERE id = ?').get(messageId) as MessageRow | undefined
+  const message = sql(db, 'SELECT * FROM chat_messages WHERE id = ?').get(messageId) as MessageRow | undefined
   if (!message) return { ok: false, reason: 'missing' }
   const owned = findOwnedCharacter(db, userId, message.user_character_id)
   if (!owned.ok) return owned.reason === 'missing' ? owned : { ok: false, reason: 'forbidden' }
@@ -56,11 +57,9 @@ export function findOwnedMessage(db: DB, userId: number, messageId: number): Own
 export function ensureConversation(db: DB, character: ChatCharacter, openingLine: (c: ChatCharacter) => string): void {
   db.transaction(() => {
     const now = Date.now()
-    const created = db
-      .prepare('INSERT OR IGNORE INTO conversations (user_character_id, created_at, updated_at) VALUES (?, ?, ?)')
-      .run(character.id, now, now)
+    const created = sql(db, 'INSERT OR IGNORE INTO conversations (user_character_id, created_at, updated_at) VALUES (?, ?, ?)').run(character.id, now, now)
     if (created.changes === 0) return
-    db.prepare("INSERT INTO chat_messages (user_character_id, message, response, action, is_opening, created_at) VALUES (?, '', ?, '开场白', 1, ?)").run(
+    sql(db, "INSERT INTO chat_messages (user_character_id, message, response, action, is_opening, created_at) VALUES (?, '', ?, '开场白', 1, ?)").run(
       character.id,
       openingLine(character),
       now,
@@ -70,34 +69,32 @@ export function ensureConversation(db: DB, character: ChatCharacter, openingLine
 
 /** Page n (from 1), newest first. */
 export function historyPage(db: DB, characterId: number, page: number, pageSize: number): MessageRow[] {
-  return db
-    .prepare("SELECT * FROM chat_messages WHERE user_character_id = ? AND state <> 'pending' ORDER BY id DESC LIMIT ? OFFSET ?")
+  return sql(db, "SELECT * FROM chat_messages WHERE user_character_id = ? AND state <> 'pending' ORDER BY id DESC LIMIT ? OFFSET ?")
     .all(characterId, pageSize, (page - 1) * pageSize) as MessageRow[]
 }
 
 /** The last n messages, oldest first. */
 export function recentMessages(db: DB, characterId: number, n: number): MessageRow[] {
-  const rows = db.prepare("SELECT * FROM chat_messages WHERE user_character_id = ? AND state <> 'pending' ORDER BY id DESC LIMIT ?").all(characterId, n) as MessageRow[]
+  const rows = sql(db, "SELECT * FROM chat_messages WHERE user_character_id = ? AND state <> 'pending' ORDER BY id DESC LIMIT ?").all(characterId, n) as MessageRow[]
   return rows.reverse()
 }
 
 export function lastMessage(db: DB, characterId: number): MessageRow | undefined {
-  return db.prepare("SELECT * FROM chat_messages WHERE user_character_id = ? AND state <> 'pending' ORDER BY id DESC LIMIT 1").get(characterId) as MessageRow | undefined
+  return sql(db, "SELECT * FROM chat_messages WHERE user_character_id = ? AND state <> 'pending' ORDER BY id DESC LIMIT 1").get(characterId) as MessageRow | undefined
 }
 
 export function messageOf(db: DB, characterId: number, messageId: number): MessageRow | undefined {
-  return db.prepare("SELECT * FROM chat_messages WHERE id = ? AND user_character_id = ? AND state <> 'pending'").get(messageId, characterId) as MessageRow | undefined
+  return sql(db, "SELECT * FROM chat_messages WHERE id = ? AND user_character_id = ? AND state <> 'pending'").get(messageId, characterId) as MessageRow | undefined
 }
 
 function touch(db: DB, characterId: number): void {
-  db.prepare('UPDATE conversations SET updated_at = ? WHERE user_character_id = ?').run(Date.now(), characterId)
+  sql(db, 'UPDATE conversations SET updated_at = ? WHERE user_character_id = ?').run(Date.now(), characterId)
 }
 
 /** Stores one exchange; returns its id. */
 export function insertExchange(db: DB, characterId: number, exchange: { message: string; response: string; action: string }): number {
   return db.transaction(() => {
-    const result = db
-      .prepare('INSERT INTO chat_messages (user_character_id, message, response, action, created_at) VALUES (?, ?, ?, ?, ?)')
+    const result = sql(db, 'INSERT INTO chat_messages (user_character_id, message, response, action, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(characterId, exchange.message, exchange.response, exchange.action, Date.now())
     touch(db, characterId)
     return Number(result.lastInsertRowid)
@@ -109,21 +106,20 @@ export const INTERRUPTED_MARK = '（回复中断）'
 
 /** Stores the user's line as the request starts; the reply follows with saveStreamed and finishExchange. */
 export function startExchange(db: DB, characterId: number, exchange: { message: string; action: string }): number {
-  const result = db
-    .prepare("INSERT INTO chat_messages (user_character_id, message, response, action, state, created_at) VALUES (?, ?, '', ?, 'pending', ?)")
+  const result = sql(db, "INSERT INTO chat_messages (user_character_id, message, response, action, state, created_at) VALUES (?, ?, '', ?, 'pending', ?)")
     .run(characterId, exchange.message, exchange.action, Date.now())
   return Number(result.lastInsertRowid)
 }
 
 /** What has streamed so far, so a killed service keeps it. */
 export function saveStreamed(db: DB, messageId: number, response: string): void {
-  db.prepare("UPDATE chat_messages SET response = ? WHERE id = ? AND state = 'pending'").run(response, messageId)
+  sql(db, "UPDATE chat_messages SET response = ? WHERE id = ? AND state = 'pending'").run(response, messageId)
 }
 
 /** The whole reply: the exchange shows from now on. False when it was removed meanwhile (e.g. a traceback). */
 export function finishExchange(db: DB, characterId: number, messageId: number, response: string): boolean {
   return db.transaction(() => {
-    const done = db.prepare("UPDATE chat_messages SET response = ?, state = 'done' WHERE id = ? AND state = 'pending'").run(response, messageId)
+    const done = sql(db, "UPDATE chat_messages SET response = ?, state = 'done' WHERE id = ? AND state = 'pending'").run(response, messageId)
     if (done.changes === 1) touch(db, characterId)
     return done.changes === 1
   })()
@@ -131,12 +127,12 @@ export function finishExchange(db: DB, characterId: number, messageId: number, r
 
 /** A request that got no reply leaves nothing behind. */
 export function discardExchange(db: DB, messageId: number): void {
-  db.prepare("DELETE FROM chat_messages WHERE id = ? AND state = 'pending'").run(messageId)
+  sql(db, "DELETE FROM chat_messages WHERE id = ? AND state = 'pending'").run(messageId)
 }
 
 /** At start: exchanges still pending were cut off by a stop; they show with what streamed and the mark. */
 export function settleInterrupted(db: DB): number {
-  return db.prepare("UPDATE chat_messages SET state = 'interrupted', response = response || ? WHERE state = 'pending'").run(INTERRUPTED_MARK).changes
+  return sql(db, "UPDATE chat_messages SET state = 'interrupted', response = response || ? WHERE state = 'pending'").run(INTERRUPTED_MARK).changes
 }
 
 /**
@@ -148,7 +144,7 @@ export function replaceResponse(db: DB, characterId: number, messageId: number, 
   return db.transaction(() => {
     const row = messageOf(db, characterId, messageId)
     if (!row) return null
-    db.prepare("UPDATE chat_messages SET response = ?, audio_url = '', thumbs = CASE WHEN ? THEN 0 ELSE thumbs END WHERE id = ?").run(
+    sql(db, "UPDATE chat_messages SET response = ?, audio_url = '', thumbs = CASE WHEN ? THEN 0 ELSE thumbs END WHERE id = ?").run(
       response,
       resetThumbs ? 1 : 0,
       messageId,
@@ -161,26 +157,23 @@ export function replaceResponse(db: DB, characterId: number, messageId: number, 
 /** Removes every message after the given one; returns their audio paths. */
 export function traceback(db: DB, characterId: number, messageId: number): string[] {
   return db.transaction(() => {
-    const audio = db
-      .prepare("SELECT audio_url FROM chat_messages WHERE user_character_id = ? AND id > ? AND audio_url <> ''")
-      .pluck()
-      .all(characterId, messageId) as string[]
-    db.prepare('DELETE FROM chat_messages WHERE user_character_id = ? AND id > ?').run(characterId, messageId)
+    const audio = column(db, "SELECT audio_url FROM chat_messages WHERE user_character_id = ? AND id > ? AND audio_url <> ''").all(characterId, messageId) as string[]
+    sql(db, 'DELETE FROM chat_messages WHERE user_character_id = ? AND id > ?').run(characterId, messageId)
     touch(db, characterId)
     return audio
   })()
 }
 
 export function deleteMessage(db: DB, messageId: number): void {
-  db.prepare('DELETE FROM chat_messages WHERE id = ? AND is_opening = 0').run(messageId)
+  sql(db, 'DELETE FROM chat_messages WHERE id = ? AND is_opening = 0').run(messageId)
 }
 
 /** The same rating again withdraws it. Returns the new value. */
 export function toggleThumbs(db: DB, messageId: number, value: 1 | -1): number {
   return db.transaction(() => {
-    const current = db.prepare('SELECT thumbs FROM chat_messages WHERE id = ?').pluck().get(messageId) as number
+    const current = column(db, 'SELECT thumbs FROM chat_messages WHERE id = ?').get(messageId) as number
     const next = current === value ? 0 : value
-    db.prepare('UPDATE chat_messages SET thumbs = ? WHERE id = ?').run(next, messageId)
+    sql(db, 'UPDATE chat_messages SET thumbs = ? WHERE id = ?').run(next, messageId)
     return next
   })()
 }
@@ -191,20 +184,19 @@ export function toggleThumbs(db: DB, messageId: number, value: 1 | -1): number {
  */
 export function setAudio(db: DB, messageId: number, spokenResponse: string, rel: string): { stored: boolean; unused: string } {
   return db.transaction(() => {
-    const row = db.prepare('SELECT response, audio_url FROM chat_messages WHERE id = ?').get(messageId) as Pick<MessageRow, 'response' | 'audio_url'> | undefined
+    const row = sql(db, 'SELECT response, audio_url FROM chat_messages WHERE id = ?').get(messageId) as Pick<MessageRow, 'response' | 'audio_url'> | undefined
     if (!row || row.response !== spokenResponse) return { stored: false, unused: rel }
-    db.prepare('UPDATE chat_messages SET audio_url = ? WHERE id = ?').run(rel, messageId)
+    sql(db, 'UPDATE chat_messages SET audio_url = ? WHERE id = ?').run(rel, messageId)
     return { stored: true, unused: row.audio_url }
   })()
 }
 
 export function currentVoice(db: DB, characterId: number): VoiceRow | undefined {
-  return db.prepare('SELECT id, variant, pitch, speed FROM voices WHERE user_character_id = ? ORDER BY id DESC LIMIT 1').get(characterId) as VoiceRow | undefined
+  return sql(db, 'SELECT id, variant, pitch, speed FROM voices WHERE user_character_id = ? ORDER BY id DESC LIMIT 1').get(characterId) as VoiceRow | undefined
 }
 
 export function addVoice(db: DB, characterId: number, voice: Omit<VoiceRow, 'id'>): VoiceRow {
-  const result = db
-    .prepare('INSERT INTO voices (user_character_id, variant, pitch, speed, created_at) VALUES (?, ?, ?, ?, ?)')
+  const result = sql(db, 'INSERT INTO voices (user_character_id, variant, pitch, speed, created_at) VALUES (?, ?, ?, ?, ?)')
     .run(characterId, voice.variant, voice.pitch, voice.speed, Date.now())
   return { id: Number(result.lastInsertRowid), ...voice }
 }

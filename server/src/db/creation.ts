@@ -1,4 +1,5 @@
 import type { DB } from './index'
+import { column, sql } from './statements'
 import type { Gender, PersonaFields } from '../catalogue/persona'
 
 // World characters users make (generated or written by hand), their user characters, edits and deletion.
@@ -16,12 +17,12 @@ export type CharacterEdit = Pick<
 >
 
 export function insertWorldCharacter(db: DB, creatorId: number, c: NewCharacter, avatar: string): number {
-  const nickname = (db.prepare('SELECT nickname, username FROM users WHERE id = ?').get(creatorId) as { nickname: string; username: string } | undefined) ?? {
+  const nickname = (sql(db, 'SELECT nickname, username FROM users WHERE id = ?').get(creatorId) as { nickname: string; username: string } | undefined) ?? {
     nickname: '',
     username: '',
   }
-  const result = db
-    .prepare(
+  const result = sql(
+      db,
       `INSERT INTO world_characters (name, age, gender, identity, user_identity, story_background, personality, backstory,
         world_categories, welcome_message, tags, privacy_info, is_visible_to_others, avatar, creator_id, creator_nickname, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -51,11 +52,12 @@ export function insertWorldCharacter(db: DB, creatorId: number, c: NewCharacter,
 /** The user's own character for a world character, made once; null when the world character is not theirs to see. */
 export function userCharacterFor(db: DB, userId: number, worldId: number): number | null {
   return db.transaction(() => {
-    const world = db.prepare('SELECT is_visible_to_others, creator_id FROM world_characters WHERE id = ?').get(worldId) as
+    const world = sql(db, 'SELECT is_visible_to_others, creator_id FROM world_characters WHERE id = ?').get(worldId) as
       | { is_visible_to_others: number; creator_id: number | null }
       | undefined
     if (!world || (world.is_visible_to_others !== 1 && world.creator_id !== userId)) return null
-    db.prepare(
+    sql(
+      db,
       `INSERT OR IGNORE INTO user_characters (user_id, world_character_id, name, age, gender, identity, user_identity,
         story_background, personality, backstory, world_categories, welcome_message, tags, privacy_info,
         is_visible_to_others, avatar, avatar_url, voice, created_at)
@@ -63,7 +65,7 @@ export function userCharacterFor(db: DB, userId: number, worldId: number): numbe
         world_categories, welcome_message, tags, privacy_info, is_visible_to_others, avatar, avatar, voice, ?
        FROM world_characters WHERE id = ?`,
     ).run(userId, Date.now(), worldId)
-    return (db.prepare('SELECT id FROM user_characters WHERE user_id = ? AND world_character_id = ?').pluck().get(userId, worldId) as number) ?? null
+    return (column(db, 'SELECT id FROM user_characters WHERE user_id = ? AND world_character_id = ?').get(userId, worldId) as number) ?? null
   })()
 }
 
@@ -78,9 +80,7 @@ export function createOwnCharacter(db: DB, userId: number, c: NewCharacter, avat
 /** The world character this user made for their user character, if they made it. */
 function ownWorldOf(db: DB, userId: number, characterId: number): number | null {
   return (
-    (db
-      .prepare('SELECT w.id FROM user_characters u JOIN world_characters w ON w.id = u.world_character_id WHERE u.id = ? AND w.creator_id = ?')
-      .pluck()
+    (column(db, 'SELECT w.id FROM user_characters u JOIN world_characters w ON w.id = u.world_character_id WHERE u.id = ? AND w.creator_id = ?')
       .get(characterId, userId) as number | undefined) ?? null
   )
 }
@@ -90,29 +90,30 @@ export function applyEdit(db: DB, userId: number, characterId: number, e: Charac
   db.transaction(() => {
     const set = `name = ?, age = ?, gender = ?, identity = ?, user_identity = ?, story_background = ?, personality = ?, backstory = ?, is_visible_to_others = ?`
     const values = [e.name, e.age, e.gender, e.identity, e.user_identity, e.story_background, e.personality, e.backstory, e.is_visible_to_others]
-    db.prepare(`UPDATE user_characters SET ${set} WHERE id = ? AND user_id = ?`).run(...values, characterId, userId)
+    sql(db, `UPDATE user_characters SET ${set} WHERE id = ? AND user_id = ?`).run(...values, characterId, userId)
     const worldId = ownWorldOf(db, userId, characterId)
-    if (worldId !== null) db.prepare(`UPDATE world_characters SET ${set} WHERE id = ?`).run(...values, worldId)
+    if (worldId !== null) sql(db, `UPDATE world_characters SET ${set} WHERE id = ?`).run(...values, worldId)
   })()
 }
 
 /** Sets a new picture; returns the pictures no longer referenced by anyone, to remove after the commit. */
 export function setPicture(db: DB, userId: number, characterId: number, rel: string): string[] {
   return db.transaction(() => {
-    const old = db.prepare('SELECT avatar, avatar_url FROM user_characters WHERE id = ? AND user_id = ?').get(characterId, userId) as
+    const old = sql(db, 'SELECT avatar, avatar_url FROM user_characters WHERE id = ? AND user_id = ?').get(characterId, userId) as
       | { avatar: string; avatar_url: string }
       | undefined
     if (!old) return [rel]
     const worldId = ownWorldOf(db, userId, characterId)
-    const oldWorld = worldId === null ? '' : (db.prepare('SELECT avatar FROM world_characters WHERE id = ?').pluck().get(worldId) as string)
-    db.prepare('UPDATE user_characters SET avatar = ?, avatar_url = ? WHERE id = ?').run(rel, rel, characterId)
-    if (worldId !== null) db.prepare('UPDATE world_characters SET avatar = ? WHERE id = ?').run(rel, worldId)
+    const oldWorld = worldId === null ? '' : (column(db, 'SELECT avatar FROM world_characters WHERE id = ?').get(worldId) as string)
+    sql(db, 'UPDATE user_characters SET avatar = ?, avatar_url = ? WHERE id = ?').run(rel, rel, characterId)
+    if (worldId !== null) sql(db, 'UPDATE world_characters SET avatar = ? WHERE id = ?').run(rel, worldId)
     return unreferenced(db, [old.avatar, old.avatar_url, oldWorld])
   })()
 }
 
 function unreferenced(db: DB, paths: string[]): string[] {
-  const used = db.prepare(
+  const used = sql(
+    db,
     'SELECT 1 FROM user_characters WHERE avatar = @p OR avatar_url = @p UNION ALL SELECT 1 FROM world_characters WHERE avatar = @p LIMIT 1',
   )
   return [...new Set(paths)].filter((p) => p && !used.get({ p }))
@@ -124,22 +125,27 @@ function unreferenced(db: DB, paths: string[]): string[] {
  */
 export function deleteOwnCharacter(db: DB, userId: number, characterId: number): string[] | null {
   return db.transaction(() => {
-    const row = db.prepare('SELECT avatar, avatar_url FROM user_characters WHERE id = ? AND user_id = ?').get(characterId, userId) as
+    const row = sql(db, 'SELECT avatar, avatar_url FROM user_characters WHERE id = ? AND user_id = ?').get(characterId, userId) as
       | { avatar: string; avatar_url: string }
       | undefined
     if (!row) return null
-    const audio = db.prepare("SELECT audio_url FROM chat_messages WHERE user_character_id = ? AND audio_url <> ''").pluck().all(characterId) as string[]
+    const audio = column(db, "SELECT audio_url FROM chat_messages WHERE user_character_id = ? AND audio_url <> ''").all(characterId) as string[]
     const worldId = ownWorldOf(db, userId, characterId)
     const pictures = [row.avatar, row.avatar_url]
-    db.prepare('DELETE FROM user_characters WHERE id = ?').run(characterId)
+    sql(db, 'DELETE FROM user_characters WHERE id = ?').run(characterId)
     if (worldId !== null) {
-      const world = db.prepare('SELECT avatar, is_visible_to_others FROM world_characters WHERE id = ?').get(worldId) as { avatar: string; is_visible_to_others: number }
-      const others = db.prepare('SELECT COUNT(*) FROM user_characters WHERE world_character_id = ?').pluck().get(worldId) as number
+      const world = sql(db, 'SELECT avatar, is_visible_to_others FROM world_characters WHERE id = ?').get(worldId) as { avatar: string; is_visible_to_others: number }
+      const others = column(db, 'SELECT COUNT(*) FROM user_characters WHERE world_character_id = ?').get(worldId) as number
       if (world.is_visible_to_others !== 1 && others === 0) {
-        db.prepare('DELETE FROM world_characters WHERE id = ?').run(worldId)
+        sql(db, 'DELETE FROM world_characters WHERE id = ?').run(worldId)
         pictures.push(world.avatar)
       }
     }
     return [...audio, ...unreferenced(db, pictures)]
   })()
+}
+
+/** The idea suggestions of the creation screen, in their order. */
+export function ideaEntries(db: DB): { id: number; short_creation_message: string }[] {
+  return sql(db, 'SELECT id, short_creation_message FROM idea_entries ORDER BY position, id').all() as { id: number; short_creation_message: string }[]
 }

@@ -1,3 +1,4 @@
+import { createParser, type EventSourceMessage } from 'eventsource-parser'
 import type { LlmConfig } from '../config'
 import type { ReplyEngine, ReplyExtras, ReplyRequest } from './reply'
 import { viewSubject } from './reply'
@@ -39,34 +40,39 @@ async function post(config: LlmConfig, body: { messages: ChatMessage[]; stream: 
   return res
 }
 
-/** Streams the text deltas of one completion (SSE `data:` lines, ending with `[DONE]`). */
+/** The text delta of one event; null for `[DONE]`. Events that are not JSON are skipped (''). */
+function deltaOf(message: EventSourceMessage): string | null {
+  const data = message.data.trim()
+  if (data === '[DONE]') return null
+  let event: { choices?: { delta?: { content?: unknown } }[]; error?: unknown }
+  try {
+    event = JSON.parse(data)
+  } catch {
+    return ''
+  }
+  if (event.error) throw new LlmError('chat endpoint reported an error in the stream')
+  const text = event.choices?.[0]?.delta?.content
+  return typeof text === 'string' ? text : ''
+}
+
+/** Streams the text deltas of one completion (server-sent events, ending with `[DONE]`). */
 export async function* streamCompletion(config: LlmConfig, messages: ChatMessage[], timeoutMs = 120_000): AsyncGenerator<string> {
   const res = await post(config, { messages, stream: true }, timeoutMs)
   if (!res.body) throw new LlmError('chat endpoint sent no body')
   const decoder = new TextDecoder()
-  let buffer = ''
+  const events: EventSourceMessage[] = []
+  const parser = createParser({ onEvent: (e) => events.push(e) })
   const reader = res.body.getReader()
   try {
     for (;;) {
       const { value, done } = await reader.read()
-      buffer += decoder.decode(value, { stream: !done })
-      let nl: number
-      while ((nl = buffer.indexOf('\n')) >= 0) {
-        const line = buffer.slice(0, nl).replace(/\r$/, '')
-        buffer = buffer.slice(nl + 1)
-        if (!line.startsWith('data:')) continue
-        const data = line.slice(5).trim()
-        if (data === '[DONE]') return
-        if (!data) continue
-        let event: { choices?: { delta?: { content?: unknown } }[]; error?: unknown }
-        try {
-          event = JSON.parse(data)
-        } catch {
-          continue
-        }
-        if (event.error) throw new LlmError('chat endpoint reported an error in the stream')
-        const text = event.choices?.[0]?.delta?.content
-        if (typeof text === 'string' && text) yield text
+      parser.feed(decoder.decode(value, { stream: !done }))
+      // A last event the endpoint did not close with a blank line still counts.
+      if (done) parser.feed('\n\n')
+      for (const event of events.splice(0)) {
+        const text = deltaOf(event)
+        if (text === null) return
+        if (text) yield text
       }
       if (done) return
     }

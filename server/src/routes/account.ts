@@ -2,7 +2,8 @@ import crypto from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { findUserById, issueSession } from '../accounts'
-import { deleteAccount } from '../account/deletion'
+import { loginUsedByOther, replaceAvatar, setPasswordHash, updateProfile } from '../db/users'
+import { addFeedback, addInvitationCode, deleteAccount, invitationCodeOf } from '../db/account'
 import { imageKind } from '../account/images'
 import { MOBILE } from '../carrier'
 import { dropRefreshTokens, hashPassword, userOf } from '../auth'
@@ -46,25 +47,16 @@ function newCode(): string {
 
 const accountRoutes: FastifyPluginAsync = async (app) => {
   const auth = { preHandler: app.authenticate }
-  const findCode = app.db.prepare('SELECT code FROM invitation_codes WHERE user_id = ?')
-  const insertCode = app.db.prepare('INSERT OR IGNORE INTO invitation_codes (user_id, code, created_at) VALUES (?, ?, ?)')
-  const insertFeedback = app.db.prepare('INSERT INTO feedback (user_id, content, created_at) VALUES (?, ?, ?)')
-  const avatarFile = app.db.prepare('SELECT avatar_file FROM users WHERE id = ?')
-  const setAvatar = app.db.prepare('UPDATE users SET avatar = ?, avatar_file = ? WHERE id = ?')
-  // A login name may be a user name or a mobile number, so neither may shadow another account's.
-  const loginClash = app.db.prepare('SELECT 1 FROM users WHERE id <> @me AND (username = @login OR mobile = @login)')
-  const setProfile = app.db.prepare("UPDATE users SET username = ?, nickname = ?, mobile = CASE WHEN ? = '' THEN mobile ELSE ? END WHERE id = ?")
-  const setPassword = app.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?')
 
   app.get('/user/is_superuser/', auth, async (request) => ({ is_superuser: userOf(request).is_superuser }))
 
   app.get('/user/user_invitation_code/', auth, async (request) => {
     const userId = userOf(request).id
     for (let attempt = 0; attempt < 5; attempt++) {
-      const row = findCode.get(userId) as { code: string } | undefined
-      if (row) return { code: row.code }
+      const code = invitationCodeOf(app.db, userId)
+      if (code !== undefined) return { code }
       try {
-        insertCode.run(userId, newCode(), Date.now())
+        addInvitationCode(app.db, userId, newCode())
       } catch (err) {
         // A code taken by someone else: draw again.
         if (!(err instanceof Error && /UNIQUE/.test(err.message))) throw err
@@ -75,7 +67,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/feedback/', auth, async (request) => {
     const { feedback_content } = parseBody(feedbackBody, request.body)
-    insertFeedback.run(userOf(request).id, feedback_content, Date.now())
+    addFeedback(app.db, userOf(request).id, feedback_content)
     return { message: '已收到反馈' }
   })
 
@@ -108,11 +100,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     if (!ext) throw badRequest('只能上传 PNG、JPEG、GIF 或 WebP 图片')
     const rel = await saveMedia(app.config.mediaDir, 'avatar', ext, bytes)
     const address = mediaUrl(request, rel)
-    const before = app.db.transaction(() => {
-      const row = avatarFile.get(me.id) as { avatar_file: string } | undefined
-      setAvatar.run(address, rel, me.id)
-      return row?.avatar_file ?? ''
-    })()
+    const before = replaceAvatar(app.db, me.id, address, rel)
     if (before) await removeMediaFiles(app.config.mediaDir, [before])
     return { user_avatar: address, message: '头像上传成功' }
   })
@@ -121,13 +109,13 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     const me = userOf(request)
     const body = parseBody(profileBody, request.body)
     if (body.user_id !== me.id) throw forbidden('只能修改自己的资料')
-    if (loginClash.get({ me: me.id, login: body.username })) throw badRequest('该用户名已被占用')
-    if (body.mobile !== '' && loginClash.get({ me: me.id, login: body.mobile })) throw badRequest('该手机号已被其他账号使用')
+    if (loginUsedByOther(app.db, me.id, body.username)) throw badRequest('该用户名已被占用')
+    if (body.mobile !== '' && loginUsedByOther(app.db, me.id, body.mobile)) throw badRequest('该手机号已被其他账号使用')
     const passwordHash = body.password === '' ? null : await hashPassword(body.password, app.config.scryptLogN)
     return app.db.transaction(() => {
-      setProfile.run(body.username, body.nickname, body.mobile, body.mobile, me.id)
+      updateProfile(app.db, me.id, body)
       if (passwordHash) {
-        setPassword.run(passwordHash, me.id)
+        setPasswordHash(app.db, me.id, passwordHash)
         // A new password signs the other devices out at their next renewal.
         dropRefreshTokens(app.db, me.id)
       }

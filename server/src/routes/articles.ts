@@ -4,6 +4,7 @@ import { z } from 'zod'
 import { userOf } from '../auth'
 import { imageKind } from '../account/images'
 import { mediaAddress } from '../catalogue/records'
+import { articleByUuid, articlePage, deleteArticle, insertArticle, updateArticle, type ArticleRow } from '../db/articles'
 import { badRequest, forbidden, notFound } from '../errors'
 import { mediaUrl, saveMedia } from '../media'
 import { pageParam, parseBody, parseParams, parseQuery } from '../validate'
@@ -11,23 +12,6 @@ import { pageParam, parseBody, parseParams, parseQuery } from '../validate'
 export const ARTICLE_TYPES = ['公告', '资讯', '教程', '帮助', '活动', '其他'] as const
 const ARTICLE_MISSING = '文章不存在'
 const IMAGE_LIMIT_BYTES = 5 * 1024 * 1024
-
-interface ArticleRow {
-  id: number
-  article_uuid: string
-  title: string
-  cover_image: string
-  article_type: string
-  keywords: string
-  is_displayed: number
-  top_level: number
-  content: string
-  author_id: number | null
-  author: string | null
-  author_avatar: string | null
-  created_at: number
-  updated_at: number
-}
 
 const listQuery = z.object({
   page: pageParam().default(1),
@@ -76,20 +60,10 @@ function record(request: FastifyRequest, row: ArticleRow) {
   }
 }
 
-const SELECT = `SELECT a.*, u.nickname AS author, u.avatar AS author_avatar FROM articles a LEFT JOIN users u ON u.id = a.author_id`
-
 const articleRoutes: FastifyPluginAsync = async (app) => {
-  const byUuid = app.db.prepare(`${SELECT} WHERE a.article_uuid = ?`)
-  const deleteById = app.db.prepare('DELETE FROM articles WHERE id = ?')
-  const insertArticle = app.db.prepare(`INSERT INTO articles (article_uuid, title, cover_image, article_type, keywords, is_displayed, top_level, content, author_id, created_at, updated_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-  const updateArticle = app.db.prepare(
-    'UPDATE articles SET title = ?, cover_image = ?, article_type = ?, keywords = ?, is_displayed = ?, top_level = ?, content = ?, updated_at = ? WHERE id = ?',
-  )
-
   /** An article the caller may see: shown ones, and hidden ones to their author. */
   const visible = (uuid: string, userId: number | undefined): ArticleRow => {
-    const row = byUuid.get(uuid) as ArticleRow | undefined
+    const row = articleByUuid(app.db, uuid)
     if (!row || (row.is_displayed !== 1 && (userId === undefined || row.author_id !== userId))) throw notFound(ARTICLE_MISSING)
     return row
   }
@@ -102,17 +76,7 @@ const articleRoutes: FastifyPluginAsync = async (app) => {
   app.get('/user/article_list/', { preHandler: app.authenticateOptional }, async (request) => {
     const q = parseQuery(listQuery, request.query)
     const me = request.user?.id ?? -1
-    const where = ['(a.is_displayed = 1 OR a.author_id = ?)']
-    const params: unknown[] = [me]
-    if (q.type) {
-      where.push('a.article_type = ?')
-      params.push(q.type)
-    }
-    const clause = where.join(' AND ')
-    const rows = app.db
-      .prepare(`${SELECT} WHERE ${clause} ORDER BY a.top_level DESC, a.created_at DESC, a.id DESC LIMIT ? OFFSET ?`)
-      .all(...params, q.page_size, (q.page - 1) * q.page_size) as ArticleRow[]
-    const { n } = app.db.prepare(`SELECT COUNT(*) AS n FROM articles a WHERE ${clause}`).get(...params) as { n: number }
+    const { rows, count: n } = articlePage(app.db, me, q.type, q.page, q.page_size)
     return { data: rows.map((r) => record(request, r)), count: n, page: q.page, page_size: q.page_size }
   })
 
@@ -124,24 +88,23 @@ const articleRoutes: FastifyPluginAsync = async (app) => {
   app.post('/user/delete_article/', { preHandler: app.authenticate }, async (request) => {
     const { uuid } = parseBody(deleteBody, request.body)
     const row = own(uuid, request.user!.id, '只能删除自己的文章')
-    deleteById.run(row.id)
+    deleteArticle(app.db, row.id)
     return { message: '删除成功' }
   })
 
   app.post('/user/article_create/', { preHandler: app.authenticate }, async (request) => {
     if (!userOf(request).is_superuser) throw forbidden('只有管理员可以发布文章')
     const { article } = parseBody(createBody, request.body)
-    const now = Date.now()
     const uuid = crypto.randomUUID()
-    insertArticle.run(uuid, article.title, article.cover_image, article.article_type, article.keywords, article.is_displayed ? 1 : 0, article.top_level, article.content, request.user!.id, now, now)
-    return record(request, byUuid.get(uuid) as ArticleRow)
+    insertArticle(app.db, uuid, request.user!.id, article)
+    return record(request, articleByUuid(app.db, uuid)!)
   })
 
   app.post('/user/article_edit/', { preHandler: app.authenticate }, async (request) => {
     const { article, uuid } = parseBody(editBody, request.body)
     const row = own(uuid, request.user!.id, '只能修改自己的文章')
-    updateArticle.run(article.title, article.cover_image, article.article_type, article.keywords, article.is_displayed ? 1 : 0, article.top_level, article.content, Date.now(), row.id)
-    return record(request, byUuid.get(uuid) as ArticleRow)
+    updateArticle(app.db, row.id, article)
+    return record(request, articleByUuid(app.db, uuid)!)
   })
 
   // Pictures for covers and article text; only those who write articles upload them.

@@ -4,19 +4,10 @@ import { notFound } from '../errors'
 import { publicOrigin } from '../media'
 import { idParams, pageParam, parseParams, parseQuery, searchTextParam } from '../validate'
 import { coverSvg, portraitJpeg, portraitSvg } from '../catalogue/art'
-import {
-  FEED_TAGS,
-  feedQueries,
-  fullRecord,
-  likePattern,
-  mediaAddress,
-  publicWorld,
-  registerSqlFunctions,
-  searchPage,
-  summary,
-  type UserCharacterRow,
-  type WorldRow,
-} from '../catalogue/records'
+import { FEED_TAGS, feedQueries, fullRecord, mediaAddress, publicWorld, summary } from '../catalogue/records'
+import { registerSqlFunctions, searchPage, type WorldRow } from '../db/catalogue'
+import { copyForUser, ownUserCharacter, worldCharacter } from '../db/characters'
+import { tutorialPage } from '../db/articles'
 import { tutorialCovers } from '../seed/catalogue'
 import { cachedFeed } from '../catalogue/feedCache'
 
@@ -45,8 +36,6 @@ const artParams = z.object({ file: z.string().regex(/^(character-[1-9]\d{0,14}\.
 const CHARACTER_MISSING = '角色不存在'
 // Generated pictures are drawn from a character's id, name, gender and category, fixed for the catalogue's rows.
 const ART_CACHE = 'public, max-age=31536000'
-// Tutorial search covers the how-to articles: tutorials and help pages.
-const TUTORIAL_TYPES = ['教程', '帮助']
 
 /** DRF-style page links, so a client may follow `next` if it wants. */
 function pageLinks(request: FastifyRequest, page: number, pageSize: number, count: number) {
@@ -61,21 +50,10 @@ function pageLinks(request: FastifyRequest, page: number, pageSize: number, coun
 const characterRoutes: FastifyPluginAsync = async (app) => {
   registerSqlFunctions(app.db)
   const feed = cachedFeed(app.db, feedQueries(app.db))
-  const worldById = app.db.prepare('SELECT * FROM world_characters WHERE id = ?')
-  const ownCharacter = app.db.prepare('SELECT * FROM user_characters WHERE id = ? AND user_id = ?')
-  const userCharacterFor = app.db.prepare('SELECT id FROM user_characters WHERE user_id = ? AND world_character_id = ?')
-  const copyWorld = app.db.prepare(`
-    INSERT OR IGNORE INTO user_characters (user_id, world_character_id, name, age, gender, identity, user_identity,
-      story_background, personality, backstory, world_categories, welcome_message, tags, privacy_info,
-      is_visible_to_others, avatar, avatar_url, voice, created_at)
-    SELECT ?, id, name, age, gender, identity, user_identity, story_background, personality, backstory,
-      world_categories, welcome_message, tags, privacy_info, is_visible_to_others, avatar, avatar, voice, ?
-    FROM world_characters WHERE id = ?`)
-  const countView = app.db.prepare('UPDATE world_characters SET views_count = views_count + 1 WHERE id = ?')
 
   /** A world character the caller may see: public ones, and private ones to their creator. */
   const visibleWorld = (id: number, userId: number | undefined): WorldRow => {
-    const row = worldById.get(id) as WorldRow | undefined
+    const row = worldCharacter(app.db, id)
     if (!row || (row.is_visible_to_others !== 1 && (userId === undefined || row.creator_id !== userId))) throw notFound(CHARACTER_MISSING)
     return row
   }
@@ -93,16 +71,13 @@ const characterRoutes: FastifyPluginAsync = async (app) => {
     return { ...pageLinks(request, q.page, q.page_size, count), results: rows.map((r) => summary(request, r)) }
   })
 
-  // The caller's own instance of a world character, made on first use. The UNIQUE (user_id,
-  // world_character_id) constraint keeps it to one even when two requests race.
+  // The caller's own instance of a world character, made on first use.
   app.get('/world_to_user_id/:id/', { preHandler: app.authenticate }, async (request) => {
     const { id } = parseParams(characterIdParams, request.params)
     const userId = request.user!.id
     const characterId = app.db.transaction(() => {
       visibleWorld(id, userId)
-      const created = copyWorld.run(userId, Date.now(), id).changes === 1
-      if (created) countView.run(id)
-      return (userCharacterFor.get(userId, id) as { id: number }).id
+      return copyForUser(app.db, userId, id)
     })()
     return { character_id: characterId }
   })
@@ -110,7 +85,7 @@ const characterRoutes: FastifyPluginAsync = async (app) => {
   // Another user's character answers like a missing one, so ids cannot be probed.
   app.get('/character/:id/', { preHandler: app.authenticate }, async (request) => {
     const { id } = parseParams(characterIdParams, request.params)
-    const row = ownCharacter.get(id, request.user!.id) as UserCharacterRow | undefined
+    const row = ownUserCharacter(app.db, id, request.user!.id)
     if (!row) throw notFound(CHARACTER_MISSING)
     return { message: fullRecord(request, row) }
   })
@@ -124,20 +99,7 @@ const characterRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/user/search_article_list/', async (request) => {
     const q = parseQuery(articleQuery, request.query)
-    const where = [`a.is_displayed = 1 AND a.article_type IN (${TUTORIAL_TYPES.map(() => '?').join(', ')})`]
-    const params: unknown[] = [...TUTORIAL_TYPES]
-    for (const word of q.search.trim().split(/\s+/u).filter(Boolean)) {
-      where.push("(a.title LIKE ? ESCAPE '\\' OR a.keywords LIKE ? ESCAPE '\\')")
-      params.push(likePattern(word), likePattern(word))
-    }
-    const clause = where.join(' AND ')
-    const rows = app.db
-      .prepare(
-        `SELECT a.article_uuid, a.title, a.cover_image, a.keywords, a.article_type, a.top_level, a.created_at FROM articles a
-         WHERE ${clause} ORDER BY a.top_level DESC, a.created_at DESC, a.id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(...params, q.page_size, (q.page - 1) * q.page_size) as { cover_image: string }[]
-    const { n } = app.db.prepare(`SELECT COUNT(*) AS n FROM articles a WHERE ${clause}`).get(...params) as { n: number }
+    const { rows, count: n } = tutorialPage(app.db, q.search, q.page, q.page_size)
     return { data: rows.map((r) => ({ ...r, cover_image: mediaAddress(request, r.cover_image) })), count: n, page: q.page, page_size: q.page_size }
   })
 
@@ -147,7 +109,7 @@ const characterRoutes: FastifyPluginAsync = async (app) => {
     let svg: string
     if (file.startsWith('character-')) {
       const id = Number(file.slice('character-'.length, -'.svg'.length))
-      const row = worldById.get(id) as WorldRow | undefined
+      const row = worldCharacter(app.db, id)
       // A private character's picture is its owner's alone, and an <img> carries no token.
       if (!row || row.is_visible_to_others !== 1) throw notFound('图片不存在')
       const portrait = { id: row.id, name: row.name, gender: row.gender, category: row.category }

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { displayTime } from '../account/displayTime'
 import { mediaAddress } from '../catalogue/records'
+import { conversationPage, hideConversation, ownCharactersPage, pinOf, setPin, unhideConversation } from '../db/conversations'
 import { userOf } from '../auth'
 import { forbidden, notFound } from '../errors'
 import { ownedCharacter } from './chat'
@@ -11,53 +12,15 @@ export const CONVERSATION_PAGE_SIZE = 15
 const pageQuery = pageParam().default(1)
 const idBody = (key: 'id' | 'character_id') => z.object({ [key]: idValue })
 
-interface ConversationRow {
-  id: number
-  avatar: string
-  avatar_url: string
-  name: string
-  identity: string
-  is_top: number
-  response: string
-  at: number
-}
-
-interface OwnRow {
-  id: number
-  name: string
-  avatar: string
-  avatar_url: string
-  identity: string
-}
-
 const conversationRoutes: FastifyPluginAsync = async (app) => {
   const auth = { preHandler: app.authenticate }
-
-  // Conversations with at least one exchange, pinned first (latest pin first), then by the latest message.
-  const listPage = app.db.prepare(`
-    SELECT uc.id, uc.avatar, uc.avatar_url, uc.name, uc.identity, c.is_top, last.response, last.created_at AS at
-    FROM conversations c
-    JOIN user_characters uc ON uc.id = c.user_character_id
-    JOIN chat_messages last ON last.id = (SELECT MAX(id) FROM chat_messages WHERE user_character_id = c.user_character_id)
-    WHERE uc.user_id = ?
-      AND EXISTS (SELECT 1 FROM chat_messages m WHERE m.user_character_id = c.user_character_id AND m.is_opening = 0)
-      AND (c.hidden_after IS NULL OR last.id > c.hidden_after)
-    ORDER BY c.is_top DESC, c.pinned_at DESC, last.id DESC
-    LIMIT ? OFFSET ?`)
-
-  const topOf = app.db.prepare('SELECT is_top FROM conversations WHERE user_character_id = ?')
-  const setTop = app.db.prepare('UPDATE conversations SET is_top = ?, pinned_at = ? WHERE user_character_id = ?')
-  const hideSoFar = app.db.prepare(
-    'UPDATE conversations SET hidden_after = (SELECT MAX(id) FROM chat_messages WHERE user_character_id = @id) WHERE user_character_id = @id',
-  )
-  const unhide = app.db.prepare('UPDATE conversations SET hidden_after = NULL WHERE user_character_id = ?')
 
   app.get('/characters_list/:user_id/characters_list', auth, async (request) => {
     const { user_id } = parseParams(z.object({ user_id: idParam('用户编号无效') }), request.params)
     const { page } = parseQuery(z.object({ page: pageQuery }), request.query)
     const me = userOf(request)
     if (user_id !== me.id) throw forbidden('只能查看自己的会话')
-    const rows = listPage.all(me.id, CONVERSATION_PAGE_SIZE, (page - 1) * CONVERSATION_PAGE_SIZE) as ConversationRow[]
+    const rows = conversationPage(app.db, me.id, CONVERSATION_PAGE_SIZE, (page - 1) * CONVERSATION_PAGE_SIZE)
     if (page > 1 && rows.length === 0) throw notFound('没有更多会话了')
     const now = Date.now()
     return rows.map((r) => ({
@@ -74,18 +37,17 @@ const conversationRoutes: FastifyPluginAsync = async (app) => {
   app.post('/characters/settop_data/', auth, async (request) => {
     const { character_id } = parseBody(idBody('character_id'), request.body) as { character_id: number }
     const { id } = ownedCharacter(request, character_id)
-    const row = topOf.get(id) as { is_top: number } | undefined
-    if (!row) throw notFound('会话不存在')
-    const next = row.is_top === 1 ? 0 : 1
-    setTop.run(next, next ? Date.now() : 0, id)
+    const isTop = pinOf(app.db, id)
+    if (isTop === undefined) throw notFound('会话不存在')
+    const next = isTop === 1 ? 0 : 1
+    setPin(app.db, id, next, next ? Date.now() : 0)
     return { message: next ? '已置顶' : '已取消置顶', is_top: next }
   })
 
   app.post('/characters/is_show/', auth, async (request) => {
     const { character_id } = parseBody(idBody('character_id'), request.body) as { character_id: number }
     const { id } = ownedCharacter(request, character_id)
-    const changed = hideSoFar.run({ id })
-    if (changed.changes === 0) throw notFound('会话不存在')
+    if (!hideConversation(app.db, id)) throw notFound('会话不存在')
     return { message: '已从列表中移除' }
   })
 
@@ -93,7 +55,7 @@ const conversationRoutes: FastifyPluginAsync = async (app) => {
   app.post('/characters/show/', auth, async (request) => {
     const { id } = parseBody(idBody('id'), request.body) as { id: number }
     const own = ownedCharacter(request, id).id
-    unhide.run(own)
+    unhideConversation(app.db, own)
     return { message: '角色已打开' }
   })
 
@@ -109,13 +71,7 @@ const conversationRoutes: FastifyPluginAsync = async (app) => {
     const me = userOf(request)
     if (q.UserId != null && q.UserId !== me.id) throw forbidden('只能查看自己的角色')
     const own = q.UserId != null
-    const where = own
-      ? 'uc.user_id = @me AND EXISTS (SELECT 1 FROM world_characters w WHERE w.id = uc.world_character_id AND w.creator_id = @me)'
-      : 'uc.user_id = @me'
-    const count = (app.db.prepare(`SELECT COUNT(*) AS n FROM user_characters uc WHERE ${where}`).get({ me: me.id }) as { n: number }).n
-    const rows = app.db
-      .prepare(`SELECT uc.id, uc.name, uc.avatar, uc.avatar_url, uc.identity FROM user_characters uc WHERE ${where} ORDER BY uc.id DESC LIMIT @size OFFSET @skip`)
-      .all({ me: me.id, size: q.page_size, skip: (q.page - 1) * q.page_size }) as OwnRow[]
+    const { rows, count } = ownCharactersPage(app.db, me.id, own, q.page, q.page_size)
     if (q.page > 1 && rows.length === 0) throw notFound('没有更多角色了')
     return {
       count,

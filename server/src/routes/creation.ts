@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { addVoice, currentVoice } from '../db/chat'
-import { deleteOwnCharacter, setPicture, userCharacterFor } from '../db/creation'
+import { deleteOwnCharacter, ideaEntries, setPicture, userCharacterFor } from '../db/creation'
 import { defaultVoice, newVoice } from '../engine/speech'
 import { badRequest, notFound } from '../errors'
 import { imageKind } from '../account/images'
@@ -21,7 +21,7 @@ const creationRoutes: FastifyPluginAsync = async (app) => {
   const mediaDir = app.config.mediaDir
 
   app.get('/user_entries/', async () => ({
-    results: app.db.prepare('SELECT id, short_creation_message FROM idea_entries ORDER BY position, id').all(),
+    results: ideaEntries(app.db),
   }))
 
   app.post('/characters_save/', auth, async (request) => {

@@ -4,6 +4,7 @@ import { badRequest, forbidden } from '../errors'
 import { openWrite } from '../throttle'
 import { parseBody } from '../validate'
 import { partnerKeyFor, partnerKeyMatches } from '../partners'
+import { addAppActivity } from '../db/activity'
 
 const partnerId = z.string().trim().min(1, '缺少合作方编号').max(64, '合作方编号过长')
 
@@ -26,9 +27,7 @@ const partnerRoutes: FastifyPluginAsync = async (app) => {
   app.post('/app_activity/', { preHandler: app.authenticateOptional, ...openWrite(app.config) }, async (request) => {
     const body = parseBody(activityBody, request.body)
     if (!partnerKeyMatches(app.config, app.secret, body.partner_id, body.key)) throw forbidden('合作方密钥无效')
-    app.db
-      .prepare('INSERT INTO app_activity (partner_id, status, user_id, created_at) VALUES (?, ?, ?, ?)')
-      .run(body.partner_id, body.status, request.user?.id ?? null, Date.now())
+    addAppActivity(app.db, body.partner_id, body.status, request.user?.id ?? null)
     return { message: 'ok' }
   })
 }

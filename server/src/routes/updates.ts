@@ -6,6 +6,8 @@ import { publicOrigin } from '../media'
 import { openWrite } from '../throttle'
 import { parseBody, parseParams } from '../validate'
 import { compareVersions, VERSION } from '../catalogue/settings'
+import { addUpdateCheck } from '../db/activity'
+import { userExists } from '../db/users'
 
 const version = z.union([z.string(), z.number()], { error: '版本号无效' }).transform(String).pipe(z.string().regex(VERSION, '版本号格式错误'))
 const userId = z.union([z.string().max(20), z.number().int()], { error: '用户编号无效' }).optional().nullable()
@@ -35,8 +37,6 @@ function packageBytes(v: string): Buffer {
 
 const updateRoutes: FastifyPluginAsync = async (app) => {
   const settings = app.config.updates
-  const record = app.db.prepare('INSERT INTO update_checks (kind, user_id, version, partner_id, needs_update, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-  const userExists = app.db.prepare('SELECT 1 FROM users WHERE id = ?')
   const packageName = `orvanta-${settings.version}.apk`
   let packageCache: Buffer | undefined
 
@@ -52,14 +52,14 @@ const updateRoutes: FastifyPluginAsync = async (app) => {
       return request.user!.id
     }
     if (given === null || !Number.isSafeInteger(given)) return null
-    return userExists.get(given) ? given : null
+    return userExists(app.db, given) ? given : null
   }
 
   app.post('/user/check_update/', openWrite(app.config), async (request, reply) => {
     const body = parseBody(checkBody, request.body)
     const user = await caller(request, reply, body.user_id)
     const needsUpdate = compareVersions(body.version_number, settings.version) < 0
-    record.run('check', user, body.version_number, body.partner_id ?? '', needsUpdate ? 1 : 0, Date.now())
+    addUpdateCheck(app.db, { kind: 'check', userId: user, version: body.version_number, partnerId: body.partner_id ?? '', needsUpdate })
     return {
       needs_update: needsUpdate,
       current_version: body.version_number,
@@ -79,7 +79,7 @@ const updateRoutes: FastifyPluginAsync = async (app) => {
   app.post('/user/cancel_update/', openWrite(app.config), async (request, reply) => {
     const body = parseBody(cancelBody, request.body)
     const user = await caller(request, reply, body.user_id)
-    record.run('cancel', user, body.current_version, '', null, Date.now())
+    addUpdateCheck(app.db, { kind: 'cancel', userId: user, version: body.current_version, partnerId: '', needsUpdate: null })
     return { message: '已取消更新' }
   })
 

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
-import { createUser, findUserById, issueSession, type UserRow } from '../accounts'
+import { createUser, findUserById, issueSession } from '../accounts'
+import { findUserByMobile, usernameTaken } from '../db/users'
 import { badRequest, forbidden, unauthorized } from '../errors'
 import { partnerKeyMatches } from '../partners'
 import { MOBILE, isLoopback, mintCarrierToken, redeemCarrierToken } from '../carrier'
@@ -57,9 +58,9 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     const mobile = redeemCarrierToken(app, body.access_token)
     if (!mobile) throw badRequest('一键登录失败，请更换登录方式')
     return app.db.transaction(() => {
-      let user = app.db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined
+      let user = findUserByMobile(app.db, mobile)
       if (!user) {
-        const taken = app.db.prepare('SELECT 1 FROM users WHERE username = ?').get(mobile)
+        const taken = usernameTaken(app.db, mobile)
         user = createUser(app.db, {
           username: taken ? `m${mobile}_${Date.now().toString(36)}` : mobile,
           mobile,

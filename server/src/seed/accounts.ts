@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import { hashPasswordSync, verifyPasswordSync } from '../auth'
-import { createUser, type UserRow } from '../accounts'
+import { createUser, findUserByUsername, makeSuperuser, setPasswordHash } from '../db/users'
 import type { SeedContext } from './index'
 
 function generatedPassword(): string {
@@ -14,7 +14,7 @@ function generatedPassword(): string {
  */
 function ensureAccount(ctx: SeedContext, username: string, setting: string | undefined, superuser: boolean, nickname: string, label: string) {
   const { db } = ctx
-  const row = db.prepare('SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined
+  const row = findUserByUsername(db, username)
   if (!row) {
     const password = setting ?? generatedPassword()
     createUser(db, { username, passwordHash: hashPasswordSync(password, ctx.config.scryptLogN), nickname, isSuperuser: superuser })
@@ -22,9 +22,9 @@ function ensureAccount(ctx: SeedContext, username: string, setting: string | und
     return
   }
   if (setting && !(row.password_hash && verifyPasswordSync(setting, row.password_hash))) {
-    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPasswordSync(setting, ctx.config.scryptLogN), row.id)
+    setPasswordHash(db, row.id, hashPasswordSync(setting, ctx.config.scryptLogN))
   }
-  if (superuser && row.is_superuser !== 1) db.prepare('UPDATE users SET is_superuser = 1 WHERE id = ?').run(row.id)
+  if (superuser && row.is_superuser !== 1) makeSuperuser(db, row.id)
   ctx.report.push(`${label}: ${username}${setting ? '（密码来自设置）' : '（密码已在首次启动时显示）'}`)
 }
 

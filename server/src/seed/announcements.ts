@@ -1,3 +1,5 @@
+import { putSeedArticle } from '../db/articles'
+import { findUserByUsername } from '../db/users'
 import { tutorialUuid } from './catalogue'
 import type { SeedContext } from './index'
 
@@ -14,15 +16,15 @@ const announcements = [
 
 export function seedAnnouncements(ctx: SeedContext): void {
   const { db, config } = ctx
-  const admin = db.prepare('SELECT id FROM users WHERE username = ?').get(config.adminUsername) as { id: number } | undefined
-  const add = db.prepare(`
-    INSERT OR IGNORE INTO articles (article_uuid, title, cover_image, article_type, keywords, is_displayed, top_level,
-      content, author_id, created_at, updated_at)
-    VALUES (?, ?, '', '公告', ?, 1, 0, ?, ?, ?, ?)`)
+  const admin = findUserByUsername(db, config.adminUsername)
   db.transaction(() => {
     const now = Date.now()
     let added = 0
-    for (const a of announcements) added += add.run(tutorialUuid(a.slug), a.title, a.keywords, a.content, admin?.id ?? null, now, now).changes
+    for (const a of announcements) {
+      const { title, keywords, content } = a
+      const article = { uuid: tutorialUuid(a.slug), title, cover_image: '', article_type: '公告', keywords, top_level: 0, content }
+      if (putSeedArticle(db, { ...article, author_id: admin?.id ?? null, at: now })) added += 1
+    }
     if (added > 0) ctx.report.push(`文章: 新增 ${added} 条公告`)
   })()
 }

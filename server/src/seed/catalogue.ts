@@ -2,6 +2,9 @@ import crypto from 'node:crypto'
 import { catalogue, tutorials } from '../../seed/catalogue/index'
 import type { Persona } from '../../seed/catalogue/types'
 import { CATEGORIES } from '../catalogue/records'
+import { putSeedArticle } from '../db/articles'
+import { putSeedCharacter, setSeedPortraits } from '../db/catalogue'
+import { findUserByUsername } from '../db/users'
 import type { SeedContext } from './index'
 
 /** Cover label by slug, for the generated cover pictures. */
@@ -43,42 +46,31 @@ function synthetic(n: number): Persona & { category: string } {
 
 export function seedCatalogue(ctx: SeedContext): void {
   const { db, config } = ctx
-  const insert = db.prepare(`
-    INSERT OR IGNORE INTO world_characters (seed_key, name, age, gender, identity, user_identity, story_background,
-      personality, backstory, world_categories, welcome_message, tags, category, is_visible_to_others,
-      creator_nickname, views_count, created_at)
-    VALUES (@key, @name, @age, @gender, @identity, @user_identity, @story_background, @personality, @backstory,
-      @world_categories, @welcome_message, @tags, @category, 1, @creator, @views, @now)`)
-  const put = (key: string, category: string, p: Persona, now: number) =>
-    insert.run({ ...p, key, category, tags: JSON.stringify(p.tags), now })
+  const put = (key: string, category: string, p: Persona, now: number) => (putSeedCharacter(db, { ...p, key, category, tags: JSON.stringify(p.tags), now }) ? 1 : 0)
 
   db.transaction(() => {
     const now = Date.now()
     let written = 0
     for (const category of CATEGORIES) {
       catalogue[category].forEach((p, i) => {
-        written += put(`${category}-${i + 1}`, category, p, now).changes
+        written += put(`${category}-${i + 1}`, category, p, now)
       })
     }
     let extra = 0
     for (let n = 0; n < config.catalogue.extra; n++) {
       const p = synthetic(n)
-      extra += put(`extra-${n + 1}`, p.category, p, now).changes
+      extra += put(`extra-${n + 1}`, p.category, p, now)
     }
-    db.prepare("UPDATE world_characters SET avatar = 'art/character-' || id || '.jpg' WHERE avatar = '' AND seed_key IS NOT NULL").run()
-    // Portraits seeded as SVG before are served as JPEG now.
-    db.prepare("UPDATE world_characters SET avatar = 'art/character-' || id || '.jpg' WHERE avatar = 'art/character-' || id || '.svg' AND seed_key IS NOT NULL").run()
+    setSeedPortraits(db)
 
-    const admin = db.prepare('SELECT id FROM users WHERE username = ?').get(config.adminUsername) as { id: number } | undefined
-    const addArticle = db.prepare(`
-      INSERT OR IGNORE INTO articles (article_uuid, title, cover_image, article_type, keywords, is_displayed, top_level,
-        content, author_id, created_at, updated_at)
-      VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?)`)
+    const admin = findUserByUsername(db, config.adminUsername)
     let articles = 0
     tutorials.forEach((t, i) => {
       // Older entries first, so the list shows them in the written order under equal pin levels.
       const at = now - (tutorials.length - i) * 60_000
-      articles += addArticle.run(tutorialUuid(t.slug), t.title, `art/cover-${t.slug}.svg`, t.article_type, t.keywords, t.top_level, t.content, admin?.id ?? null, at, at).changes
+      const { title, article_type, keywords, top_level, content } = t
+      const cover_image = `art/cover-${t.slug}.svg`
+      if (putSeedArticle(db, { uuid: tutorialUuid(t.slug), title, cover_image, article_type, keywords, top_level, content, author_id: admin?.id ?? null, at })) articles += 1
     })
     if (written + extra + articles > 0) ctx.report.push(`角色目录: 新增 ${written} 个角色、${extra} 个压测角色、${articles} 篇教程`)
   })()

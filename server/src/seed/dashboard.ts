@@ -1,3 +1,6 @@
+import { addInvitationCode } from '../db/account'
+import { addPlotDialogue, addRoomMessage, putSeedPlot, putSeedRoom } from '../db/dashboard'
+import { findUserByUsername } from '../db/users'
 import type { SeedContext } from './index'
 
 // Records of service features the client offers nowhere but the dashboard: invitation codes,
@@ -38,35 +41,28 @@ const plots = [
 
 export function seedDashboard(ctx: SeedContext): void {
   const { db, config } = ctx
-  const userId = (name: string) => (db.prepare('SELECT id FROM users WHERE username = ?').get(name) as { id: number } | undefined)?.id ?? null
+  const userId = (name: string) => findUserByUsername(db, name)?.id ?? null
   const admin = userId(config.adminUsername)
   const demo = userId(config.demoUsername)
-  const addCode = db.prepare('INSERT OR IGNORE INTO invitation_codes (user_id, code, created_at) VALUES (?, ?, ?)')
-  const addRoom = db.prepare(`INSERT OR IGNORE INTO group_chat_rooms (seed_key, founder_id, user_gender, user_identity, user_name, user_age, theme, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
-  const addMessage = db.prepare('INSERT INTO group_chat_messages (chatroom_id, founder_id, identity, name, content, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-  const addPlot = db.prepare(`INSERT OR IGNORE INTO world_plots (seed_key, user_id, title, story, personality, backstory, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?)`)
-  const addDialogue = db.prepare('INSERT INTO world_dialogues (world_plot_id, user_id, story, plot_type, created_at) VALUES (?, ?, ?, ?, ?)')
 
   db.transaction(() => {
     const now = Date.now()
-    if (admin !== null) addCode.run(admin, 'ORVANTA-ADMIN', now)
-    if (demo !== null) addCode.run(demo, 'ORVANTA-DEMO', now)
+    if (admin !== null) addInvitationCode(db, admin, 'ORVANTA-ADMIN', now)
+    if (demo !== null) addInvitationCode(db, demo, 'ORVANTA-DEMO', now)
     let added = 0
     rooms.forEach((r, i) => {
       const at = now - (rooms.length - i) * 3_600_000
-      const run = addRoom.run(r.key, demo, r.gender, r.identity, r.name, r.age, r.theme, at)
-      if (run.changes === 0) return
+      const roomId = putSeedRoom(db, { ...r, founderId: demo, at })
+      if (roomId === null) return
       added += 1
-      r.messages.forEach(([identity, name, content], j) => addMessage.run(run.lastInsertRowid, demo, identity, name, content, at + (j + 1) * 60_000))
+      r.messages.forEach(([identity, name, content], j) => addRoomMessage(db, roomId, { founderId: demo, identity, name, content, at: at + (j + 1) * 60_000 }))
     })
     plots.forEach((p, i) => {
       const at = now - (plots.length - i) * 3_600_000
-      const run = addPlot.run(p.key, demo, p.title, p.story, p.personality, p.backstory, at)
-      if (run.changes === 0) return
+      const plotId = putSeedPlot(db, { ...p, userId: demo, at })
+      if (plotId === null) return
       added += 1
-      p.dialogues.forEach(([type, story], j) => addDialogue.run(run.lastInsertRowid, demo, story, type, at + (j + 1) * 60_000))
+      p.dialogues.forEach(([type, story], j) => addPlotDialogue(db, plotId, { userId: demo, story, type, at: at + (j + 1) * 60_000 }))
     })
     if (added > 0) ctx.report.push(`快捷查看: 新增 ${added} 个群聊房间与世界剧情`)
   })()
