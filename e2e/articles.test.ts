@@ -193,6 +193,57 @@ describe('articles in Chromium', () => {
   })
 })
 
+describe('the editor toolbar follows the cursor', () => {
+  it('marks bold, a list and a heading where the tap puts the cursor, and clears them elsewhere', async () => {
+    const { page } = stage.phone
+    await openAs(page, admin, PUBLISHER)
+    const screen = screenOf(page, PUBLISHER)
+    const editor = screen.locator('.ql-editor')
+    const button = (name: string) => screen.getByRole('button', { name, exact: true })
+    const pressed = async () => ({
+      bold: await button('加粗').getAttribute('aria-pressed'),
+      list: await button('无序列表').getAttribute('aria-pressed'),
+      heading: await button('标题').getAttribute('aria-pressed'),
+    })
+    await editor.click()
+    await button('标题').click()
+    await page.keyboard.type('标题行')
+    await page.keyboard.press('Enter')
+    await page.keyboard.type('普通段落')
+    await page.keyboard.press('Enter')
+    await button('无序列表').click()
+    await page.keyboard.type('列表项')
+    await page.keyboard.press('Enter')
+    await page.keyboard.press('Enter')
+    await button('加粗').click()
+    await page.keyboard.type('粗体字')
+    await button('加粗').click()
+    await page.keyboard.type('细体字')
+    await expect.poll(() => editor.locator('h1').textContent()).toBe('标题行')
+
+    const tap = async (text: string, dx = 0) => {
+      const box = (await editor.getByText(text, { exact: true }).boundingBox())!
+      await page.touchscreen.tap(box.x + box.width / 2 + dx, box.y + box.height / 2)
+    }
+    const plain = { bold: 'false', list: 'false', heading: 'false' }
+    await tap('粗体字')
+    await expect.poll(pressed).toEqual({ ...plain, bold: 'true' })
+    const strong = (await editor.locator('strong').boundingBox())!
+    await tap('粗体字', strong.width / 2 + 20)
+    await expect.poll(pressed).toEqual(plain)
+    await tap('列表项')
+    await expect.poll(pressed).toEqual({ ...plain, list: 'true' })
+    await tap('普通段落')
+    await expect.poll(pressed).toEqual(plain)
+    await tap('标题行')
+    await expect.poll(pressed).toEqual({ ...plain, heading: 'true' })
+    await tap('粗体字')
+    await expect.poll(pressed).toEqual({ ...plain, bold: 'true' })
+    await tap('普通段落')
+    await expect.poll(pressed).toEqual(plain)
+  })
+})
+
 describe('lists in the article detail', () => {
   /** Each item's marker as drawn: the list-style of a list item (the browser draws its number or bullet), else none. */
   const markers = (page: Page) =>
