@@ -18,6 +18,7 @@ export function sanitizeArticle(html: string): string {
     FORBID_ATTR: ['srcdoc', 'formaction'],
     RETURN_DOM_FRAGMENT: true,
   })
+  if (!clean) return ''
   semanticLists(clean)
   const out = document.createElement('div')
   out.appendChild(clean)
