@@ -193,6 +193,111 @@ describe('articles in Chromium', () => {
   })
 })
 
+describe('the editor toolbar follows the cursor', () => {
+  it('marks bold, a list and a heading where the tap puts the cursor, and clears them elsewhere', async () => {
+    const { page } = stage.phone
+    await openAs(page, admin, PUBLISHER)
+    const screen = screenOf(page, PUBLISHER)
+    const editor = screen.locator('.ql-editor')
+    const button = (name: string) => screen.getByRole('button', { name, exact: true })
+    const pressed = async () => ({
+      bold: await button('加粗').getAttribute('aria-pressed'),
+      list: await button('无序列表').getAttribute('aria-pressed'),
+      heading: await button('标题').getAttribute('aria-pressed'),
+    })
+    await editor.click()
+    await button('标题').click()
+    await page.keyboard.type('标题行')
+    await page.keyboard.press('Enter')
+    await page.keyboard.type('普通段落')
+    await page.keyboard.press('Enter')
+    await button('无序列表').click()
+    await page.keyboard.type('列表项')
+    await page.keyboard.press('Enter')
+    await page.keyboard.press('Enter')
+    await button('加粗').click()
+    await page.keyboard.type('粗体字')
+    await button('加粗').click()
+    await page.keyboard.type('细体字')
+    await expect.poll(() => editor.locator('h1').textContent()).toBe('标题行')
+
+    const tap = async (text: string, dx = 0) => {
+      const box = (await editor.getByText(text, { exact: true }).boundingBox())!
+      await page.touchscreen.tap(box.x + box.width / 2 + dx, box.y + box.height / 2)
+    }
+    const plain = { bold: 'false', list: 'false', heading: 'false' }
+    await tap('粗体字')
+    await expect.poll(pressed).toEqual({ ...plain, bold: 'true' })
+    const strong = (await editor.locator('strong').boundingBox())!
+    await tap('粗体字', strong.width / 2 + 20)
+    await expect.poll(pressed).toEqual(plain)
+    await tap('列表项')
+    await expect.poll(pressed).toEqual({ ...plain, list: 'true' })
+    await tap('普通段落')
+    await expect.poll(pressed).toEqual(plain)
+    await tap('标题行')
+    await expect.poll(pressed).toEqual({ ...plain, heading: 'true' })
+    await tap('粗体字')
+    await expect.poll(pressed).toEqual({ ...plain, bold: 'true' })
+    await tap('普通段落')
+    await expect.poll(pressed).toEqual(plain)
+  })
+})
+
+describe('lists in the article detail', () => {
+  /** Each item's marker as drawn: the list-style of a list item (the browser draws its number or bullet), else none. */
+  const markers = (page: Page) =>
+    screenOf(page, DETAIL)
+      .locator('.article-content li')
+      .evaluateAll((items) =>
+        items.map((li) => {
+          const style = getComputedStyle(li)
+          const before = getComputedStyle(li, '::before').content
+          const text = li.firstChild?.textContent ?? ''
+          const marker = before !== 'none' && before !== 'normal' ? before : style.display === 'list-item' ? style.listStyleType : 'none'
+          return { text, marker, left: Math.round(li.getBoundingClientRect().left) }
+        }),
+      )
+
+  it.each([
+    ['the editor’s flat lists', '<ol><li data-list="bullet"><span class="ql-ui" contenteditable="false"></span>甲</li><li data-list="bullet" class="ql-indent-1"><span class="ql-ui" contenteditable="false"></span>甲一</li><li data-list="ordered"><span class="ql-ui" contenteditable="false"></span>一</li><li data-list="ordered"><span class="ql-ui" contenteditable="false"></span>二</li><li data-list="ordered" class="ql-indent-1"><span class="ql-ui" contenteditable="false"></span>二甲</li></ol>'],
+    ['nested semantic lists', '<ul><li>甲<ul><li>甲一</li></ul></li></ul><ol><li>一</li><li>二<ol><li>二甲</li></ol></li></ol>'],
+  ])('draws bullets as bullets and numbers as numbers, nested ones indented: %s', async (_name, content) => {
+    const { page } = stage.phone
+    const { article_uuid } = await api<{ article_uuid: string }>(admin, '/user/article_create/', { article: { title: '列表', article_type: '帮助', content } })
+    await openAs(page, demo, `${DETAIL}?uuid=${article_uuid}`)
+    // The UI library's reset, which comes with its first toast or dialog and with the chat's ticker.
+    await page.addStyleTag({ content: 'ol,ul{margin:0;padding:0;list-style:none}' })
+    await screenOf(page, DETAIL).locator('.article-content li').first().waitFor()
+    const drawn = await markers(page)
+    expect(drawn.map(({ text, marker }) => [text, marker])).toEqual([
+      ['甲', 'disc'],
+      ['甲一', 'circle'],
+      ['一', 'decimal'],
+      ['二', 'decimal'],
+      ['二甲', 'lower-alpha'],
+    ])
+    const left = Object.fromEntries(drawn.map((d) => [d.text, d.left]))
+    expect(left['甲一']).toBeGreaterThan(left['甲']!)
+    expect(left['二甲']).toBeGreaterThan(left['二']!)
+    // Numbers count the items of their own list only: 一 and 二 are 1 and 2, 二甲 is a of its own list.
+    expect(await screenOf(page, DETAIL).locator('.article-content > ol > li').count()).toBe(2)
+    await screenshot(page, `article-lists-${_name === 'nested semantic lists' ? 'semantic' : 'editor'}`)
+  })
+
+  it('draws the bullets of the seeded announcement opened from the chat’s ticker', async () => {
+    const { page } = stage.phone
+    const [world] = stage.standIn.query<{ id: number }>('SELECT id FROM world_characters WHERE is_visible_to_others = 1 ORDER BY id LIMIT 1')
+    await openAs(page, null, `${CHAT}?character_id=${world!.id}`)
+    const ticker = screenOf(page, CHAT).locator('.notice button.title').first()
+    await ticker.waitFor()
+    await ticker.click()
+    await expect.poll(() => topRoute(page)).toBe(DETAIL)
+    await screenOf(page, DETAIL).locator('.article-content li').first().waitFor()
+    expect(new Set((await markers(page)).map((d) => d.marker))).toEqual(new Set(['disc']))
+  })
+})
+
 describe('tutorials from the search', () => {
   it('a tutorial row of the search opens the whole article', async () => {
     const { page } = stage.phone

@@ -341,6 +341,52 @@ describe('a long conversation', () => {
 })
 
 describe('visitor who signs in from the chat', () => {
+  it('QR sign-in: nothing asks for the world id as a user character, and the address names the user character', async () => {
+    const visitor = await openPhone(standIn.origin, '/')
+    try {
+      const { page, context } = visitor
+      const world = worlds[4]
+      await page.goto(`${standIn.origin}/#${CHAT}?character_id=${world}`)
+      await waitForApp(page)
+      await last(page).waitFor()
+      await send(page, '你好')
+      await expect.poll(() => topRoute(page)).toBe(LOGIN)
+      const screen = screenOf(page, LOGIN)
+      await screen.getByRole('checkbox').check()
+      const qrRequest = page.waitForRequest((r) => r.url().endsWith('/user/api_wx_login/'))
+      await screen.getByRole('button', { name: '微信扫码登录' }).click()
+      const uuid = ((await qrRequest).postDataJSON() as { uuid: string }).uuid
+      await expect.poll(() => standIn.query('SELECT scan_code FROM wx_logins WHERE uuid = ?', uuid.slice(2)).length).toBe(1)
+      const [{ scan_code }] = standIn.query<{ scan_code: string }>('SELECT scan_code FROM wx_logins WHERE uuid = ?', uuid.slice(2))
+      // The user leaves for WeChat and comes back once it has confirmed.
+      await setHidden(page, true)
+      const scanner = await context.newPage()
+      await scanner.goto(`${standIn.origin}/scan/wx/${scan_code}`)
+      await scanner.getByLabel('用户名或手机号码').fill(demoAccount.username)
+      await scanner.getByLabel('密码').fill(demoAccount.password)
+      await scanner.getByRole('button', { name: '确认登录' }).click()
+      await expect.poll(() => scanner.textContent('h1')).toBe('已确认登录')
+      await scanner.close()
+      await setHidden(page, false)
+
+      await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe(CHAT)
+      const mine = await userCharacter(world)
+      const query = () => new URLSearchParams(new URL(page.url()).hash.split('?')[1] ?? '')
+      await last(page).waitFor()
+      expect(visitor.failedResponses.filter((r) => r.includes('/chat/'))).toEqual([])
+      await expect.poll(() => query().get('character_id')).toBe(String(mine))
+
+      // A reload right then opens the user character's own conversation.
+      await page.reload()
+      await waitForApp(page)
+      await expect.poll(() => topRoute(page)).toBe(CHAT)
+      await expect.poll(() => chat(page).locator('.chat-exchange').count(), { timeout: 10_000 }).toBeGreaterThan(0)
+      expect(visitor.failedResponses.filter((r) => r.includes('/chat/'))).toEqual([])
+    } finally {
+      await visitor.close()
+    }
+  })
+
   it('visitor → send → login → back: a working conversation with the user character of that world character', async () => {
     const visitor = await openPhone(standIn.origin, '/')
     try {

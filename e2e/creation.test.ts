@@ -59,6 +59,37 @@ describe('creating characters in Chromium', () => {
     await expect.poll(() => stage.standIn.query('SELECT id FROM chat_messages WHERE user_character_id = ?', mine.id).length, { timeout: 15_000 }).toBe(2)
   })
 
+  it('saves a private character untouched as private: the frame sends 0, and it stays out of discovery and search', async () => {
+    const { page } = stage.phone
+    const [mine] = stage.standIn.query<{ id: number; world: number; name: string }>(
+      `SELECT u.id, u.world_character_id AS world, u.name FROM user_characters u JOIN world_characters w ON w.id = u.world_character_id
+       WHERE u.user_id = ? AND w.is_visible_to_others = 0 ORDER BY u.id DESC LIMIT 1`,
+      session.id,
+    )
+    const listed = async () => {
+      const origin = stage.standIn.origin
+      const feed = (await (await fetch(`${origin}/feature_tag_characters/?feature_tag=${encodeURIComponent('推荐')}&page=1&page_size=50`)).json()) as { count: number }
+      const search = (await (await fetch(`${origin}/character_search/?query=${encodeURIComponent(mine.name)}&page=1&page_size=50`)).json()) as { results: { id: number }[] }
+      return { feed: feed.count, found: search.results.some((r) => r.id === mine.world) }
+    }
+    const before = await listed()
+    expect(before.found).toBe(false)
+
+    const frames: string[] = []
+    page.on('websocket', (ws) => ws.on('framesent', (f) => frames.push(String(f.payload))))
+    await open(page, `${EDIT}?character_id=${mine.id}`)
+    const edit = screenOf(page, EDIT)
+    await expect.poll(() => edit.getByRole('textbox', { name: '名字' }).inputValue()).toBe(mine.name)
+    expect(await edit.getByRole('radio', { name: '否' }).getAttribute('aria-checked')).toBe('true')
+    await edit.getByRole('button', { name: '确认修改' }).click()
+    await toast(page, '审核已通过').waitFor()
+    const sent = JSON.parse(frames.find((f) => f.includes('is_visible_to_others'))!) as Record<string, unknown>
+    expect(sent.is_visible_to_others).toBe(0)
+    expect(typeof sent.age).toBe('number')
+    expect(stage.standIn.query('SELECT is_visible_to_others AS v FROM world_characters WHERE id = ?', mine.world)).toEqual([{ v: 0 }])
+    expect(await listed()).toEqual(before)
+  })
+
   it('generates from a suggestion chip', async () => {
     const { page } = stage.phone
     await open(page, AUTO)

@@ -1,11 +1,24 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
+import WebSocket from 'ws'
 import { screenOf, screenshot, waitForApp } from './helpers/phone'
 import { phoneOnStandIn } from './helpers/phoneOnStandIn'
+import { logIn, storeSession } from './helpers/session'
+import { adminAccount } from './helpers/standIn'
 
 const LOGIN = '/pages/login/login'
 const QUERY = '/pages/query/query'
 const CHAT = '/pages/chat_ws/chatws'
+const LIST = '/pages/chat_list/chatlist'
+const PUBLISHER = '/pages/article_publisher/article_publisher'
+
+/** The alpha of an element's own background colour (1: nothing behind it shows through). */
+const backgroundAlpha = (target: Locator) =>
+  target.evaluate((el) => {
+    const m = /rgba?\(([^)]+)\)/.exec(getComputedStyle(el).backgroundColor)
+    const parts = m ? m[1]!.split(/[\s,/]+/).filter(Boolean) : []
+    return parts.length === 4 ? Number(parts[3]) : parts.length === 3 ? 1 : 0
+  })
 
 /** The rendered lines of an element's text: [characters, width] per line. */
 function textLines(target: Locator) {
@@ -100,3 +113,96 @@ describe('looks at 390×844', () => {
     expect(shown.fit === 'contain' || shown.ratioOff < 0.02, JSON.stringify(shown)).toBe(true)
   })
 })
+
+describe('looks of the chat, the editor and the conversation menu at 390×844', () => {
+  const stage = phoneOnStandIn()
+  let session: { token: string; id: number }
+  const characters: number[] = []
+
+  async function exchange(characterId: number, text: string) {
+    const url = `${stage.standIn.origin.replace(/^http/, 'ws')}/ws/chat/${session.id}/${characterId}/?token=${session.token}`
+    await new Promise<void>((resolve, reject) => {
+      const ws = new WebSocket(url)
+      ws.on('open', () => ws.send(JSON.stringify({ action: '聊天', status: text })))
+      ws.on('message', (data) => {
+        if ((JSON.parse(String(data)) as { end?: boolean }).end) {
+          ws.close()
+          resolve()
+        }
+      })
+      ws.on('error', reject)
+    })
+  }
+
+  async function open(page: Page, route: string, query = '') {
+    await page.goto(`${stage.standIn.origin}/#${route}${query}`)
+    await page.reload()
+    await waitForApp(page)
+    return screenOf(page, route)
+  }
+
+  it('prepares two conversations', async () => {
+    session = await logIn(stage.standIn.origin, adminAccount)
+    await storeSession(stage.phone.page, session)
+    const worlds = stage.standIn.query<{ id: number }>('SELECT id FROM world_characters WHERE is_visible_to_others = 1 ORDER BY id LIMIT 3')
+    for (const w of worlds) {
+      const reply = await fetch(`${stage.standIn.origin}/world_to_user_id/${w.id}/`, { headers: { Authorization: `Bearer ${session.token}` } })
+      characters.push(((await reply.json()) as { character_id: number }).character_id)
+    }
+    for (let i = 0; i < 4; i++) await exchange(characters[0]!, `第${i + 1}句：今天天气怎么样？`)
+    await exchange(characters[1]!, '你好')
+    await exchange(characters[2]!, '你好')
+  })
+
+  it('messages do not show through the ticker or the input area', async () => {
+    const { page } = stage.phone
+    const chat = await open(page, CHAT, `?character_id=${characters[0]}`)
+    await chat.locator('.chat-exchange.last').waitFor()
+    await chat.locator('.notice button.title').first().waitFor()
+    // Scrolled so that a message stands under the ticker and another under the input area.
+    await page.waitForTimeout(400)
+    await page.mouse.move(195, 400)
+    await page.mouse.wheel(0, -350)
+    await page.waitForTimeout(300)
+    await screenshot(page, 'looks-chat-ticker-input')
+    expect(await backgroundAlpha(chat.locator('.notice'))).toBe(1)
+    expect(await backgroundAlpha(chat.locator('.input-area'))).toBe(1)
+  })
+
+  it('the article editor keeps its placeholder inside its padding', async () => {
+    const { page } = stage.phone
+    const screen = await open(page, PUBLISHER)
+    const editor = screen.locator('.ql-editor')
+    await editor.waitFor()
+    await editor.scrollIntoViewIfNeeded()
+    await screenshot(page, 'looks-article-editor')
+    const gap = await editor.evaluate((el) => {
+      const box = el.getBoundingClientRect()
+      const placeholder = getComputedStyle(el, '::before')
+      return { left: parseFloat(placeholder.left), top: box.top, position: getComputedStyle(el.parentElement!).position, padding: parseFloat(getComputedStyle(el).paddingLeft) }
+    })
+    // The placeholder stands where typed text starts: inside the editor's own padding, not on its border.
+    expect(gap.position).toBe('relative')
+    expect(gap.padding).toBeGreaterThanOrEqual(10)
+    expect(gap.left).toBeCloseTo(gap.padding, 0)
+  })
+
+  it('while the conversation menu is open, the row it belongs to is marked', async () => {
+    const { page } = stage.phone
+    const list = await open(page, LIST)
+    const rows = list.locator('.conversation')
+    await expect.poll(() => rows.count()).toBe(3)
+    const second = rows.nth(1)
+    const at = (await second.boundingBox())!
+    await page.mouse.move(at.x + at.width / 2, at.y + at.height / 2)
+    await page.mouse.down()
+    await list.getByRole('menu').waitFor()
+    await page.mouse.up()
+    await screenshot(page, 'looks-conversation-menu')
+    expect(await second.getAttribute('class')).toContain('held')
+    expect(await rows.nth(0).getAttribute('class')).not.toContain('held')
+    await list.getByRole('button', { name: '关闭菜单' }).click({ position: { x: 10, y: 10 } })
+    await expect.poll(() => second.getAttribute('class')).not.toContain('held')
+  })
+})
+

@@ -71,6 +71,12 @@ describe('the scan page asks who confirms', () => {
     expect(status(uuid)).toEqual({ status: 'pending', user_id: null })
   })
 
+  it('names the app icon, so a browser does not ask for a missing /favicon.ico', async () => {
+    const { url } = await pending()
+    const page = await app.inject({ method: 'GET', url })
+    expect(page.body).toMatch(/<link rel="icon" type="image\/svg\+xml" href="\/static\/logo\.svg">/)
+  })
+
   it('a wrong password confirms nothing; the right one confirms as that user', async () => {
     const { uuid, url } = await pending()
     const wrong = await confirm(url, 'admin', 'nope')

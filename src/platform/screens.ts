@@ -248,6 +248,21 @@ export function onReachBottom(cb: () => void): void {
   register('reachBottom', () => cb())
 }
 
+/**
+ * Lets the screen whose setup calls this restate its own address (same route, new query) once it knows
+ * better, so that a reload opens what it shows; the screen itself stays as it is.
+ */
+export function useScreenAddress(): (url: string) => void {
+  const entry = currentEntry()
+  return (url) => {
+    const { path, query } = parseUrl(url)
+    if (path !== entry.route.path) return
+    entry.url = url
+    entry.query = query
+    changed()
+  }
+}
+
 /** The scroll container of the screen whose setup calls this. */
 export function useScrollContainer(): Ref<HTMLElement | null> {
   return currentEntry().scrollEl

@@ -34,7 +34,7 @@ button{height:44px;border:0;border-radius:22px;background:#28B389;color:#fff;fon
 function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="zh-Hans"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<title>${title}</title><style>${style}</style></head>
+<title>${title}</title><link rel="icon" type="image/svg+xml" href="/static/logo.svg"><style>${style}</style></head>
 <body><main><h1>${title}</h1>${body}</main></body></html>`
 }
 

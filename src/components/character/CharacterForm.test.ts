@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { reactive } from 'vue'
+import { nextTick, reactive } from 'vue'
 import { mount } from '@vue/test-utils'
 import CharacterForm from './CharacterForm.vue'
 
@@ -42,5 +42,26 @@ describe('CharacterForm', () => {
     await wrapper.find('.picture').trigger('click')
     await wrapper.find('.confirm').trigger('click')
     expect(Object.keys(wrapper.emitted())).toEqual(expect.arrayContaining(['pickPicture', 'confirm']))
+  })
+
+  it.each([true, false])('creating %s: every text area grows with its content, typed or loaded', async (creating) => {
+    const { wrapper, fields } = form(creating)
+    const areas = wrapper.findAll('textarea')
+    expect(areas).toHaveLength(creating ? 4 : 3)
+    // The layout engine's measure of the content: one line per 40 px.
+    for (const area of areas) {
+      const el = area.element
+      Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => 40 * Math.max(1, el.value.split('\n').length) })
+    }
+    await areas[0]!.setValue('一\n二\n三\n四\n五\n六')
+    expect(areas[0]!.element.style.height).toBe('240px')
+    fields.backstory = '一\n二\n三\n四\n五\n六\n七\n八'
+    await nextTick()
+    await nextTick()
+    expect(areas[2]!.element.style.height).toBe('320px')
+    if (creating) {
+      await areas[3]!.setValue('甲\n乙\n丙\n丁')
+      expect(areas[3]!.element.style.height).toBe('160px')
+    }
   })
 })

@@ -60,6 +60,23 @@ describe('dashboard screen', () => {
     expect(copied).toHaveLength(1)
   })
 
+  it('draws held records with the labels of their own kind while another tab loads and after it fails', async () => {
+    const copied: string[] = []
+    setPlatform({ clipboard: { setText: async (text) => (copied.push(text), true) } })
+    const screen = mount(QuickView)
+    await t.last().reply([{ id: 1, mobile: '13800000001', nickname: '小明', message: '你好', character_name: '林晚', response: '嗨' }])
+    const chatBlock = screen.get('.block').html()
+    await screen.findAll('[role=tab]').find((b) => b.text() === '会员')!.trigger('click')
+    expect(screen.get('.kind.active').text()).toBe('会员')
+    expect(screen.get('.block').html()).toBe(chatBlock)
+    await t.last().fail()
+    expect(screen.get('.block').html()).toBe(chatBlock)
+    expect(screen.get('.block').text()).not.toContain('昵称:')
+    await screen.get('.block').trigger('click')
+    await Promise.resolve()
+    expect(copied).toEqual(['13800000001'])
+  })
+
   it('keeps its records when a request fails and drops a reply for a tab left meanwhile', async () => {
     const screen = mount(QuickView)
     await t.last().reply([{ id: 1 }])

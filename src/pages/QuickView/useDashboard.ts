@@ -6,7 +6,8 @@ import { CHAT_KIND, valueText, type DashboardKind, type DashboardRecord } from '
 
 export function useDashboard() {
   const selected = ref<DashboardKind>(CHAT_KIND)
-  const records = shallowRef<DashboardRecord[]>([])
+  // Records keep the kind they came from: the tab is selected at once, but held records keep their own labels.
+  const held = shallowRef<{ kind: DashboardKind; records: DashboardRecord[] }>({ kind: CHAT_KIND, records: [] })
   let latest = 0
 
   async function select(kind: DashboardKind): Promise<void> {
@@ -18,14 +19,14 @@ export function useDashboard() {
     } catch {
       return
     }
-    // A reply for a tab left meanwhile would show its records under the wrong labels.
+    // Only the latest tap's reply is shown; a reply for a tab left meanwhile is dropped.
     if (mine !== latest || !Array.isArray(reply)) return
-    records.value = reply.filter((r): r is DashboardRecord => !!r && typeof r === 'object' && !Array.isArray(r))
+    held.value = { kind, records: reply.filter((r): r is DashboardRecord => !!r && typeof r === 'object' && !Array.isArray(r)) }
   }
 
   function tapRecord(record: DashboardRecord): void {
-    if (selected.value === CHAT_KIND) void copyText(valueText(record.mobile))
+    if (held.value.kind === CHAT_KIND) void copyText(valueText(record.mobile))
   }
 
-  return { selected, records, select, tapRecord }
+  return { selected, held, select, tapRecord }
 }

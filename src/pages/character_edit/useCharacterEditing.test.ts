@@ -65,6 +65,33 @@ describe('the edit frame', () => {
     })
     expect(Object.keys(sent()[0])[3]).toBe('gender')
   })
+
+  it.each([
+    [0, 0],
+    [1, 1],
+    [false, 0],
+    [true, 1],
+  ])('a record with is_visible_to_others %j saved untouched sends %j and its age as a number', async (flag, sentFlag) => {
+    const { e, sent } = setup({ ...stored, is_visible_to_others: flag })
+    await settle()
+    e.save()
+    expect(sent()[0]).toMatchObject({ is_visible_to_others: sentFlag, age: 24 })
+  })
+
+  it('keeps the public choice the user made over every reload, and follows the record until then', async () => {
+    const { phone, e, sent, setStored } = setup({ ...stored, is_visible_to_others: 0 })
+    await settle()
+    expect(e.visible.value).toBe(0)
+    setStored({ ...stored, is_visible_to_others: 1 })
+    phone.sockets[0].push({ message: '审核已通过' })
+    await settle()
+    expect(e.visible.value).toBe(1)
+    e.visible.value = 0
+    phone.sockets[0].push({ message: '审核已通过' })
+    await settle()
+    e.save()
+    expect(sent()[0].is_visible_to_others).toBe(0)
+  })
 })
 
 describe('review replies', () => {

@@ -25,6 +25,9 @@ export interface EditForm {
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+/** The record's public flag as the choice's value; a record without one leaves the choice alone. */
+const publicFlag = (v: unknown): 0 | 1 | null =>
+  v === undefined || v === null || v === '' ? null : v === true || Number(v) === 1 ? 1 : 0
 
 export function useCharacterEditing() {
   const user = useUserStore()
@@ -33,7 +36,10 @@ export function useCharacterEditing() {
   const picture = ref('')
   const loadedGender = ref<GenderCode | null>(null)
   const genderPick = ref<GenderCode | null>(null)
-  const visible = ref<number | string>(1)
+  const loadedVisible = ref<0 | 1 | null>(null)
+  const visiblePick = ref<number | string | null>(null)
+  // The age exactly as the record held it: the field shows it as text, the frame sends it back untouched.
+  let loadedAge: unknown = ''
   const limits = ref<CharacterLimits | null>(null)
   let alive = true
 
@@ -41,6 +47,12 @@ export function useCharacterEditing() {
   const gender = computed<GenderCode | null>({
     get: () => genderPick.value ?? loadedGender.value,
     set: (code) => (genderPick.value = code),
+  })
+
+  /** The pick made on this screen, else the record's flag; a new form starts public. */
+  const visible = computed<number | string>({
+    get: () => visiblePick.value ?? loadedVisible.value ?? 1,
+    set: (value) => (visiblePick.value = value),
   })
 
   const socket = useCharacterSocket({
@@ -71,10 +83,12 @@ export function useCharacterEditing() {
     form.backstory = text(record.backstory)
     form.name = text(record.name)
     form.age = text(record.age)
+    loadedAge = record.age
     form.identity = text(record.identity)
     picture.value = text(record.avatar)
     form.user_identity = text(record.user_identity)
     loadedGender.value = genderCode(record.gender)
+    loadedVisible.value = publicFlag(record.is_visible_to_others)
   }
 
   async function loadLimits() {
@@ -101,7 +115,7 @@ export function useCharacterEditing() {
     socket.send(
       editFrame({
         name: form.name,
-        age: form.age,
+        age: typeof loadedAge === 'number' && form.age === text(loadedAge) ? loadedAge : form.age,
         identity: form.identity,
         gender: gender.value ?? 'female',
         user_identity: form.user_identity,

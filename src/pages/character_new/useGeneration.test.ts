@@ -25,6 +25,22 @@ beforeEach(() => navigateTo.mockClear())
 afterEach(() => resetPlatform())
 
 describe('AI generation', () => {
+  it('offline, the suggestions show their failure, and a retry brings them', async () => {
+    const { phone, gen } = setup()
+    const entries = phone.routes['GET /user_entries/']!
+    phone.routes['GET /user_entries/'] = () => Promise.reject(new Error('offline'))
+    gen.show()
+    expect(gen.suggestionsState.value).toBe('loading')
+    await settle()
+    expect(gen.suggestionsState.value).toBe('failed')
+    phone.routes['GET /user_entries/'] = entries
+    void gen.loadSuggestions()
+    expect(gen.suggestionsState.value).toBe('loading')
+    await settle()
+    expect(gen.suggestionsState.value).toBe('done')
+    expect(gen.suggestions.value).toHaveLength(2)
+  })
+
   it('streams A, B, then the id and the end; "直接对话" saves the id as text and opens the chat', async () => {
     const { phone, gen, changed } = setup()
     gen.show()

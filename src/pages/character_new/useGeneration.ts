@@ -4,7 +4,7 @@ import { chatAddress } from '@/components/character/openListed'
 import { useCharacterSocket } from '@/components/character/useCharacterSocket'
 import { createStreamText } from '@/components/stream/streamText'
 import { navigateTo } from '@/platform/screens'
-import { request } from '@/service/request'
+import { failureWasShown, request } from '@/service/request'
 import { segment, type Frame } from '@/service/socketCore'
 import { useUserStore } from '@/store/user'
 
@@ -23,6 +23,8 @@ export function useGeneration(hooks: { changed(): void } = { changed() {} }) {
   const generatedId = ref('')
   const ended = ref(false)
   const suggestions = ref<IdeaEntry[]>([])
+  // 'refused': the Service client has shown the service's own message already.
+  const suggestionsState = ref<'loading' | 'failed' | 'refused' | 'done'>('loading')
   let alive = true
 
   const socket = useCharacterSocket({ path: (u) => `/ws/generate_ai/${segment(u.user_id)}/`, onFrame })
@@ -50,12 +52,16 @@ export function useGeneration(hooks: { changed(): void } = { changed() {} }) {
 
   async function loadSuggestions() {
     let reply: { results?: unknown }
+    suggestionsState.value = 'loading'
     try {
       reply = await request<{ results?: unknown }>({ url: '/user_entries/' })
-    } catch {
+    } catch (err) {
+      if (alive) suggestionsState.value = failureWasShown(err) ? 'refused' : 'failed'
       return
     }
-    if (!alive || !Array.isArray(reply?.results)) return
+    if (!alive) return
+    suggestionsState.value = 'done'
+    if (!Array.isArray(reply?.results)) return
     suggestions.value = reply.results.filter(
       (e): e is IdeaEntry => !!e && typeof (e as IdeaEntry).short_creation_message === 'string' && (e as IdeaEntry).short_creation_message !== '',
     )
@@ -102,5 +108,5 @@ export function useGeneration(hooks: { changed(): void } = { changed() {} }) {
     socket.unload()
   }
 
-  return { idea, stream, generatedId, ended, canSave, suggestions, show, start, pick, save, unload, socket }
+  return { idea, stream, generatedId, ended, canSave, suggestions, suggestionsState, loadSuggestions, show, start, pick, save, unload, socket }
 }

@@ -9,7 +9,8 @@ import type { ChatMessage } from './useChatHistory'
 import { COUNT_STEP_MS } from './useVoice'
 import { RETRY_DELAY_MS } from '@/service/socketCore'
 
-vi.mock('@/platform/screens', () => ({ navigateTo: vi.fn(), reLaunch: vi.fn() }))
+const restateAddress = vi.fn()
+vi.mock('@/platform/screens', () => ({ navigateTo: vi.fn(), reLaunch: vi.fn(), useScreenAddress: () => restateAddress }))
 const { navigateTo } = await import('@/platform/screens')
 
 const HISTORY = '/chat/9/chat_history'
@@ -36,6 +37,7 @@ function open(routes: Record<string, Route> = {}, stored: Record<string, unknown
 beforeEach(() => {
   vi.useFakeTimers()
   vi.mocked(navigateTo).mockClear()
+  restateAddress.mockClear()
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -401,6 +403,7 @@ describe('faults met in real use', () => {
     chat.show()
     await flushPromises()
     expect(chat.characterId.value).toBe(id)
+    expect(restateAddress.mock.calls).toEqual(id === '42' ? [['/pages/chat_ws/chatws?character_id=42']] : [])
     if (id === '42') {
       expect(svc.sockets.map((s) => new URL(s.url).pathname)).toEqual(['/ws/chat/7/42/'])
       expect(chat.messages.value.map((m) => m.id)).toEqual([5, 6])
@@ -412,6 +415,38 @@ describe('faults met in real use', () => {
     chat.show()
     await flushPromises()
     expect(svc.calls('GET', '/world_to_user_id/9/')).toHaveLength(id === '42' ? 1 : 2)
+  })
+
+  it('a visitor who signs in: nothing signed-in asks for the world id while the lookup is out', async () => {
+    let answer = (_: HttpReply) => {}
+    const { chat, svc } = open(
+      {
+        'GET /public_world_character/9/': () => ok({ id: 9, name: '林夕', welcome_message: '你来啦。' }),
+        'GET /world_to_user_id/9/': () => new Promise<HttpReply>((r) => (answer = r)),
+        'GET /chat/42/chat_history': () => page(5, 6),
+        'GET /character/42/': () => ok({ message: { id: 42, name: '林夕' } }),
+      },
+      {},
+    )
+    await flushPromises()
+    chat.hide()
+    svc.store.set('user_token', 'tok-1')
+    svc.store.set('user_id', 7)
+    chat.user.user_token = 'tok-1'
+    chat.user.user_id = 7
+    chat.show()
+    chat.tapInputArea()
+    chat.loadEarlier()
+    chat.history.more.value = true
+    void chat.history.reload()
+    void chat.history.loadEarlier()
+    await flushPromises()
+    expect(svc.calls('GET', HISTORY)).toHaveLength(0)
+    expect(svc.calls('GET', '/character/9/')).toHaveLength(0)
+    answer(ok({ character_id: 42 }))
+    await flushPromises()
+    expect(svc.calls('GET', '/chat/42/chat_history').length).toBeGreaterThan(0)
+    expect(svc.calls('GET', HISTORY)).toHaveLength(0)
   })
 
   it('a tap on the input area, then load earlier: no duplicate, oldest first', async () => {

@@ -3,8 +3,8 @@ import { computed, nextTick, reactive, ref, shallowRef, type InjectionKey } from
 import { fetchCharacter } from '@/service/api'
 import { request } from '@/service/request'
 import { toast } from '@/app/feedback'
-import { navigateTo } from '@/platform/screens'
-import { userCharacterOf } from '@/components/character/openListed'
+import { navigateTo, useScreenAddress } from '@/platform/screens'
+import { chatAddress, userCharacterOf } from '@/components/character/openListed'
 import { useUserStore } from '@/store/user'
 import { chatFrames, chatSocketPath, useChatSocket, type ChatFrame, type InputMode } from './useChatSocket'
 import { useChatHistory, type ChatMessage } from './useChatHistory'
@@ -45,6 +45,11 @@ export interface ScreenDom {
 export function useChatScreen(dom: ScreenDom) {
   const user = useUserStore()
   const signedIn = () => user.signedIn
+  const restateAddress = useScreenAddress()
+  /** The world character's id of a screen a visitor opened, until a signed-in show resolves it. */
+  let visitorId = ''
+  // Until then the id names no user character: nothing signed-in may ask for it.
+  const signedInWithOwnId = () => signedIn() && !visitorId
   const toLogin = () => navigateTo(LOGIN)
 
   const characterId = ref('')
@@ -59,7 +64,7 @@ export function useChatScreen(dom: ScreenDom) {
   })
   const placeholder = computed(() => modes.find((m) => m.mode === ui.mode)!.placeholder)
 
-  const history = useChatHistory({ characterId: () => characterId.value, signedIn })
+  const history = useChatHistory({ characterId: () => characterId.value, signedIn: signedInWithOwnId })
   const { messages } = history
 
   function scrollToBottom() {
@@ -79,7 +84,7 @@ export function useChatScreen(dom: ScreenDom) {
   // Declared before the socket, which calls into the edit state.
   let closeEdit = () => {}
   const socket = useChatSocket({
-    path: () => (signedIn() && !visitorId ? chatSocketPath(user.user_id, characterId.value) : ''),
+    path: () => (signedInWithOwnId() ? chatSocketPath(user.user_id, characterId.value) : ''),
     sendFailed: (typed) => {
       if (typed.length) ui.input = [...typed, ui.input].filter((t) => t !== '').join('\n')
       toast('发送失败，请检查网络')
@@ -212,6 +217,7 @@ export function useChatScreen(dom: ScreenDom) {
     const id = characterId.value
     try {
       if (signedIn()) {
+        if (visitorId) return
         const reply = await fetchCharacter<ChatCharacter>(id)
         if (reply?.message) character.value = reply.message
         return
@@ -226,8 +232,6 @@ export function useChatScreen(dom: ScreenDom) {
   }
 
   let showTimer: ReturnType<typeof setTimeout> | null = null
-  /** The world character's id of a screen a visitor opened, until a signed-in show resolves it. */
-  let visitorId = ''
   let unloaded = false
 
   function load(query: Record<string, string>) {
@@ -243,6 +247,8 @@ export function useChatScreen(dom: ScreenDom) {
       if (id === null || unloaded || visitorId !== worldId) return false
       characterId.value = String(id)
       visitorId = ''
+      // A reload from here on opens the user character, not the world id (which names none of the user's).
+      restateAddress(chatAddress(id))
       return true
     } catch {
       return false
