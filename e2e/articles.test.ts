@@ -323,11 +323,23 @@ describe('operations dashboard in Chromium', () => {
     const board = screenOf(page, BOARD)
     await expect.poll(() => board.locator('.block.chat').count()).toBeGreaterThan(0)
     expect(await board.locator('.block.chat .said').first().textContent()).toContain('体验用户 : 你好，今天过得怎么样？')
-    for (const kind of ['会员', '邀请码', '世界角色', '群聊房间', '群聊对话', '世界剧情', '世界对话']) {
+    // Each kind's own field, as its first record of the reply must show it: the held records of the kind before never do.
+    const ownField: [kind: string, label: string, key: string][] = [
+      ['会员', '昵称:', 'nickname'],
+      ['邀请码', '推广码:', 'code'],
+      ['世界角色', '名字:', 'name'],
+      ['群聊房间', '主题:', 'theme'],
+      ['群聊对话', '说话:', 'content'],
+      ['世界剧情', '标题:', 'title'],
+      ['世界对话', '剧情:', 'story'],
+    ]
+    for (const [kind, label, key] of ownField) {
+      const replied = page.waitForResponse((r) => decodeURIComponent(new URL(r.url()).pathname) === `/boss_information/${kind}/`)
       await board.getByRole('tab', { name: kind }).click()
-      await expect.poll(() => board.locator('.block:not(.chat)').count(), { message: kind }).toBeGreaterThan(0)
+      const [first] = (await (await replied).json()) as Record<string, unknown>[]
+      expect(first?.[key], kind).toBeTruthy()
+      await expect.poll(() => board.locator('.block').first().textContent(), { message: kind }).toContain(`${label}${String(first![key])}`)
     }
-    expect(await board.locator('.block').first().textContent()).toContain('剧情:')
     await board.getByRole('tab', { name: '世界角色' }).click()
     await expect.poll(() => board.locator('.block').first().textContent()).toContain('关键词:[')
     await screenshot(page, 'dashboard')

@@ -5,7 +5,9 @@ import { buildTestApp, bearer, count, loginAs } from './helpers'
 import { loadConfig } from '../src/config'
 import { seedAll } from '../src/seed/index'
 import { catalogue } from '../seed/catalogue/index'
-import { CATEGORIES, feedQueries, mixRank } from '../src/catalogue/records'
+import { CATEGORIES, feedQueries } from '../src/catalogue/records'
+import { openDatabase } from '../src/db/index'
+import { registerSqlFunctions } from '../src/db/catalogue'
 import { defaultCharLimits } from '../src/catalogue/settings'
 import type { SessionRecord } from '../src/accounts'
 
@@ -166,11 +168,30 @@ describe('/feature_tag_characters/', () => {
     }
     const visibleIds = () => app.db.prepare('SELECT id FROM world_characters WHERE is_visible_to_others = 1').pluck().all() as number[]
 
-    it('is the hash order of the day and changes with the salt', () => {
-      const expected = visibleIds().sort((a, b) => mixRank(a, 11) - mixRank(b, 11) || a - b)
-      expect(order(11).ids).toEqual(expected)
-      expect(order(12).ids).not.toEqual(expected)
-      expect(order(11).ids).toEqual(expected)
+    // Six characters, ids 1–6 (the fifth hidden); the orders were worked out by hand from the murmur3 finaliser.
+    it.each([
+      [11, [4, 1, 6, 2, 3]],
+      [12, [4, 1, 3, 2, 6]],
+    ])('of a small catalogue is the hash order of salt %i', (salt, expected) => {
+      const db = openDatabase(':memory:')
+      registerSqlFunctions(db)
+      for (let i = 1; i <= 6; i++) {
+        db.prepare(
+          `INSERT INTO world_characters (id, name, age, gender, identity, category, is_visible_to_others, welcome_message, created_at)
+           VALUES (?, ?, 20, '女性', '旅人', '都市', ?, '你好', 0)`,
+        ).run(i, `角色${i}`, i === 5 ? 0 : 1)
+      }
+      const page = feedQueries(db)
+      expect(page('推荐', 1, 3, salt).rows.map((r) => r.id)).toEqual(expected.slice(0, 3))
+      expect(page('推荐', 2, 3, salt)).toMatchObject({ count: 5 })
+      expect(page('推荐', 2, 3, salt).rows.map((r) => r.id)).toEqual(expected.slice(3))
+      db.close()
+    })
+
+    it('changes with the salt and stays within one salt', () => {
+      expect(order(12).ids).not.toEqual(order(11).ids)
+      expect(order(11).ids).toEqual(order(11).ids)
+      expect([...order(11).ids].sort((a, b) => a - b)).toEqual(visibleIds().sort((a, b) => a - b))
     })
 
     it('follows characters added, hidden and removed within the day', () => {
