@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { SessionRecord } from '../../contract/session'
 import type { DB } from './db/index'
 
 export interface UserRow {
@@ -14,16 +15,7 @@ export interface UserRow {
   created_at: number
 }
 
-/** The sign-in reply the client saves as its session. */
-export interface SessionRecord {
-  token: string
-  id: number
-  username: string
-  avatar: string
-  mobile: string
-  refresh: string
-  nickname: string
-}
+export type { SessionRecord }
 
 export function findUserById(db: DB, id: number): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import { MOBILE } from '../../contract/literals'
 import { hmac } from './auth'
 
 // The stand-in plays the carrier: it mints the one-click tokens its simulated plugin hands over, for
@@ -7,7 +8,6 @@ import { hmac } from './auth'
 // in once.
 
 const KIND = 'carrier'
-export const MOBILE = /^1[3-9]\d{9}$/
 
 interface Claims {
   m: string
