@@ -1,13 +1,11 @@
 import type { FastifyRequest } from 'fastify'
+import type { CharacterRecord, CharacterSummary, PublicWorldRecord } from '../../../contract/characters'
+import { RECOMMENDED } from '../../../contract/literals'
 import type { DB } from '../db/index'
 import { publicOrigin } from '../media'
 import type { PersonaFields } from './persona'
 
-/** The eleven discovery categories; "推荐" mixes all the others. */
-export const RECOMMENDED = '推荐'
-export const CATEGORIES = ['男神', '女神', '都市', '动作', '科幻', '玄幻', '校园', '惊悚', '动漫', '娱乐圈'] as const
-export type Category = (typeof CATEGORIES)[number]
-export const FEED_TAGS: readonly string[] = [RECOMMENDED, ...CATEGORIES]
+export { CATEGORIES, type Category } from '../../../contract/literals'
 
 export interface WorldRow extends PersonaFields {
   id: number
@@ -61,7 +59,7 @@ export type SummaryRow = Pick<WorldRow, 'id' | 'name' | 'identity' | 'gender' | 
 const SUMMARY_COLUMNS = `w.id, w.name, w.identity, w.gender, w.tags, w.avatar, w.creator_nickname, w.views_count,
   substr(w.story_background, 1, ${SUMMARY_EXCERPT}) AS story_background`
 
-export function summary(request: FastifyRequest, row: SummaryRow) {
+export function summary(request: FastifyRequest, row: SummaryRow): CharacterSummary {
   return {
     id: row.id,
     name: row.name,
@@ -76,7 +74,7 @@ export function summary(request: FastifyRequest, row: SummaryRow) {
 }
 
 /** The public form of a world character; the hidden setting never leaves the service. */
-export function publicWorld(request: FastifyRequest, row: WorldRow) {
+export function publicWorld(request: FastifyRequest, row: WorldRow): PublicWorldRecord {
   const avatar = mediaAddress(request, row.avatar)
   return {
     id: row.id,
@@ -100,7 +98,7 @@ export function publicWorld(request: FastifyRequest, row: WorldRow) {
 }
 
 /** The full record of a user character, for its owner (still without the hidden setting). */
-export function fullRecord(request: FastifyRequest, row: UserCharacterRow) {
+export function fullRecord(request: FastifyRequest, row: UserCharacterRow): CharacterRecord {
   return {
     id: row.id,
     character_world_id: row.world_character_id,
