@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { z } from 'zod'
+import { dashboardKindParams, type DashboardKind, type DashboardRow } from '../../../contract/dashboard'
 import { userOf } from '../auth'
 import { parseTags } from '../catalogue/records'
 import { forbidden } from '../errors'
@@ -15,7 +15,7 @@ function timeText(ms: number | null): string | null {
 }
 
 // One query per kind; every column an administrator reads is named as the client shows it.
-const KINDS: Record<string, { sql: string; times: string[]; shape?: (row: Record<string, unknown>) => Record<string, unknown> }> = {
+const KINDS: Record<DashboardKind, { sql: string; times: string[]; shape?: (row: Record<string, unknown>) => Record<string, unknown> }> = {
   会员: {
     sql: `SELECT u.id, u.nickname, u.created_at AS date_joined,
             (SELECT MAX(r.created_at) FROM refresh_tokens r WHERE r.user_id = u.id) AS last_login
@@ -62,18 +62,17 @@ const KINDS: Record<string, { sql: string; times: string[]; shape?: (row: Record
   },
 }
 
-const kindParams = z.object({ kind: z.string().refine((k) => Object.hasOwn(KINDS, k), '未知的数据类型') })
-
 const dashboardRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/boss_information/:kind/', { preHandler: app.authenticate }, async (request) => {
+  app.get('/boss_information/:kind/', { preHandler: app.authenticate }, async (request): Promise<DashboardRow[]> => {
     if (!userOf(request).is_superuser) throw forbidden('只有管理员可以查看')
-    const { kind } = parseParams(kindParams, request.params)
-    const { sql, times, shape } = KINDS[kind]!
+    const { kind } = parseParams(dashboardKindParams, request.params)
+    const { sql, times, shape } = KINDS[kind as DashboardKind]
     const rows = app.db.prepare(sql).all(DASHBOARD_LIMIT) as Record<string, unknown>[]
+    // Each kind's SQL names the columns of its contract row (the dashboard test parses every kind's reply).
     return rows.map((row) => {
       const shaped = shape ? shape(row) : { ...row }
       for (const key of times) shaped[key] = timeText(row[key] as number | null)
-      return shaped
+      return shaped as DashboardRow
     })
   })
 }
