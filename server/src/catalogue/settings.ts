@@ -1,4 +1,5 @@
 // Settings of the character catalogue and the update check, read from the environment.
+import { VERSION } from '../../../contract/launch'
 
 /** Maximum lengths handed out by /get_char_limits/, in UTF-16 code units. */
 export interface CharLimits {
@@ -69,7 +70,6 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new Error(`${name} must be true or false`)
 }
 
-export const VERSION = /^\d{1,6}(\.\d{1,6}){0,3}$/
 
 export function loadCatalogueSettings(env: Env): CatalogueSettings {
   const limits = { ...defaultCharLimits }
