@@ -4,7 +4,7 @@ import { toast } from '@/app/feedback'
 import type { CharacterLimits } from '@/components/character/limits'
 import { chatAddress } from '@/components/character/openListed'
 import { uploadCharacterPicture } from '@/components/character/pictureUpload'
-import { editFrame, genderCode, REVIEW_FAILED, REVIEW_PASSED, type CharacterId, type GenderCode } from '@/components/character/record'
+import { editFrame, genderCode, REVIEW_FAILED, REVIEW_PASSED, type CharacterId, type GenderCode, type Visibility } from '@/components/character/record'
 import { readReview } from '@/components/character/reviewReply'
 import { segment, useCharacterSocket, type Frame } from '@/components/character/useCharacterSocket'
 import { platform } from '@/platform'
@@ -32,7 +32,7 @@ export function useCharacterEditing() {
   const picture = ref('')
   const loadedGender = ref<GenderCode | null>(null)
   const genderPick = ref<GenderCode | null>(null)
-  const visible = ref<number | string>(1)
+  const visible = ref<Visibility>(1)
   const limits = ref<CharacterLimits | null>(null)
   let alive = true
 
