@@ -1,6 +1,7 @@
 // The upkeep the generation, creation and review sockets share: one held connection per screen,
 // its address built from the User store's token on every connect, at most three reconnections,
 // a frame held only while its connection is being established and never sent later behind the user's back.
+import { CloseCode } from '@contract/closeCodes'
 import { toast } from '@/app/feedback'
 import { appSettings } from '@/app/settings'
 import { platform, type PlatformSocket } from '@/platform'
@@ -29,7 +30,7 @@ export interface CharacterSocketOptions {
 
 /** A close code the service chose: its refusal, which no retry can mend. */
 const refused = (code: number) => code >= 4000 && code <= 4999
-const EXPIRED = 4401
+const EXPIRED = CloseCode.unauthorized
 
 export function useCharacterSocket(options: CharacterSocketOptions) {
   const user = useUserStore()

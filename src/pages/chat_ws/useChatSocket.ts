@@ -1,4 +1,5 @@
 // The chat socket of one chat screen: connection, reconnection, outgoing frames and the live reply.
+import { CloseCode } from '@contract/closeCodes'
 import { reactive } from 'vue'
 import { appSettings } from '@/app/settings'
 import { platform, type PlatformSocket } from '@/platform'
@@ -52,7 +53,7 @@ export interface ChatSocketHooks {
 
 /** The service's refusals: no retry helps. */
 const isRefusal = (code: number) => code >= 4000 && code <= 4999
-const TOKEN_EXPIRED = 4401
+const TOKEN_EXPIRED = CloseCode.unauthorized
 
 interface HeldFrame {
   text: string
