@@ -1,4 +1,5 @@
 // The AI creation tab: the idea, its suggestions, the generation socket and saving the result.
+import type { GenerationFrame, IdeaEntry as ContractIdeaEntry } from '@contract/creation'
 import { computed, ref } from 'vue'
 import { chatAddress } from '@/components/character/openListed'
 import { segment, useCharacterSocket, type Frame } from '@/components/character/useCharacterSocket'
@@ -7,13 +8,12 @@ import { navigateTo } from '@/platform/screens'
 import { request } from '@/service/request'
 import { useUserStore } from '@/store/user'
 
-export const IDEA_MAX = 500
+export { IDEA_MAX } from '@contract/literals'
 
-export interface IdeaEntry {
-  short_creation_message: string
-}
+/** What the suggestions show of an idea entry. */
+export type IdeaEntry = Pick<ContractIdeaEntry, 'short_creation_message'>
 
-export const generationFrame = (content: string) => ({ user_type: 'chat', content })
+export const generationFrame = (content: string): GenerationFrame => ({ user_type: 'chat', content })
 
 export function useGeneration(hooks: { changed(): void } = { changed() {} }) {
   const user = useUserStore()
