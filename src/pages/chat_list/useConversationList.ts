@@ -1,19 +1,13 @@
 // The conversation list: paging with the can-load flag, the scroll guard of long presses, pin and remove.
+import type { ConversationItem as ConversationRecord } from '@contract/account'
 import { computed, nextTick, ref, shallowRef } from 'vue'
 import { chatAddress } from '@/components/character/openListed'
 import { navigateTo } from '@/platform/screens'
 import { request } from '@/service/request'
 import { useUserStore } from '@/store/user'
 
-export interface ConversationItem {
-  id: string | number
-  avatar: string
-  name: string
-  identity: string
-  timestamp: string
-  response: string
-  is_top: number
-}
+/** A row of the list; its id is kept as it came (text or number). */
+export type ConversationItem = Omit<ConversationRecord, 'id'> & { id: string | number }
 
 export const SCROLL_GUARD_MS = 300
 /** The menu stands this far above the touch and this far from the right edge. */

@@ -6,7 +6,7 @@ import { navigateTo, switchTab } from '@/platform/screens'
 import { request } from '@/service/request'
 import { clearSession, useUserStore } from '@/store/user'
 
-export const FEEDBACK_MAX = 1000
+export { FEEDBACK_MAX } from '@contract/literals'
 
 export function useUserSettings() {
   const user = useUserStore()
