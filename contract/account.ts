@@ -78,6 +78,7 @@ export const conversationListReply = z.array(conversationItem)
 export const characterIdBody = z.object({ character_id: idValue })
 export type CharacterIdBody = z.input<typeof characterIdBody>
 export const idBody = z.object({ id: idValue })
+export type IdBody = z.input<typeof idBody>
 
 export const pinReply = z.object({ message: z.string(), is_top: z.number().int() })
 export type PinReply = z.infer<typeof pinReply>

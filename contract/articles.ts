@@ -55,6 +55,7 @@ export type ArticleFields = z.input<typeof articleFields>
 export const articleCreateBody = z.object({ article: articleFields })
 export const articleEditBody = z.object({ article: articleFields, uuid: uuidText })
 export const articleDeleteBody = z.object({ uuid: uuidText })
+export type ArticleDeleteBody = z.input<typeof articleDeleteBody>
 
 export const articleImageReply = z.object({ file_url: z.string() })
 export type ArticleImageReply = z.infer<typeof articleImageReply>

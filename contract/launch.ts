@@ -5,6 +5,7 @@ import { z } from 'zod'
 const partnerId = z.string().trim().min(1, '缺少合作方编号').max(64, '合作方编号过长')
 
 export const partnerKeyBody = z.object({ id: partnerId })
+export type PartnerKeyBody = z.input<typeof partnerKeyBody>
 export const partnerKeyReply = z.object({ encrypted_key: z.string() })
 export type PartnerKeyReply = z.infer<typeof partnerKeyReply>
 

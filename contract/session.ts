@@ -22,6 +22,7 @@ export const credentialsBody = z.object({
 export type CredentialsBody = z.input<typeof credentialsBody>
 
 export const refreshBody = z.object({ refresh: z.string().min(1, '缺少刷新令牌').max(512, '刷新令牌无效') })
+export type RefreshBody = z.input<typeof refreshBody>
 export const refreshReply = z.object({ access: z.string() })
 export type RefreshReply = z.infer<typeof refreshReply>
 
@@ -61,5 +62,7 @@ export type QrLoginReply = z.infer<typeof qrLoginReply>
 
 /** The QR login socket: the client names its pending id, the service answers once it is confirmed. */
 export const wxLoginFrame = z.object({ uuid: z.string().regex(PENDING_ID) })
+export type WxLoginFrame = z.input<typeof wxLoginFrame>
+export type QrLoginBody = z.input<typeof qrLoginBody>
 export const wxLoginReplyFrame = z.object({ user: sessionRecord })
 export type WxLoginReplyFrame = z.infer<typeof wxLoginReplyFrame>

@@ -1,5 +1,5 @@
 // The update check behind UpdatePopup: ask on every show, offer, download one package at a time, install.
-import type { UpdateReply as ContractUpdateReply } from '@contract/launch'
+import type { CancelUpdateBody, UpdateCheckBody, UpdateReply as ContractUpdateReply } from '@contract/launch'
 import { ref, shallowRef } from 'vue'
 import { appSettings, partnerId } from '@/app/settings'
 import { toast } from '@/app/feedback'
@@ -50,7 +50,7 @@ export function useUpdateCheck() {
     request<UpdateReply>({
       url: '/user/check_update/',
       method: 'POST',
-      data: { version_number: currentVersion.value, user_id: userId, partner_id: partnerId, key: partner.partnerKey },
+      data: { version_number: currentVersion.value, user_id: userId, partner_id: partnerId, key: partner.partnerKey } satisfies UpdateCheckBody,
     })
       .then((reply) => {
         if (!reply || typeof reply !== 'object') return
@@ -65,7 +65,7 @@ export function useUpdateCheck() {
     request({
       url: '/user/cancel_update/',
       method: 'POST',
-      data: { current_version: currentVersion.value, user_id: user.user_id },
+      data: { current_version: currentVersion.value, user_id: user.user_id } satisfies CancelUpdateBody,
     }).catch(() => {})
   }
 

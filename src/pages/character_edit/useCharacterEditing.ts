@@ -1,4 +1,5 @@
 // The edit screen: the stored record, the review socket, a new voice, a new picture and deletion.
+import type { CharacterVoiceBody } from '@contract/creation'
 import { computed, reactive, ref } from 'vue'
 import { toast } from '@/app/feedback'
 import type { CharacterLimits } from '@/components/character/limits'
@@ -116,7 +117,7 @@ export function useCharacterEditing() {
 
   async function generateVoice() {
     try {
-      await request({ url: `/user/generate_voice_model/${idPath()}/`, method: 'POST', data: { gender: gender.value ?? 'female', age: form.age } })
+      await request({ url: `/user/generate_voice_model/${idPath()}/`, method: 'POST', data: { gender: gender.value ?? 'female', age: form.age } satisfies CharacterVoiceBody })
     } catch {
       return
     }

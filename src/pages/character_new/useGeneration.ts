@@ -1,5 +1,5 @@
 // The AI creation tab: the idea, its suggestions, the generation socket and saving the result.
-import type { GenerationFrame, IdeaEntry as ContractIdeaEntry } from '@contract/creation'
+import type { GenerationFrame, IdeaEntry as ContractIdeaEntry, SaveGeneratedBody } from '@contract/creation'
 import { computed, ref } from 'vue'
 import { chatAddress } from '@/components/character/openListed'
 import { segment, useCharacterSocket, type Frame } from '@/components/character/useCharacterSocket'
@@ -87,7 +87,7 @@ export function useGeneration(hooks: { changed(): void } = { changed() {} }) {
     stream.clear()
     let reply: { character_id?: unknown }
     try {
-      reply = await request<{ character_id?: unknown }>({ url: '/characters_save/', method: 'POST', data: { character_world_id: id } })
+      reply = await request<{ character_id?: unknown }>({ url: '/characters_save/', method: 'POST', data: { character_world_id: id } satisfies SaveGeneratedBody })
     } catch {
       return
     }

@@ -1,5 +1,5 @@
 // The conversation list: paging with the can-load flag, the scroll guard of long presses, pin and remove.
-import type { ConversationItem as ConversationRecord } from '@contract/account'
+import type { CharacterIdBody, ConversationItem as ConversationRecord } from '@contract/account'
 import { computed, nextTick, ref, shallowRef } from 'vue'
 import { chatAddress } from '@/components/character/openListed'
 import { navigateTo } from '@/platform/screens'
@@ -105,7 +105,7 @@ export function useConversationList() {
     if (!item || acting.value) return
     acting.value = true
     try {
-      const reply = await request<{ message?: unknown }>({ url, method: 'POST', data: { character_id: item.id } })
+      const reply = await request<{ message?: unknown }>({ url, method: 'POST', data: { character_id: item.id } satisfies CharacterIdBody })
       if (!reply || typeof reply !== 'object' || !reply.message) return
       page.value = 1
       void load()
