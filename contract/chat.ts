@@ -61,6 +61,7 @@ export const chatRequestFrame = z.object({
   message_user: z.string().optional(),
 })
 export type ChatRequestFrame = z.infer<typeof chatRequestFrame>
+export type ChatRequestInput = z.input<typeof chatRequestFrame>
 
 /** The actions answered with a streamed reply. */
 export const REPLY_ACTIONS = ['聊天', '查看', '自定义剧情', '灵感', '推剧情'] as const
