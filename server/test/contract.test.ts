@@ -3,15 +3,36 @@
 import type { FastifyInstance } from 'fastify'
 import type { z } from 'zod'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ownCharactersReply, conversationListReply, invitationCodeReply, pinReply, superuserReply } from '../../contract/account'
-import { articlePageReply, articleRecord } from '../../contract/articles'
-import { characterIdReply, characterPageReply, characterReply, charLimits, publicWorldRecord, tutorialPageReply } from '../../contract/characters'
-import { chatReplyFrame, historyReply, thumbsReply } from '../../contract/chat'
-import { generationReplyFrame, ideaEntriesReply, reviewReplyFrame } from '../../contract/creation'
-import { dashboardReply, dashboardRows, type DashboardKind } from '../../contract/dashboard'
-import { messageReply } from '../../contract/ids'
-import { partnerKeyReply, updateReply } from '../../contract/launch'
-import { refreshReply, sessionRecord, userInfoReply } from '../../contract/session'
+import {
+  articlePageReply,
+  articleRecord,
+  characterIdReply,
+  characterPageReply,
+  characterReply,
+  charLimits,
+  chatReplyFrame,
+  conversationListReply,
+  dashboardReply,
+  dashboardRows,
+  generationReplyFrame,
+  historyReply,
+  ideaEntriesReply,
+  invitationCodeReply,
+  messageReply,
+  ownCharactersReply,
+  partnerKeyReply,
+  pinReply,
+  publicWorldRecord,
+  refreshReply,
+  reviewReplyFrame,
+  sessionRecord,
+  superuserReply,
+  thumbsReply,
+  tutorialPageReply,
+  updateReply,
+  userInfoReply,
+  type DashboardKind,
+} from '../../contract/index'
 import { chatRepliesSettled } from '../src/sockets/chat'
 import { bearer, buildTestApp, loginAs, openSocket, type TestSocket } from './helpers'
 
