@@ -10,8 +10,6 @@ import {
   type CharacterPageReply,
   type CharacterReply,
   type PublicWorldRecord,
-  type TutorialEntry,
-  type TutorialPageReply,
 } from '../../../contract/characters'
 import { notFound } from '../errors'
 import { publicOrigin } from '../media'
@@ -115,7 +113,7 @@ const characterRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/get_char_limits/', async (): Promise<CharLimits> => ({ ...app.config.catalogue.limits }))
 
-  app.get('/user/search_article_list/', async (request): Promise<TutorialPageReply> => {
+  app.get('/user/search_article_list/', async (request) => {
     const q = parseQuery(tutorialQuery, request.query)
     const where = [`a.is_displayed = 1 AND a.article_type IN (${TUTORIAL_TYPES.map(() => '?').join(', ')})`]
     const params: unknown[] = [...TUTORIAL_TYPES]
@@ -129,7 +127,7 @@ const characterRoutes: FastifyPluginAsync = async (app) => {
         `SELECT a.article_uuid, a.title, a.cover_image, a.keywords, a.article_type, a.top_level, a.created_at FROM articles a
          WHERE ${clause} ORDER BY a.top_level DESC, a.created_at DESC, a.id DESC LIMIT ? OFFSET ?`,
       )
-      .all(...params, q.page_size, (q.page - 1) * q.page_size) as TutorialEntry[]
+      .all(...params, q.page_size, (q.page - 1) * q.page_size) as { cover_image: string }[]
     const { n } = app.db.prepare(`SELECT COUNT(*) AS n FROM articles a WHERE ${clause}`).get(...params) as { n: number }
     return { data: rows.map((r) => ({ ...r, cover_image: mediaAddress(request, r.cover_image) })), count: n, page: q.page, page_size: q.page_size }
   })

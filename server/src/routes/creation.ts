@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { characterIdParams, type CharacterIdReply } from '../../../contract/characters'
-import { characterImageFields, characterVoiceBody, saveGeneratedBody, type IdeaEntry } from '../../../contract/creation'
+import { characterImageFields, characterVoiceBody, saveGeneratedBody } from '../../../contract/creation'
 import type { MessageReply } from '../../../contract/ids'
 import { addVoice, currentVoice } from '../db/chat'
 import { deleteOwnCharacter, setPicture, userCharacterFor } from '../db/creation'
@@ -17,8 +17,8 @@ const creationRoutes: FastifyPluginAsync = async (app) => {
   const auth = { preHandler: app.authenticate }
   const mediaDir = app.config.mediaDir
 
-  app.get('/user_entries/', async (): Promise<{ results: IdeaEntry[] }> => ({
-    results: app.db.prepare('SELECT id, short_creation_message FROM idea_entries ORDER BY position, id').all() as IdeaEntry[],
+  app.get('/user_entries/', async () => ({
+    results: app.db.prepare('SELECT id, short_creation_message FROM idea_entries ORDER BY position, id').all(),
   }))
 
   app.post('/characters_save/', auth, async (request): Promise<CharacterIdReply> => {
