@@ -41,6 +41,30 @@ export default tseslint.config(
     },
   },
   {
+    // The client takes only types from the contract; values only from its plain modules, so no schema code enters the bundle.
+    files: ['src/**/*.{ts,vue}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'zod', message: 'The client validates nothing with zod: take the types from @contract with import type.' }],
+          patterns: [
+            {
+              regex: '^(@contract(/(?!(closeCodes|literals)$).*)?|(\\.\\./)+contract/.*)$',
+              allowTypeImports: true,
+              message: 'Use import type from @contract (values only from @contract/closeCodes and @contract/literals).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // One source for both sides: the contract imports neither of them.
+    files: ['contract/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['@/*', '**/src/**', '**/server/**'], message: 'The contract stands on its own.' }] }] },
+  },
+  {
     files: ['src/**/*.{ts,vue}'],
     ignores: ['src/platform/**', 'src/**/*.test.ts'],
     rules: {

@@ -47,7 +47,9 @@ const clientFiles = '^/(?!$|index\\.html|@|src/|node_modules/|static/|assets/)'
 
 export default defineConfig({
   plugins: [vue(), preloadEntryScreen('/src/pages/find/find.vue'), installable, compressBuild()],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), '@contract': fileURLToPath(new URL('./contract', import.meta.url)) },
+  },
   build: { outDir: 'dist', assetsInlineLimit: 0, reportCompressedSize: true },
   server: {
     proxy: { [clientFiles]: { target: standIn, ws: true } },

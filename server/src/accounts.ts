@@ -1,19 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { UserRow } from './db/users'
+import type { SessionRecord } from '../../contract/session'
 
 // The account functions the routes use; the rows live in db/users.ts.
 export { createUser, findUserById, findUserByLogin, type NewUser, type UserRow } from './db/users'
 
-/** The sign-in reply the client saves as its session. */
-export interface SessionRecord {
-  token: string
-  id: number
-  username: string
-  avatar: string
-  mobile: string
-  refresh: string
-  nickname: string
-}
+export type { SessionRecord }
 
 /** Fresh access and refresh tokens for the user, in the shape the client saves. */
 export function issueSession(app: FastifyInstance, user: UserRow): SessionRecord {

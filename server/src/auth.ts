@@ -196,6 +196,3 @@ export function socketUser(request: FastifyRequest): AuthUser | null {
   const token = (request.query as Record<string, unknown> | undefined)?.token
   return request.server.verifyAccessToken(typeof token === 'string' ? token : null)
 }
-
-/** Close code for a socket refused for want of a valid token. */
-export const SOCKET_UNAUTHORIZED = 4001

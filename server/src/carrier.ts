@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import { MOBILE } from '../../contract/literals'
 import { hmac } from './auth'
 import { useCarrierNonce } from './db/tokens'
 
@@ -8,7 +9,6 @@ import { useCarrierNonce } from './db/tokens'
 // in once.
 
 const KIND = 'carrier'
-export const MOBILE = /^1[3-9]\d{9}$/
 
 interface Claims {
   m: string

@@ -1,149 +1,223 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { loadCatalogueSettings, loadUpdateSettings, type CatalogueSettings, type UpdateSettings } from './catalogue/settings'
+import { z } from 'zod'
+import { VERSION } from '../../contract/launch'
+import { defaultCharLimits } from './catalogue/settings'
+
+// Every setting of the stand-in: one schema of the environment, each variable with its parsing and default.
+// The settings tables of both READMEs name these variables (server/test/config.test.ts checks it).
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const projectRoot = path.resolve(serverRoot, '..')
 
-export interface LlmConfig {
-  baseUrl: string
-  apiKey: string
-  model: string
-}
+/** Unset or blank reads as unset; values are trimmed. */
+const setting = z
+  .string()
+  .optional()
+  .transform((v) => (v === undefined || v.trim() === '' ? undefined : v.trim()))
 
-export interface Config {
-  port: number
-  host: string
-  /** A file path, or ':memory:'. */
-  databasePath: string
-  /** The built client, served at '/'. */
-  clientDir: string
-  /** Uploaded and generated files (QR codes, pictures, audio), served at /media/. */
-  mediaDir: string
-  accessTokenTtlS: number
-  refreshTokenTtlS: number
-  /** Refresh tokens kept per user (one per signed-in device); older ones are dropped. */
-  refreshTokensPerUser: number
-  /** Lifetime of a one-click token the stand-in carrier mints. */
-  carrierTokenTtlS: number
-  /** The number the stand-in carrier reports for this machine's simulated phone. */
-  carrierMobile: string
-  /** Lifetime of a pending WeChat QR login. */
-  wxLoginTtlS: number
-  demoUsername: string
-  /** Unset: generated at first start and printed once. */
-  demoPassword: string | undefined
-  adminUsername: string
-  adminPassword: string | undefined
-  /** Unset: generated once and kept in the database. */
-  tokenSecret: string | undefined
-  /** Origin for addresses the server hands out; unset: taken from the request's Host. */
-  publicOrigin: string | undefined
-  /** Empty baseUrl: the built-in engine answers. */
-  llm: LlmConfig
-  /** Fixed partner keys by partner id; empty: every partner id gets a key derived from the secret. */
-  partnerKeys: Record<string, string>
-  logLevel: string
-  /** CATALOGUE_EXTRA and CHAR_LIMIT_<KEY>. */
-  catalogue: CatalogueSettings
-  /** UPDATE_VERSION, UPDATE_TITLE, UPDATE_DESCRIPTION, UPDATE_NOTES, UPDATE_VALUE, UPDATE_FORCE, UPDATE_PACKAGE_URL. */
-  updates: UpdateSettings
-  /** Pause between streamed reply chunks of the built-in engine (tests use 0). */
-  chatChunkMs: number
-  /** Failed sign-ins per address within loginWindowS before it has to wait (429). */
-  loginMaxFailures: number
-  /** Failed sign-ins per account within loginWindowS before every address that failed on it waits. */
-  loginAccountMaxFailures: number
-  loginWindowS: number
-  /** Requests a minute per address to each write that needs no sign-in. */
-  openWriteLimit: number
-  /** Time for a whole request (headers and body) to arrive; sockets and answers are not limited by it. */
-  requestTimeoutMs: number
-  /** A connection with no traffic for this long is closed (sockets excepted). */
-  idleTimeoutMs: number
-  /** log2 of the scrypt cost N for new password hashes (tests lower it for speed). */
-  scryptLogN: number
-  /** Requests waiting or running per chat socket; more are refused. */
-  chatQueueMax: number
-  /** Open chat sockets per user; more are closed with 4429. */
-  chatSocketsPerUser: number
-  /** Test hooks of the chat socket (e.g. "#断开" drops the socket mid-reply); never on in production. */
-  chatTestHooks: boolean
-  /** REVIEW_BANNED_WORDS: comma-separated words a reviewed character may not contain. */
-  reviewBannedWords: string[]
-  /** CHARACTER_IMAGE_MAX_BYTES: the largest character picture accepted. */
-  characterImageMaxBytes: number
-}
+const text = (fallback: string) => setting.transform((v) => v ?? fallback)
 
-const defaultBannedWords = ['色情', '赌博', '毒品', '暴恐', '裸聊']
+const whole = (fallback: number, min: number, max?: number) =>
+  setting.transform((v, ctx) => {
+    if (v === undefined) return fallback
+    const n = Number(v)
+    if (Number.isInteger(n) && n >= min && (max === undefined || n <= max)) return n
+    ctx.addIssue({ code: 'custom', message: max === undefined ? `must be a whole number >= ${min}` : `must be a whole number from ${min} to ${max}` })
+    return z.NEVER
+  })
 
-function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
-  const v = env[name]
-  return v === undefined || v.trim() === '' ? undefined : v.trim()
-}
+const flag = (fallback: boolean) =>
+  setting.transform((v, ctx) => {
+    const word = v?.toLowerCase()
+    if (word === undefined) return fallback
+    if (['1', 'true', 'yes', 'on'].includes(word)) return true
+    if (['0', 'false', 'no', 'off'].includes(word)) return false
+    ctx.addIssue({ code: 'custom', message: 'must be true or false' })
+    return z.NEVER
+  })
 
-function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
-  const v = text(env, name)
-  if (v === undefined) return fallback
-  const n = Number(v)
-  if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number >= ${min}`)
-  return n
-}
+/** A path from the project root; ':memory:' stays as it is. */
+const projectPath = (fallback: string) => text(fallback).transform((p) => (p === ':memory:' ? p : path.resolve(projectRoot, p)))
 
 /** "id:key,id2:key2" */
-function partnerKeys(v: string | undefined): Record<string, string> {
+const partnerKeys = setting.transform((v, ctx) => {
   const out: Record<string, string> = {}
-  if (!v) return out
-  for (const pair of v.split(',')) {
+  for (const pair of v?.split(',') ?? []) {
     const i = pair.indexOf(':')
-    if (i <= 0 || i === pair.length - 1) throw new Error('PARTNER_KEYS must look like id:key,id2:key2')
+    if (i <= 0 || i === pair.length - 1) {
+      ctx.addIssue({ code: 'custom', message: 'must look like id:key,id2:key2' })
+      return z.NEVER
+    }
     out[pair.slice(0, i).trim()] = pair.slice(i + 1).trim()
   }
   return out
+})
+
+const wordList = (fallback: string[]) => setting.transform((v) => (v?.split(',') ?? fallback).map((w) => w.trim()).filter(Boolean))
+
+const charLimit = (key: keyof typeof defaultCharLimits) => whole(defaultCharLimits[key], 1, 100_000)
+
+/** The variables of the stand-in, by name. */
+export const envSchema = z.object({
+  PORT: whole(8456, 0),
+  HOST: text('127.0.0.1'),
+  DATABASE_PATH: projectPath('server/data/orvanta.db'),
+  /** The built client, served at '/'. */
+  CLIENT_DIR: projectPath('dist'),
+  /** Uploaded and generated files (QR codes, pictures, audio), served at /media/. */
+  MEDIA_DIR: projectPath('server/data/media'),
+  ACCESS_TOKEN_TTL_S: whole(3600, 1),
+  REFRESH_TOKEN_TTL_S: whole(30 * 24 * 3600, 1),
+  /** Refresh tokens kept per user (one per signed-in device); older ones are dropped. */
+  REFRESH_TOKENS_PER_USER: whole(10, 1),
+  /** Lifetime of a one-click token the stand-in carrier mints. */
+  CARRIER_TOKEN_TTL_S: whole(120, 1),
+  /** The number the stand-in carrier reports for this machine's simulated phone. */
+  CARRIER_MOBILE: text('13800000000'),
+  /** Lifetime of a pending WeChat QR login. */
+  WX_LOGIN_TTL_S: whole(300, 1),
+  DEMO_USERNAME: text('demo'),
+  /** Unset: generated at first start and printed once. */
+  DEMO_PASSWORD: setting,
+  ADMIN_USERNAME: text('admin'),
+  ADMIN_PASSWORD: setting,
+  /** Unset: generated once and kept in the database. */
+  TOKEN_SECRET: setting,
+  /** Origin for addresses the server hands out; unset: taken from the request's Host. */
+  PUBLIC_ORIGIN: setting.transform((v) => v?.replace(/\/+$/, '')),
+  /** Fixed partner keys by partner id; empty: every partner id gets a key derived from the secret. */
+  PARTNER_KEYS: partnerKeys,
+  /** An OpenAI-compatible chat endpoint; empty: the built-in engine answers. */
+  LLM_BASE_URL: text(''),
+  LLM_API_KEY: text(''),
+  LLM_MODEL: text(''),
+  LOG_LEVEL: text('warn'),
+  /** Pause between streamed reply chunks of the built-in engine (tests use 0). */
+  CHAT_CHUNK_MS: whole(30, 0),
+  /** Test hooks of the chat socket (e.g. "#断开" drops the socket mid-reply); never on in production. */
+  CHAT_TEST_HOOKS: setting.transform((v) => v === '1'),
+  /** Requests waiting or running per chat socket; more are refused. */
+  CHAT_QUEUE_MAX: whole(20, 1),
+  /** Open chat sockets per user; more are closed with 4429. */
+  CHAT_SOCKETS_PER_USER: whole(8, 1),
+  /** Words a reviewed character may not contain. */
+  REVIEW_BANNED_WORDS: wordList(['色情', '赌博', '毒品', '暴恐', '裸聊']),
+  /** The largest character picture accepted. */
+  CHARACTER_IMAGE_MAX_BYTES: whole(5 * 1024 * 1024, 1),
+  /** log2 of the scrypt cost N for new password hashes (tests lower it for speed). */
+  SCRYPT_LOG_N: whole(17, 10),
+  /** Time for a whole request (headers and body) to arrive; sockets and answers are not limited by it. */
+  REQUEST_TIMEOUT_MS: whole(15_000, 100),
+  /** A connection with no traffic for this long is closed (sockets excepted). */
+  IDLE_TIMEOUT_MS: whole(60_000, 100),
+  /** Failed sign-ins per address within LOGIN_WINDOW_S before it has to wait (429). */
+  LOGIN_MAX_FAILURES: whole(10, 1),
+  /** Failed sign-ins per account within the window before every address that failed on it waits. */
+  LOGIN_ACCOUNT_MAX_FAILURES: whole(30, 1),
+  LOGIN_WINDOW_S: whole(600, 1),
+  /** Requests a minute per address to each write that needs no sign-in. */
+  OPEN_WRITE_LIMIT: whole(120, 1),
+  /** Synthetic characters seeded on top of the written catalogue (benchmarks). */
+  CATALOGUE_EXTRA: whole(0, 0, 1_000_000),
+  CHAR_LIMIT_NAME: charLimit('name'),
+  CHAR_LIMIT_AGE: charLimit('age'),
+  CHAR_LIMIT_IDENTITY: charLimit('identity'),
+  CHAR_LIMIT_BACKGROUND: charLimit('background'),
+  CHAR_LIMIT_PERSONALITY: charLimit('personality'),
+  CHAR_LIMIT_BACKSTORY: charLimit('backstory'),
+  CHAR_LIMIT_WELCOME: charLimit('welcome'),
+  CHAR_LIMIT_TAGS: charLimit('tags'),
+  CHAR_LIMIT_PRIVACY_INFO: charLimit('privacy_info'),
+  /** The newest version name; clients older than it are offered the update. */
+  UPDATE_VERSION: text('1.1').refine((v) => VERSION.test(v), 'must look like 1.1'),
+  /** Unset: "Orvanta ai伴侣 <version> 版本更新". */
+  UPDATE_TITLE: setting,
+  UPDATE_DESCRIPTION: text('新增更多世界角色与分类，聊天回复更快更流畅，修复了若干已知问题。'),
+  /** The second text of the popup, above its button. */
+  UPDATE_NOTES: text('建议在 Wi-Fi 环境下更新，更新后聊天记录与角色不会丢失。'),
+  /** Shown first in the popup's box; unset: "V<version>". */
+  UPDATE_VALUE: setting,
+  // The client offers its close icon only while this is true, so true keeps the popup dismissible.
+  UPDATE_FORCE: flag(true),
+  /** Unset: the stand-in's own /download/orvanta-<version>.apk. */
+  UPDATE_PACKAGE_URL: setting.refine((v) => v === undefined || /^https?:\/\/\S+$/.test(v), 'must be an http(s) address'),
+})
+
+type Env = z.output<typeof envSchema>
+
+/** Settings by their camelCase names, grouped where several belong to one thing. */
+function fromEnv(e: Env) {
+  return {
+    port: e.PORT,
+    host: e.HOST,
+    /** A file path, or ':memory:'. */
+    databasePath: e.DATABASE_PATH,
+    clientDir: e.CLIENT_DIR,
+    mediaDir: e.MEDIA_DIR,
+    accessTokenTtlS: e.ACCESS_TOKEN_TTL_S,
+    refreshTokenTtlS: e.REFRESH_TOKEN_TTL_S,
+    refreshTokensPerUser: e.REFRESH_TOKENS_PER_USER,
+    carrierTokenTtlS: e.CARRIER_TOKEN_TTL_S,
+    carrierMobile: e.CARRIER_MOBILE,
+    wxLoginTtlS: e.WX_LOGIN_TTL_S,
+    demoUsername: e.DEMO_USERNAME,
+    demoPassword: e.DEMO_PASSWORD,
+    adminUsername: e.ADMIN_USERNAME,
+    adminPassword: e.ADMIN_PASSWORD,
+    tokenSecret: e.TOKEN_SECRET,
+    publicOrigin: e.PUBLIC_ORIGIN,
+    llm: { baseUrl: e.LLM_BASE_URL, apiKey: e.LLM_API_KEY, model: e.LLM_MODEL },
+    partnerKeys: e.PARTNER_KEYS,
+    logLevel: e.LOG_LEVEL,
+    catalogue: {
+      extra: e.CATALOGUE_EXTRA,
+      limits: {
+        name: e.CHAR_LIMIT_NAME,
+        age: e.CHAR_LIMIT_AGE,
+        identity: e.CHAR_LIMIT_IDENTITY,
+        background: e.CHAR_LIMIT_BACKGROUND,
+        personality: e.CHAR_LIMIT_PERSONALITY,
+        backstory: e.CHAR_LIMIT_BACKSTORY,
+        welcome: e.CHAR_LIMIT_WELCOME,
+        tags: e.CHAR_LIMIT_TAGS,
+        privacy_info: e.CHAR_LIMIT_PRIVACY_INFO,
+      },
+    },
+    updates: {
+      version: e.UPDATE_VERSION,
+      title: e.UPDATE_TITLE ?? `Orvanta ai伴侣 ${e.UPDATE_VERSION} 版本更新`,
+      description: e.UPDATE_DESCRIPTION,
+      notes: e.UPDATE_NOTES,
+      value: e.UPDATE_VALUE ?? `V${e.UPDATE_VERSION}`,
+      isForceUpdate: e.UPDATE_FORCE,
+      packageUrl: e.UPDATE_PACKAGE_URL,
+    },
+    chatChunkMs: e.CHAT_CHUNK_MS,
+    chatTestHooks: e.CHAT_TEST_HOOKS,
+    reviewBannedWords: e.REVIEW_BANNED_WORDS,
+    characterImageMaxBytes: e.CHARACTER_IMAGE_MAX_BYTES,
+    chatQueueMax: e.CHAT_QUEUE_MAX,
+    chatSocketsPerUser: e.CHAT_SOCKETS_PER_USER,
+    scryptLogN: e.SCRYPT_LOG_N,
+    requestTimeoutMs: e.REQUEST_TIMEOUT_MS,
+    idleTimeoutMs: e.IDLE_TIMEOUT_MS,
+    loginMaxFailures: e.LOGIN_MAX_FAILURES,
+    loginAccountMaxFailures: e.LOGIN_ACCOUNT_MAX_FAILURES,
+    loginWindowS: e.LOGIN_WINDOW_S,
+    openWriteLimit: e.OPEN_WRITE_LIMIT,
+  }
 }
 
+export type Config = ReturnType<typeof fromEnv>
+export type LlmConfig = Config['llm']
+
+/** Every setting, typed; a bad value stops the start with the variable's name. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const fromRoot = (p: string) => path.resolve(projectRoot, p)
-  const dbPath = text(env, 'DATABASE_PATH') ?? 'server/data/orvanta.db'
-  return {
-    port: int(env, 'PORT', 8456, 0),
-    host: text(env, 'HOST') ?? '127.0.0.1',
-    databasePath: dbPath === ':memory:' ? dbPath : fromRoot(dbPath),
-    clientDir: fromRoot(text(env, 'CLIENT_DIR') ?? 'dist'),
-    mediaDir: fromRoot(text(env, 'MEDIA_DIR') ?? 'server/data/media'),
-    accessTokenTtlS: int(env, 'ACCESS_TOKEN_TTL_S', 3600, 1),
-    refreshTokenTtlS: int(env, 'REFRESH_TOKEN_TTL_S', 30 * 24 * 3600, 1),
-    refreshTokensPerUser: int(env, 'REFRESH_TOKENS_PER_USER', 10, 1),
-    carrierTokenTtlS: int(env, 'CARRIER_TOKEN_TTL_S', 120, 1),
-    carrierMobile: text(env, 'CARRIER_MOBILE') ?? '13800000000',
-    wxLoginTtlS: int(env, 'WX_LOGIN_TTL_S', 300, 1),
-    demoUsername: text(env, 'DEMO_USERNAME') ?? 'demo',
-    demoPassword: text(env, 'DEMO_PASSWORD'),
-    adminUsername: text(env, 'ADMIN_USERNAME') ?? 'admin',
-    adminPassword: text(env, 'ADMIN_PASSWORD'),
-    tokenSecret: text(env, 'TOKEN_SECRET'),
-    publicOrigin: text(env, 'PUBLIC_ORIGIN')?.replace(/\/+$/, ''),
-    llm: {
-      baseUrl: text(env, 'LLM_BASE_URL') ?? '',
-      apiKey: text(env, 'LLM_API_KEY') ?? '',
-      model: text(env, 'LLM_MODEL') ?? '',
-    },
-    partnerKeys: partnerKeys(text(env, 'PARTNER_KEYS')),
-    logLevel: text(env, 'LOG_LEVEL') ?? 'warn',
-    catalogue: loadCatalogueSettings(env),
-    updates: loadUpdateSettings(env),
-    chatChunkMs: int(env, 'CHAT_CHUNK_MS', 30, 0),
-    chatTestHooks: text(env, 'CHAT_TEST_HOOKS') === '1',
-    reviewBannedWords: (text(env, 'REVIEW_BANNED_WORDS')?.split(',') ?? defaultBannedWords).map((w) => w.trim()).filter(Boolean),
-    characterImageMaxBytes: int(env, 'CHARACTER_IMAGE_MAX_BYTES', 5 * 1024 * 1024, 1),
-    chatQueueMax: int(env, 'CHAT_QUEUE_MAX', 20, 1),
-    chatSocketsPerUser: int(env, 'CHAT_SOCKETS_PER_USER', 8, 1),
-    scryptLogN: int(env, 'SCRYPT_LOG_N', 17, 10),
-    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 15_000, 100),
-    idleTimeoutMs: int(env, 'IDLE_TIMEOUT_MS', 60_000, 100),
-    loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 10, 1),
-    loginAccountMaxFailures: int(env, 'LOGIN_ACCOUNT_MAX_FAILURES', 30, 1),
-    loginWindowS: int(env, 'LOGIN_WINDOW_S', 600, 1),
-    openWriteLimit: int(env, 'OPEN_WRITE_LIMIT', 120, 1),
+  const parsed = envSchema.safeParse(env)
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0]!
+    throw new Error(`${issue.path.join('.')} ${issue.message}`)
   }
+  return fromEnv(parsed.data)
 }

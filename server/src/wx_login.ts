@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import QRCode from 'qrcode'
+import { PENDING_ID } from '../../contract/literals'
 import { findUserById, issueSession, type SessionRecord } from './accounts'
 import { confirmedLogin, loginByScanCode, markConfirmed, markDelivered, pendingScanExpiry, purgeExpiredLogins, putPendingLogin } from './db/wxLogin'
 import { removeMedia, saveMedia } from './media'
@@ -9,7 +10,7 @@ import { removeMedia, saveMedia } from './media'
 // it confirms the pending login with an account's password, and the login socket then hands the
 // waiting client a session of that account, once.
 
-export const PENDING_ID = /^[A-Za-z0-9_-]{30}$/
+export { PENDING_ID }
 
 type Listener = (uuid: string) => void
 // Keyed by the database: every plugin context of one app shares it.

@@ -11,7 +11,8 @@ import { migrate, openDatabase } from '../src/db/index'
 import { migrations } from '../src/db/migrations/index'
 import { redactUrl } from '../src/logging'
 import { seedAll } from '../src/seed/index'
-import { SOCKET_UNAUTHORIZED, socketUser } from '../src/auth'
+import { CloseCode } from '../../contract/closeCodes'
+import { socketUser } from '../src/auth'
 import { buildTestApp, loginAs, openSocket, testPasswords } from './helpers'
 
 const tmpDirs: string[] = []
@@ -69,7 +70,7 @@ describe('errors and serving', () => {
     await app.register(async (scope) => {
       scope.get('/ws/echo/', { websocket: true }, (socket, request) => {
         const user = socketUser(request)
-        if (!user) return socket.close(SOCKET_UNAUTHORIZED)
+        if (!user) return socket.close(CloseCode.unauthorized)
         socket.send(JSON.stringify({ username: user.username }))
       })
     })
@@ -80,7 +81,7 @@ describe('errors and serving', () => {
     ok.close()
     for (const url of ['/ws/echo/', '/ws/echo/?token=forged.token']) {
       const refused = await openSocket(app, url)
-      expect(await refused.closed).toBe(SOCKET_UNAUTHORIZED)
+      expect(await refused.closed).toBe(CloseCode.unauthorized)
     }
     await app.close()
   })

@@ -1,4 +1,5 @@
 // The update check behind UpdatePopup: ask on every show, offer, download one package at a time, install.
+import type { CancelUpdateBody, UpdateCheckBody, UpdateReply as ContractUpdateReply } from '@contract/launch'
 import { ref, shallowRef } from 'vue'
 import { appSettings, partnerId } from '@/app/settings'
 import { toast } from '@/app/feedback'
@@ -7,17 +8,8 @@ import { request } from '@/service/request'
 import { usePartnerStore } from '@/store/partner'
 import { useUserStore } from '@/store/user'
 
-export interface UpdateReply {
-  needs_update?: boolean
-  value?: string
-  description?: string
-  update_info?: {
-    title?: string
-    description?: string
-    is_force_update?: boolean
-    download_link?: string
-  }
-}
+/** The reply as it came: any key may be missing. */
+export type UpdateReply = Partial<Omit<ContractUpdateReply, 'update_info'>> & { update_info?: Partial<ContractUpdateReply['update_info']> }
 
 export const INSTALL_DELAY_MS = 1000
 const PHONE_PLATFORMS = ['android', 'ios']
@@ -58,7 +50,7 @@ export function useUpdateCheck() {
     request<UpdateReply>({
       url: '/user/check_update/',
       method: 'POST',
-      data: { version_number: currentVersion.value, user_id: userId, partner_id: partnerId, key: partner.partnerKey },
+      data: { version_number: currentVersion.value, user_id: userId, partner_id: partnerId, key: partner.partnerKey } satisfies UpdateCheckBody,
     })
       .then((reply) => {
         if (!reply || typeof reply !== 'object') return
@@ -73,7 +65,7 @@ export function useUpdateCheck() {
     request({
       url: '/user/cancel_update/',
       method: 'POST',
-      data: { current_version: currentVersion.value, user_id: user.user_id },
+      data: { current_version: currentVersion.value, user_id: user.user_id } satisfies CancelUpdateBody,
     }).catch(() => {})
   }
 

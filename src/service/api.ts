@@ -1,12 +1,10 @@
+import type { UserInfoReply } from '@contract/session'
 import { request } from './request'
 
 // The small request wrappers several screens share.
 
-export interface UserInfo {
-  username: string
-  avatar: string
-  nickname: string
-}
+/** The fields the screens read. */
+export type UserInfo = Pick<UserInfoReply, 'username' | 'avatar' | 'nickname'>
 
 export const fetchUserInfo = () => request<UserInfo>({ url: '/user/get_user_info/' })
 

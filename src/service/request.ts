@@ -1,9 +1,16 @@
+import type { RefreshBody } from '@contract/session'
 import { appSettings } from '@/app/settings'
 import { platform, type HttpReply, type HttpRequest } from '@/platform'
 import { reLaunch } from '@/platform/screens'
 import { StorageKey } from '@/store/keys'
 import { useUserStore } from '@/store/user'
 import { serviceAddress } from './address'
+
+/**
+ * A body with exactly the keys the contract's body has, for values the screen passes on as it holds them
+ * (the service checks them): `satisfies SameKeys<TracebackBody>`.
+ */
+export type SameKeys<T> = { [K in keyof T]: unknown }
 
 export interface RequestOptions {
   url: string
@@ -99,7 +106,7 @@ export async function refreshAccessToken(): Promise<void> {
     reply = await platform.http.request({
       url: serviceAddress('/user/token/refresh/'),
       method: 'POST',
-      data: { refresh },
+      data: { refresh } satisfies SameKeys<RefreshBody>,
       header: { 'Content-Type': 'application/json' },
       timeout: appSettings.requestTimeoutMs,
     })

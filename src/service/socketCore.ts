@@ -4,6 +4,7 @@
 // they are used up; a close with the service's own code (4000–4999) ends the retries, except that an expired
 // token is renewed once and tried once more; a socket not open within the time-out has failed; after unload
 // nothing runs.
+import { CloseCode } from '@contract/closeCodes'
 import { appSettings } from '@/app/settings'
 import { platform, type PlatformSocket } from '@/platform'
 import { useUserStore } from '@/store/user'
@@ -16,7 +17,7 @@ export const RETRY_DELAY_MS = 1000
 /** How long a socket stays open before the retries count from zero again. */
 export const STABLE_OPEN_MS = 5000
 export const CONNECT_TIMEOUT_MS = appSettings.socketTimeoutMs
-export const TOKEN_EXPIRED = 4401
+export const TOKEN_EXPIRED = CloseCode.unauthorized
 
 export type Frame = Record<string, unknown>
 

@@ -1,16 +1,9 @@
+import type { SessionRecord } from '@contract/session'
 import { defineStore } from 'pinia'
 import { platform } from '@/platform'
 import { StorageKey } from './keys'
 
-export interface SessionRecord {
-  token: string
-  id: number | string
-  username: string
-  avatar: string
-  mobile: string
-  refresh: string
-  nickname: string
-}
+export type { SessionRecord }
 
 type Field = string | number | null
 

@@ -1,14 +1,12 @@
 import type { FastifyRequest } from 'fastify'
+import type { CharacterRecord, CharacterSummary, PublicWorldRecord } from '../../../contract/characters'
+import { RECOMMENDED } from '../../../contract/literals'
 import type { DB } from '../db/index'
 import { categoryCount, categoryPage, feedOrderPage, feedOrderState, rebuildFeedOrder, SUMMARY_EXCERPT, type Page, type SummaryRow, type WorldRow } from '../db/catalogue'
 import type { UserCharacterRow } from '../db/characters'
 import { publicOrigin } from '../media'
 
-/** The eleven discovery categories; "推荐" mixes all the others. */
-export const RECOMMENDED = '推荐'
-export const CATEGORIES = ['男神', '女神', '都市', '动作', '科幻', '玄幻', '校园', '惊悚', '动漫', '娱乐圈'] as const
-export type Category = (typeof CATEGORIES)[number]
-export const FEED_TAGS: readonly string[] = [RECOMMENDED, ...CATEGORIES]
+export { CATEGORIES, type Category } from '../../../contract/literals'
 
 /** Stored picture addresses are media paths ('art/character-7.jpg') or absolute addresses. */
 export function mediaAddress(request: FastifyRequest, stored: string): string {
@@ -31,7 +29,7 @@ export function truncate(text: string, max: number): string {
   return chars.length <= max ? text : chars.slice(0, max).join('')
 }
 
-export function summary(request: FastifyRequest, row: SummaryRow) {
+export function summary(request: FastifyRequest, row: SummaryRow): CharacterSummary {
   return {
     id: row.id,
     name: row.name,
@@ -46,7 +44,7 @@ export function summary(request: FastifyRequest, row: SummaryRow) {
 }
 
 /** The public form of a world character; the hidden setting never leaves the service. */
-export function publicWorld(request: FastifyRequest, row: WorldRow) {
+export function publicWorld(request: FastifyRequest, row: WorldRow): PublicWorldRecord {
   const avatar = mediaAddress(request, row.avatar)
   return {
     id: row.id,
@@ -70,7 +68,7 @@ export function publicWorld(request: FastifyRequest, row: WorldRow) {
 }
 
 /** The full record of a user character, for its owner (still without the hidden setting). */
-export function fullRecord(request: FastifyRequest, row: UserCharacterRow) {
+export function fullRecord(request: FastifyRequest, row: UserCharacterRow): CharacterRecord {
   return {
     id: row.id,
     character_world_id: row.world_character_id,

@@ -1,10 +1,11 @@
+import type { DashboardKind } from '../../../contract/dashboard'
 import type { DB } from './index'
 import { sql } from './statements'
 
 // The dashboard's lists (one query per kind, columns named as the client shows them) and the seeded records
 // only the dashboard shows: group chat rooms with their messages, world plots with their dialogue entries.
 
-const QUERIES = {
+const QUERIES: Record<DashboardKind, string> = {
   会员: `SELECT u.id, u.nickname, u.created_at AS date_joined,
             (SELECT MAX(r.created_at) FROM refresh_tokens r WHERE r.user_id = u.id) AS last_login
           FROM users u ORDER BY u.id DESC LIMIT ?`,
@@ -25,8 +26,6 @@ const QUERIES = {
   世界剧情: `SELECT id, user_id, title, story, personality, backstory, created_at AS timestamp FROM world_plots ORDER BY id DESC LIMIT ?`,
   世界对话: `SELECT plot_id, user_id, story, plot_type, created_at AS timestamp FROM world_dialogues ORDER BY plot_id DESC LIMIT ?`,
 }
-
-export type DashboardKind = keyof typeof QUERIES
 
 /** The newest `limit` records of a kind. */
 export function dashboardRows(db: DB, kind: DashboardKind, limit: number): Record<string, unknown>[] {

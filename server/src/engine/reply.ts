@@ -1,7 +1,8 @@
+import type { ReplyAction } from '../../../contract/chat'
 import type { ChatCharacter } from '../db/chat'
 
 /** The requests a reply answers (the socket's `action` words, minus repairs). */
-export type ReplyAction = '聊天' | '查看' | '自定义剧情' | '灵感' | '推剧情'
+export type { ReplyAction }
 
 export type Persona = Pick<
   ChatCharacter,

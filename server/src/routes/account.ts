@@ -1,44 +1,20 @@
 import crypto from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
-import { z } from 'zod'
+import { feedbackBody, profileBody, type AvatarUploadReply, type InvitationCodeReply, type SuperuserReply } from '../../../contract/account'
+import type { MessageReply } from '../../../contract/ids'
+import type { SessionRecord } from '../../../contract/session'
 import { findUserById, issueSession } from '../accounts'
 import { loginUsedByOther, replaceAvatar, setPasswordHash, updateProfile } from '../db/users'
 import { addFeedback, addInvitationCode, deleteAccount, invitationCodeOf } from '../db/account'
 import { imageKind } from '../account/images'
-import { MOBILE } from '../carrier'
 import { dropRefreshTokens, hashPassword, userOf } from '../auth'
 import { HttpError, badRequest, forbidden } from '../errors'
 import { mediaUrl, removeMediaFiles, saveMedia } from '../media'
-import { idValue, parseBody } from '../validate'
+import { parseBody } from '../validate'
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024
-export const FEEDBACK_MAX = 1000
 // No 0/O, 1/I/L: codes are read aloud and typed by hand.
 const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
-
-const feedbackBody = z.object({
-  feedback_content: z
-    .string({ error: '请填写反馈内容' })
-    .max(FEEDBACK_MAX, `反馈内容最多 ${FEEDBACK_MAX} 个字符`)
-    .refine((t) => t.trim() !== '', '请填写反馈内容'),
-})
-
-const profileBody = z.object({
-  avatar: z.unknown().optional(),
-  username: z.string({ error: '请填写用户名' }).trim().min(1, '请填写用户名').max(30, '用户名最多 30 个字符'),
-  nickname: z.string({ error: '请填写昵称' }).trim().min(1, '请填写昵称').max(30, '昵称最多 30 个字符'),
-  password: z
-    .string()
-    .max(128, '密码最多 128 个字符')
-    .refine((p) => p === '' || p.length >= 6, '密码至少 6 个字符')
-    .default(''),
-  mobile: z
-    .string()
-    .trim()
-    .refine((m) => m === '' || MOBILE.test(m), '手机号码格式错误')
-    .default(''),
-  user_id: idValue,
-})
 
 function newCode(): string {
   const bytes = crypto.randomBytes(8)
@@ -48,9 +24,9 @@ function newCode(): string {
 const accountRoutes: FastifyPluginAsync = async (app) => {
   const auth = { preHandler: app.authenticate }
 
-  app.get('/user/is_superuser/', auth, async (request) => ({ is_superuser: userOf(request).is_superuser }))
+  app.get('/user/is_superuser/', auth, async (request): Promise<SuperuserReply> => ({ is_superuser: userOf(request).is_superuser }))
 
-  app.get('/user/user_invitation_code/', auth, async (request) => {
+  app.get('/user/user_invitation_code/', auth, async (request): Promise<InvitationCodeReply> => {
     const userId = userOf(request).id
     for (let attempt = 0; attempt < 5; attempt++) {
       const code = invitationCodeOf(app.db, userId)
@@ -65,19 +41,19 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     throw new HttpError(500, '邀请码生成失败，请稍后再试')
   })
 
-  app.post('/feedback/', auth, async (request) => {
+  app.post('/feedback/', auth, async (request): Promise<MessageReply> => {
     const { feedback_content } = parseBody(feedbackBody, request.body)
     addFeedback(app.db, userOf(request).id, feedback_content)
     return { message: '已收到反馈' }
   })
 
-  app.post('/user/delete_user/', auth, async (request) => {
+  app.post('/user/delete_user/', auth, async (request): Promise<MessageReply> => {
     const files = deleteAccount(app.db, userOf(request).id)
     await removeMediaFiles(app.config.mediaDir, files)
     return { message: '账号已注销' }
   })
 
-  app.post('/user/user_upload_image/', auth, async (request) => {
+  app.post('/user/user_upload_image/', auth, async (request): Promise<AvatarUploadReply> => {
     const me = userOf(request)
     if (!request.isMultipart()) throw badRequest('请选择图片')
     let file
@@ -105,7 +81,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     return { user_avatar: address, message: '头像上传成功' }
   })
 
-  app.post('/profile/edit/', auth, async (request) => {
+  app.post('/profile/edit/', auth, async (request): Promise<SessionRecord> => {
     const me = userOf(request)
     const body = parseBody(profileBody, request.body)
     if (body.user_id !== me.id) throw forbidden('只能修改自己的资料')

@@ -1,35 +1,27 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { z } from 'zod'
+import {
+  characterIdParams,
+  feedQuery,
+  searchQuery,
+  tutorialQuery,
+  type CharLimits,
+  type CharacterIdReply,
+  type CharacterPageReply,
+  type CharacterReply,
+  type PublicWorldRecord,
+} from '../../../contract/characters'
 import { notFound } from '../errors'
 import { publicOrigin } from '../media'
-import { idParams, pageParam, parseParams, parseQuery, searchTextParam } from '../validate'
+import { parseParams, parseQuery } from '../validate'
 import { coverSvg, portraitJpeg, portraitSvg } from '../catalogue/art'
-import { FEED_TAGS, feedQueries, fullRecord, mediaAddress, publicWorld, summary } from '../catalogue/records'
+import { feedQueries, fullRecord, mediaAddress, publicWorld, summary } from '../catalogue/records'
 import { registerSqlFunctions, searchPage, type WorldRow } from '../db/catalogue'
 import { copyForUser, ownUserCharacter, worldCharacter } from '../db/characters'
 import { tutorialPage } from '../db/articles'
 import { tutorialCovers } from '../seed/catalogue'
 import { cachedFeed } from '../catalogue/feedCache'
 
-const pageNumber = pageParam()
-const pageSize = pageParam('每页数量无效', 50)
-const token = z.string({ error: '随机参数无效' }).max(64, '随机参数无效').optional()
-const searchText = searchTextParam().default('')
-
-const feedQuery = z.object({
-  feature_tag: z
-    .string({ error: '分类无效' })
-    .default('推荐')
-    .refine((t) => FEED_TAGS.includes(t), '未知的分类'),
-  page: pageNumber.default(1),
-  page_size: pageSize.default(15),
-  seed: token,
-})
-
-const searchQuery = z.object({ query: searchText, send: token, page: pageNumber.default(1), page_size: pageSize.default(10) })
-const articleQuery = z.object({ search: searchText, page: pageNumber.default(1), page_size: pageSize.default(10) })
-
-const characterIdParams = idParams('角色编号无效')
 // Portraits are JPEG; the .svg form stays for addresses stored before.
 const artParams = z.object({ file: z.string().regex(/^(character-[1-9]\d{0,14}\.(svg|jpg)|cover-[a-z0-9-]{1,40}\.svg)$/, '图片不存在') })
 
@@ -38,7 +30,7 @@ const CHARACTER_MISSING = '角色不存在'
 const ART_CACHE = 'public, max-age=31536000'
 
 /** DRF-style page links, so a client may follow `next` if it wants. */
-function pageLinks(request: FastifyRequest, page: number, pageSize: number, count: number) {
+function pageLinks(request: FastifyRequest, page: number, pageSize: number, count: number): Omit<CharacterPageReply, 'results'> {
   const link = (p: number) => {
     const url = new URL(request.url, publicOrigin(request))
     url.searchParams.set('page', String(p))
@@ -65,14 +57,15 @@ const characterRoutes: FastifyPluginAsync = async (app) => {
     return reply.type('application/json; charset=utf-8').send(`${links.slice(0, -1)},"results":${results}}`)
   })
 
-  app.get('/character_search/', async (request) => {
+  app.get('/character_search/', async (request): Promise<CharacterPageReply> => {
     const q = parseQuery(searchQuery, request.query)
     const { rows, count } = searchPage(app.db, q.query, q.page, q.page_size)
     return { ...pageLinks(request, q.page, q.page_size, count), results: rows.map((r) => summary(request, r)) }
   })
 
-  // The caller's own instance of a world character, made on first use.
-  app.get('/world_to_user_id/:id/', { preHandler: app.authenticate }, async (request) => {
+  // The caller's own instance of a world character, made on first use. The UNIQUE (user_id,
+  // world_character_id) constraint keeps it to one even when two requests race.
+  app.get('/world_to_user_id/:id/', { preHandler: app.authenticate }, async (request): Promise<CharacterIdReply> => {
     const { id } = parseParams(characterIdParams, request.params)
     const userId = request.user!.id
     const characterId = app.db.transaction(() => {
@@ -83,22 +76,22 @@ const characterRoutes: FastifyPluginAsync = async (app) => {
   })
 
   // Another user's character answers like a missing one, so ids cannot be probed.
-  app.get('/character/:id/', { preHandler: app.authenticate }, async (request) => {
+  app.get('/character/:id/', { preHandler: app.authenticate }, async (request): Promise<CharacterReply> => {
     const { id } = parseParams(characterIdParams, request.params)
     const row = ownUserCharacter(app.db, id, request.user!.id)
     if (!row) throw notFound(CHARACTER_MISSING)
     return { message: fullRecord(request, row) }
   })
 
-  app.get('/public_world_character/:id/', { preHandler: app.authenticateOptional }, async (request) => {
+  app.get('/public_world_character/:id/', { preHandler: app.authenticateOptional }, async (request): Promise<PublicWorldRecord> => {
     const { id } = parseParams(characterIdParams, request.params)
     return publicWorld(request, visibleWorld(id, request.user?.id))
   })
 
-  app.get('/get_char_limits/', async () => ({ ...app.config.catalogue.limits }))
+  app.get('/get_char_limits/', async (): Promise<CharLimits> => ({ ...app.config.catalogue.limits }))
 
   app.get('/user/search_article_list/', async (request) => {
-    const q = parseQuery(articleQuery, request.query)
+    const q = parseQuery(tutorialQuery, request.query)
     const { rows, count: n } = tutorialPage(app.db, q.search, q.page, q.page_size)
     return { data: rows.map((r) => ({ ...r, cover_image: mediaAddress(request, r.cover_image) })), count: n, page: q.page, page_size: q.page_size }
   })

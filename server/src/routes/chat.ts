@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { z } from 'zod'
+import { historyParams, historyQuery, thumbsBody, tracebackBody, type ChatMessageRecord, type HistoryReply, type ThumbsReply } from '../../../contract/chat'
+import type { MessageReply } from '../../../contract/ids'
 import {
   deleteMessage,
   ensureConversation,
@@ -15,7 +16,7 @@ import { fallbackOpening } from '../engine/persona'
 import { userOf } from '../auth'
 import { badRequest, forbidden, notFound } from '../errors'
 import { mediaUrl, removeMedia, removeMediaFiles } from '../media'
-import { idParams, idValue, pageParam, parseBody, parseParams, parseQuery } from '../validate'
+import { idParams, parseBody, parseParams, parseQuery } from '../validate'
 
 export const PAGE_SIZE = 15
 export const OPENING_UNDELETABLE = '开场白无法被删除。'
@@ -44,16 +45,16 @@ export function ownMessage(request: FastifyRequest, messageId: number): { messag
 }
 
 /** The record as the chat screen reads it. */
-export function chatRecord(request: FastifyRequest, row: MessageRow) {
+export function chatRecord(request: FastifyRequest, row: MessageRow): ChatMessageRecord {
   return { id: row.id, message: row.message, response: row.response, audio_url: row.audio_url ? mediaUrl(request, row.audio_url) : '', thumbs: row.thumbs }
 }
 
 const chatRoutes: FastifyPluginAsync = async (app) => {
   const auth = { preHandler: app.authenticate }
 
-  app.get('/chat/:id/chat_history', auth, async (request) => {
-    const { id } = parseParams(idParams(), request.params)
-    const { page } = parseQuery(z.object({ page: pageParam().default(1) }), request.query)
+  app.get('/chat/:id/chat_history', auth, async (request): Promise<HistoryReply> => {
+    const { id } = parseParams(historyParams, request.params)
+    const { page } = parseQuery(historyQuery, request.query)
     const character = ownCharacter(request, id)
     const rows = historyPage(app.db, character.id, page, PAGE_SIZE)
     // Past the end: a 404 ends the client's paging without an error dialog.
@@ -61,8 +62,8 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
     return { chat_list: rows.map((row) => chatRecord(request, row)) }
   })
 
-  app.post('/chat_traceback/', auth, async (request) => {
-    const body = parseBody(z.object({ id: idValue, character_id: idValue }), request.body)
+  app.post('/chat_traceback/', auth, async (request): Promise<MessageReply> => {
+    const body = parseBody(tracebackBody, request.body)
     const character = ownCharacter(request, body.character_id)
     const { message } = ownMessage(request, body.id)
     if (message.user_character_id !== character.id) throw badRequest('该消息不属于这个角色')
@@ -81,9 +82,9 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
     return reply.status(204).send()
   })
 
-  app.put('/ai_chats_thumbs/:id/', auth, async (request) => {
+  app.put('/ai_chats_thumbs/:id/', auth, async (request): Promise<ThumbsReply> => {
     const { id } = parseParams(idParams(), request.params)
-    const { action } = parseBody(z.object({ action: z.union([z.literal(1), z.literal(-1)], { message: '评价只能是 1 或 -1' }) }), request.body)
+    const { action } = parseBody(thumbsBody, request.body)
     const { message } = ownMessage(request, id)
     const thumbs = toggleThumbs(app.db, message.id, action)
     return { message: thumbs === 0 ? '已取消评价' : thumbs === 1 ? '已点赞' : '已点踩', thumbs }

@@ -1,23 +1,31 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { z } from 'zod'
+import {
+  characterIdBody,
+  conversationListParams,
+  conversationListQuery,
+  idBody,
+  ownCharactersQuery,
+  type ConversationItem,
+  type OwnCharactersReply,
+  type PinReply,
+} from '../../../contract/account'
+import type { MessageReply } from '../../../contract/ids'
 import { displayTime } from '../account/displayTime'
 import { mediaAddress } from '../catalogue/records'
 import { conversationPage, hideConversation, ownCharactersPage, pinOf, setPin, unhideConversation } from '../db/conversations'
 import { userOf } from '../auth'
 import { forbidden, notFound } from '../errors'
 import { ownedCharacter } from './chat'
-import { idParam, idValue, pageParam, parseBody, parseParams, parseQuery } from '../validate'
+import { parseBody, parseParams, parseQuery } from '../validate'
 
 export const CONVERSATION_PAGE_SIZE = 15
-const pageQuery = pageParam().default(1)
-const idBody = (key: 'id' | 'character_id') => z.object({ [key]: idValue })
 
 const conversationRoutes: FastifyPluginAsync = async (app) => {
   const auth = { preHandler: app.authenticate }
 
-  app.get('/characters_list/:user_id/characters_list', auth, async (request) => {
-    const { user_id } = parseParams(z.object({ user_id: idParam('用户编号无效') }), request.params)
-    const { page } = parseQuery(z.object({ page: pageQuery }), request.query)
+  app.get('/characters_list/:user_id/characters_list', auth, async (request): Promise<ConversationItem[]> => {
+    const { user_id } = parseParams(conversationListParams, request.params)
+    const { page } = parseQuery(conversationListQuery, request.query)
     const me = userOf(request)
     if (user_id !== me.id) throw forbidden('只能查看自己的会话')
     const rows = conversationPage(app.db, me.id, CONVERSATION_PAGE_SIZE, (page - 1) * CONVERSATION_PAGE_SIZE)
@@ -34,8 +42,8 @@ const conversationRoutes: FastifyPluginAsync = async (app) => {
     }))
   })
 
-  app.post('/characters/settop_data/', auth, async (request) => {
-    const { character_id } = parseBody(idBody('character_id'), request.body) as { character_id: number }
+  app.post('/characters/settop_data/', auth, async (request): Promise<PinReply> => {
+    const { character_id } = parseBody(characterIdBody, request.body)
     const { id } = ownedCharacter(request, character_id)
     const isTop = pinOf(app.db, id)
     if (isTop === undefined) throw notFound('会话不存在')
@@ -44,30 +52,23 @@ const conversationRoutes: FastifyPluginAsync = async (app) => {
     return { message: next ? '已置顶' : '已取消置顶', is_top: next }
   })
 
-  app.post('/characters/is_show/', auth, async (request) => {
-    const { character_id } = parseBody(idBody('character_id'), request.body) as { character_id: number }
+  app.post('/characters/is_show/', auth, async (request): Promise<MessageReply> => {
+    const { character_id } = parseBody(characterIdBody, request.body)
     const { id } = ownedCharacter(request, character_id)
     if (!hideConversation(app.db, id)) throw notFound('会话不存在')
     return { message: '已从列表中移除' }
   })
 
   // Opening a character from the user centre brings its conversation back into the list.
-  app.post('/characters/show/', auth, async (request) => {
-    const { id } = parseBody(idBody('id'), request.body) as { id: number }
+  app.post('/characters/show/', auth, async (request): Promise<MessageReply> => {
+    const { id } = parseBody(idBody, request.body)
     const own = ownedCharacter(request, id).id
     unhideConversation(app.db, own)
     return { message: '角色已打开' }
   })
 
-  app.get('/is_user_characters/', auth, async (request) => {
-    const q = parseQuery(
-      z.object({
-        page: pageQuery,
-        page_size: pageParam('每页数量无效', 50).default(10),
-        UserId: z.union([z.literal('').transform(() => null), idParam('用户编号无效')]).optional(),
-      }),
-      request.query,
-    )
+  app.get('/is_user_characters/', auth, async (request): Promise<OwnCharactersReply> => {
+    const q = parseQuery(ownCharactersQuery, request.query)
     const me = userOf(request)
     if (q.UserId != null && q.UserId !== me.id) throw forbidden('只能查看自己的角色')
     const own = q.UserId != null

@@ -1,18 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { z } from 'zod'
+import { characterIdParams, type CharacterIdReply } from '../../../contract/characters'
+import { characterImageFields, characterVoiceBody, saveGeneratedBody } from '../../../contract/creation'
+import type { MessageReply } from '../../../contract/ids'
 import { addVoice, currentVoice } from '../db/chat'
 import { deleteOwnCharacter, ideaEntries, setPicture, userCharacterFor } from '../db/creation'
 import { defaultVoice, newVoice } from '../engine/speech'
 import { badRequest, notFound } from '../errors'
 import { imageKind } from '../account/images'
 import { removeMediaFiles, saveMedia } from '../media'
-import { idParams, idValue, parseBody, parseParams } from '../validate'
+import { parseBody, parseParams } from '../validate'
 import { ownCharacter, ownedCharacter } from './chat'
-
-const characterIdParams = idParams('角色编号无效')
-const saveBody = z.object({ character_world_id: idValue })
-const voiceBody = z.object({ gender: z.string().max(10).optional(), age: z.union([z.number(), z.string().max(10)]).optional() })
-const uploadFields = z.object({ user_id: idValue, character_id: idValue })
 
 export const PICTURE_SAVED = '图片上传成功'
 
@@ -24,14 +21,14 @@ const creationRoutes: FastifyPluginAsync = async (app) => {
     results: ideaEntries(app.db),
   }))
 
-  app.post('/characters_save/', auth, async (request) => {
-    const { character_world_id } = parseBody(saveBody, request.body)
+  app.post('/characters_save/', auth, async (request): Promise<CharacterIdReply> => {
+    const { character_world_id } = parseBody(saveGeneratedBody, request.body)
     const id = userCharacterFor(app.db, request.user!.id, character_world_id)
     if (id === null) throw notFound('角色不存在')
     return { character_id: id }
   })
 
-  app.post('/upload_character_image/', auth, async (request) => {
+  app.post('/upload_character_image/', auth, async (request): Promise<MessageReply> => {
     if (!request.isMultipart()) throw badRequest('请以表单上传图片')
     const maxBytes = app.config.characterImageMaxBytes
     const part = await request.file({ limits: { fileSize: maxBytes } })
@@ -48,7 +45,7 @@ const creationRoutes: FastifyPluginAsync = async (app) => {
       const one = Array.isArray(f) ? f[0] : f
       return one && one.type === 'field' ? one.value : undefined
     }
-    const fields = parseBody(uploadFields, { user_id: field('user_id'), character_id: field('character_id') })
+    const fields = parseBody(characterImageFields, { user_id: field('user_id'), character_id: field('character_id') })
     if (fields.user_id !== request.user!.id) throw badRequest('用户不匹配')
     ownedCharacter(request, fields.character_id)
     const ext = imageKind(data)
@@ -59,16 +56,16 @@ const creationRoutes: FastifyPluginAsync = async (app) => {
     return { message: PICTURE_SAVED }
   })
 
-  app.post('/user/generate_voice_model/:id/', auth, async (request) => {
+  app.post('/user/generate_voice_model/:id/', auth, async (request): Promise<MessageReply> => {
     const { id } = parseParams(characterIdParams, request.params)
-    parseBody(voiceBody, request.body ?? {})
+    parseBody(characterVoiceBody, request.body ?? {})
     const character = ownCharacter(request, id)
     // The stored gender decides the voice; the client's copy may be stale.
     addVoice(app.db, character.id, newVoice(character.gender, currentVoice(app.db, character.id) ?? defaultVoice(character.gender)))
     return { message: '声音已更换' }
   })
 
-  app.post('/character_user_delete/:id/', auth, async (request) => {
+  app.post('/character_user_delete/:id/', auth, async (request): Promise<MessageReply> => {
     const { id } = parseParams(characterIdParams, request.params)
     ownedCharacter(request, id)
     const files = deleteOwnCharacter(app.db, request.user!.id, id)

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { z } from 'zod'
+import { dashboardKindParams, type DashboardKind, type DashboardRow } from '../../../contract/dashboard'
 import { userOf } from '../auth'
 import { parseTags } from '../catalogue/records'
-import { dashboardRows, type DashboardKind } from '../db/dashboard'
+import { dashboardRows } from '../db/dashboard'
 import { forbidden } from '../errors'
 import { parseParams } from '../validate'
 
@@ -30,18 +30,16 @@ const KINDS: Record<DashboardKind, { times: string[]; shape?: (row: Record<strin
   世界对话: { times: ['timestamp'] },
 }
 
-const kindParams = z.object({ kind: z.string().refine((k) => Object.hasOwn(KINDS, k), '未知的数据类型') })
-
 const dashboardRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/boss_information/:kind/', { preHandler: app.authenticate }, async (request) => {
+  app.get('/boss_information/:kind/', { preHandler: app.authenticate }, async (request): Promise<DashboardRow[]> => {
     if (!userOf(request).is_superuser) throw forbidden('只有管理员可以查看')
-    const { kind } = parseParams(kindParams, request.params)
+    const { kind } = parseParams(dashboardKindParams, request.params)
     const { times, shape } = KINDS[kind as DashboardKind]
     const rows = dashboardRows(app.db, kind as DashboardKind, DASHBOARD_LIMIT)
     return rows.map((row) => {
       const shaped = shape ? shape(row) : { ...row }
       for (const key of times) shaped[key] = timeText(row[key] as number | null)
-      return shaped
+      return shaped as DashboardRow
     })
   })
 }

@@ -1,23 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { z } from 'zod'
+import { activityBody, partnerKeyBody, type PartnerKeyReply } from '../../../contract/launch'
 import { badRequest, forbidden } from '../errors'
 import { openWrite } from '../throttle'
 import { parseBody } from '../validate'
 import { partnerKeyFor, partnerKeyMatches } from '../partners'
 import { addAppActivity } from '../db/activity'
 
-const partnerId = z.string().trim().min(1, '缺少合作方编号').max(64, '合作方编号过长')
-
-const keyBody = z.object({ id: partnerId })
-const activityBody = z.object({
-  partner_id: partnerId,
-  status: z.enum(['open', 'close'], { error: 'status 只能是 open 或 close' }),
-  key: z.string().max(512),
-})
-
 const partnerRoutes: FastifyPluginAsync = async (app) => {
-  app.post('/get_partner_key/', openWrite(app.config), async (request) => {
-    const { id } = parseBody(keyBody, request.body)
+  app.post('/get_partner_key/', openWrite(app.config), async (request): Promise<PartnerKeyReply> => {
+    const { id } = parseBody(partnerKeyBody, request.body)
     const key = partnerKeyFor(app.config, app.secret, id)
     if (key === null) throw badRequest('未知的合作方')
     return { encrypted_key: key }

@@ -1,23 +1,11 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { z } from 'zod'
+import { chatVoiceBody, ttsBody, type ChatVoiceReply, type TtsReply } from '../../../contract/chat'
 import { addVoice, currentVoice, setAudio, type ChatCharacter, type MessageRow } from '../db/chat'
 import { defaultVoice, newVoice, synthesize, type Voice } from '../engine/speech'
 import { badRequest, forbidden } from '../errors'
 import { mediaUrl, removeMedia, saveMedia } from '../media'
-import { idParams, idValue, parseBody, parseParams } from '../validate'
+import { idParams, parseBody, parseParams } from '../validate'
 import { ownCharacter, ownMessage } from './chat'
-
-// age and gender are sent along by the client; the stored character is what decides the voice.
-const characterFacts = { age: z.union([z.number(), z.string().max(10)]).optional(), gender: z.string().max(10).optional() }
-
-const ttsBody = z.object({
-  character_id: idValue,
-  text: z.string().max(20_000).optional(),
-  chat_id: idValue,
-  user_id: idValue.optional(),
-  ...characterFacts,
-})
-const voiceBody = z.object({ change_id: idValue, ...characterFacts })
 
 function messageOfCharacter(request: FastifyRequest, character: ChatCharacter, messageId: number): MessageRow {
   const { message } = ownMessage(request, messageId)
@@ -40,7 +28,7 @@ async function speak(request: FastifyRequest, message: MessageRow, voice: Voice)
 const speechRoutes: FastifyPluginAsync = async (app) => {
   const auth = { preHandler: app.authenticate }
 
-  app.post('/user/tts_aichat/', auth, async (request) => {
+  app.post('/user/tts_aichat/', auth, async (request): Promise<TtsReply> => {
     const body = parseBody(ttsBody, request.body)
     if (body.user_id !== undefined && body.user_id !== request.user!.id) throw forbidden('无权操作')
     const character = ownCharacter(request, body.character_id)
@@ -52,9 +40,9 @@ const speechRoutes: FastifyPluginAsync = async (app) => {
     return { audio_url }
   })
 
-  app.post('/user/chat_generate_voice_model/:id/', auth, async (request) => {
+  app.post('/user/chat_generate_voice_model/:id/', auth, async (request): Promise<ChatVoiceReply> => {
     const { id } = parseParams(idParams(), request.params)
-    const body = parseBody(voiceBody, request.body)
+    const body = parseBody(chatVoiceBody, request.body)
     const character = ownCharacter(request, id)
     const message = messageOfCharacter(request, character, body.change_id)
     if (!message.response.trim()) throw badRequest('这条消息没有可朗读的内容')

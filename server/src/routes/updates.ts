@@ -1,24 +1,15 @@
 import crypto from 'node:crypto'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
+import { cancelUpdateBody, updateCheckBody, type UpdateReply } from '../../../contract/launch'
 import { forbidden, notFound } from '../errors'
 import { publicOrigin } from '../media'
 import { openWrite } from '../throttle'
 import { parseBody, parseParams } from '../validate'
-import { compareVersions, VERSION } from '../catalogue/settings'
+import { compareVersions } from '../catalogue/settings'
 import { addUpdateCheck } from '../db/activity'
 import { userExists } from '../db/users'
 
-const version = z.union([z.string(), z.number()], { error: '版本号无效' }).transform(String).pipe(z.string().regex(VERSION, '版本号格式错误'))
-const userId = z.union([z.string().max(20), z.number().int()], { error: '用户编号无效' }).optional().nullable()
-
-const checkBody = z.object({
-  version_number: version,
-  user_id: userId,
-  partner_id: z.string().max(64, '合作方编号过长').optional().nullable(),
-  key: z.string().max(512).optional().nullable(),
-})
-const cancelBody = z.object({ current_version: version, user_id: userId })
 const packageParams = z.object({ file: z.string().regex(/^orvanta-[0-9.]{1,40}\.apk$/, '安装包不存在') })
 
 const PACKAGE_SIZE = 512 * 1024
@@ -55,8 +46,8 @@ const updateRoutes: FastifyPluginAsync = async (app) => {
     return userExists(app.db, given) ? given : null
   }
 
-  app.post('/user/check_update/', openWrite(app.config), async (request, reply) => {
-    const body = parseBody(checkBody, request.body)
+  app.post('/user/check_update/', openWrite(app.config), async (request, reply): Promise<UpdateReply> => {
+    const body = parseBody(updateCheckBody, request.body)
     const user = await caller(request, reply, body.user_id)
     const needsUpdate = compareVersions(body.version_number, settings.version) < 0
     addUpdateCheck(app.db, { kind: 'check', userId: user, version: body.version_number, partnerId: body.partner_id ?? '', needsUpdate })
@@ -77,7 +68,7 @@ const updateRoutes: FastifyPluginAsync = async (app) => {
   })
 
   app.post('/user/cancel_update/', openWrite(app.config), async (request, reply) => {
-    const body = parseBody(cancelBody, request.body)
+    const body = parseBody(cancelUpdateBody, request.body)
     const user = await caller(request, reply, body.user_id)
     addUpdateCheck(app.db, { kind: 'cancel', userId: user, version: body.current_version, partnerId: '', needsUpdate: null })
     return { message: '已取消更新' }

@@ -1,40 +1,33 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { z } from 'zod'
+import {
+  carrierTokenBody,
+  credentialsBody,
+  phoneLoginBody,
+  refreshBody,
+  type CarrierTokenReply,
+  type RefreshReply,
+  type SessionRecord,
+  type UserInfoReply,
+} from '../../../contract/session'
 import { createUser, findUserById, issueSession } from '../accounts'
 import { findUserByMobile, usernameTaken } from '../db/users'
 import { badRequest, forbidden, unauthorized } from '../errors'
 import { partnerKeyMatches } from '../partners'
-import { MOBILE, isLoopback, mintCarrierToken, redeemCarrierToken } from '../carrier'
+import { isLoopback, mintCarrierToken, redeemCarrierToken } from '../carrier'
 import { signInWithPassword } from '../sign_in'
 import { openWrite } from '../throttle'
 import { parseBody } from '../validate'
 
-const loginBody = z.object({
-  username: z.string().trim().min(1, '请输入用户名或手机号码').max(150, '用户名过长'),
-  password: z.string().min(1, '请输入密码').max(256, '密码过长'),
-})
-
-const refreshBody = z.object({ refresh: z.string().min(1, '缺少刷新令牌').max(512, '刷新令牌无效') })
-
-const phoneBody = z.object({
-  access_token: z.string().min(1, '缺少一键登录令牌').max(2048, '一键登录令牌无效'),
-  invitation_code: z.string().max(64, '邀请码过长'),
-  partner_id: z.string().max(64, '合作方编号过长'),
-  key: z.string().max(512),
-})
-
-const carrierBody = z.object({ mobile: z.string().regex(MOBILE, '手机号码格式错误').optional() })
-
 const userRoutes: FastifyPluginAsync = async (app) => {
   const limited = openWrite(app.config)
 
-  app.post('/user/login/', limited, async (request) => {
-    const { username, password } = parseBody(loginBody, request.body)
+  app.post('/user/login/', limited, async (request): Promise<SessionRecord> => {
+    const { username, password } = parseBody(credentialsBody, request.body)
     const user = await signInWithPassword(request, username, password)
     return issueSession(app, user)
   })
 
-  app.post('/user/token/refresh/', limited, async (request) => {
+  app.post('/user/token/refresh/', limited, async (request): Promise<RefreshReply> => {
     const { refresh } = parseBody(refreshBody, request.body)
     const access = app.tokens.refreshAccess(refresh)
     if (!access) throw unauthorized('刷新令牌无效或已过期')
@@ -42,15 +35,15 @@ const userRoutes: FastifyPluginAsync = async (app) => {
   })
 
   // The stand-in carrier: mints a one-click token for the simulated phone on this machine.
-  app.post('/carrier/token/', limited, async (request) => {
+  app.post('/carrier/token/', limited, async (request): Promise<CarrierTokenReply> => {
     if (!isLoopback(request.ip)) throw forbidden('一键登录令牌仅限本机获取')
-    const { mobile } = parseBody(carrierBody, request.body ?? {})
+    const { mobile } = parseBody(carrierTokenBody, request.body ?? {})
     return { token: mintCarrierToken(app, mobile ?? app.config.carrierMobile) }
   })
 
   // One-click login with the carrier's token; an unknown number registers.
-  app.post('/user/al_get_phone_number/', limited, async (request) => {
-    const body = parseBody(phoneBody, request.body)
+  app.post('/user/al_get_phone_number/', limited, async (request): Promise<SessionRecord> => {
+    const body = parseBody(phoneLoginBody, request.body)
     // The key may still be empty when the login beats the launch's key request; a wrong one is refused
     // before the token is used up.
     const attributed = body.key !== '' && partnerKeyMatches(app.config, app.secret, body.partner_id, body.key)
@@ -73,7 +66,7 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     })()
   })
 
-  app.get('/user/get_user_info/', { preHandler: app.authenticate }, async (request) => {
+  app.get('/user/get_user_info/', { preHandler: app.authenticate }, async (request): Promise<UserInfoReply> => {
     const user = findUserById(app.db, request.user!.id)!
     return {
       id: user.id,

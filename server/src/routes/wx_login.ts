@@ -1,23 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { z } from 'zod'
+import { credentialsBody, qrLoginBody, type QrLoginReply } from '../../../contract/session'
 import { HttpError } from '../errors'
 import { mediaUrl, publicOrigin } from '../media'
 import { signInWithPassword } from '../sign_in'
 import { openWrite } from '../throttle'
 import { parseBody } from '../validate'
-import { PENDING_ID, confirmScan, isPendingScan, startWxLogin } from '../wx_login'
-
-const qrBody = z.object({
-  uuid: z
-    .string()
-    .regex(/^0-/, 'uuid 格式错误')
-    .refine((v) => PENDING_ID.test(v.slice(2)), 'uuid 格式错误'),
-})
-
-const confirmBody = z.object({
-  username: z.string().trim().min(1, '请输入用户名或手机号码').max(150, '用户名过长'),
-  password: z.string().min(1, '请输入密码').max(256, '密码过长'),
-})
+import { confirmScan, isPendingScan, startWxLogin } from '../wx_login'
 
 const SCAN_CODE = /^[A-Za-z0-9_-]{24}$/
 
@@ -59,8 +47,8 @@ const wxLoginRoutes: FastifyPluginAsync = async (app) => {
     done(null, Object.fromEntries(new URLSearchParams(String(body)))),
   )
 
-  app.post('/user/api_wx_login/', openWrite(app.config), async (request) => {
-    const { uuid } = parseBody(qrBody, request.body)
+  app.post('/user/api_wx_login/', openWrite(app.config), async (request): Promise<QrLoginReply> => {
+    const { uuid } = parseBody(qrLoginBody, request.body)
     const rel = await startWxLogin(app, uuid.slice(2), publicOrigin(request))
     return { file_path: mediaUrl(request, rel) }
   })
@@ -79,7 +67,7 @@ const wxLoginRoutes: FastifyPluginAsync = async (app) => {
     if (!SCAN_CODE.test(code) || !isPendingScan(app, code)) return reply.status(410).headers(html).send(expired)
     const typed = request.body as { username?: unknown } | undefined
     try {
-      const { username, password } = parseBody(confirmBody, request.body)
+      const { username, password } = parseBody(credentialsBody, request.body)
       const user = await signInWithPassword(request, username, password)
       return confirmScan(app, code, user.id) ? reply.headers(html).send(done) : reply.status(410).headers(html).send(expired)
     } catch (e) {

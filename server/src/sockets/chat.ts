@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type WebSocket from 'ws'
-import { z } from 'zod'
 import type { DB } from '../db/index'
 import {
   ensureConversation,
@@ -20,27 +19,17 @@ import {
 import { createReplyEngine, type ReplyAction, type ReplyEngine, type ReplyRequest } from '../engine/index'
 import { removeMediaFiles } from '../media'
 import { openingLine } from '../routes/chat'
-import { idValue } from '../validate'
+import { CHAT_EDIT_MAX, REPLY_ACTIONS, chatRequestFrame, type ChatReplyFrame, type ChatRequestFrame } from '../../../contract/chat'
 import { CLOSE_NOT_FOUND, CLOSE_TOO_MANY, addressedCharacter, addressedUser, sender } from './socketFrames'
 
 export const QUEUE_FULL = '请求过多，请稍后再试'
 
 const MAX_TEXT = 2000
-const MAX_EDIT = 20_000
 const HISTORY_TURNS = 12
 /** Test hook (CHAT_TEST_HOOKS=1): a request whose text holds this drops the socket mid-reply. */
 export const HOOK_DROP = '#断开'
 
-const frameSchema = z.object({
-  action: z.string(),
-  status: z.string().max(MAX_EDIT).optional(),
-  chatid: idValue.optional(),
-  response_ai: z.string().optional(),
-  message_user: z.string().optional(),
-})
-type Frame = z.infer<typeof frameSchema>
-
-const REPLY_ACTIONS = new Set<string>(['聊天', '查看', '自定义剧情', '灵感', '推剧情'])
+const replyActions = new Set<string>(REPLY_ACTIONS)
 
 /** Where a reply goes: stored as it starts and streams (a new exchange), or only once whole (a regenerated one). */
 interface ReplyStore {
@@ -140,7 +129,7 @@ const chatSocket: FastifyPluginAsync = async (app) => {
       })
       ensureConversation(db, first, openingLine)
 
-      const send = sender(socket)
+      const send = sender<ChatReplyFrame>(socket)
       const refuse = (message: string) => {
         send({ error: message })
         send({ end: true })
@@ -202,12 +191,12 @@ const chatSocket: FastifyPluginAsync = async (app) => {
         send({ end: true })
       }
 
-      const handle = async (frame: Frame) => {
+      const handle = async (frame: ChatRequestFrame) => {
         const character = currentCharacter()
         if (!character) return
         const text = frame.status ?? ''
 
-        if (REPLY_ACTIONS.has(frame.action)) {
+        if (replyActions.has(frame.action)) {
           const action = frame.action as ReplyAction
           if (text.length > MAX_TEXT) return refuse(`内容最多 ${MAX_TEXT} 个字`)
           if ((action === '聊天' || action === '自定义剧情') && !text.trim()) return refuse('内容不能为空')
@@ -270,10 +259,10 @@ const chatSocket: FastifyPluginAsync = async (app) => {
         } catch {
           return send({ error: '消息格式错误' })
         }
-        const frame = frameSchema.safeParse(parsed)
+        const frame = chatRequestFrame.safeParse(parsed)
         if (!frame.success) {
           const tooLong = frame.error.issues.some((i) => i.code === 'too_big')
-          return refuse(tooLong ? `内容最多 ${MAX_EDIT} 个字` : '消息格式错误')
+          return refuse(tooLong ? `内容最多 ${CHAT_EDIT_MAX} 个字` : '消息格式错误')
         }
         if (queued >= app.config.chatQueueMax) return refuse(QUEUE_FULL)
         queued++

@@ -1,16 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { z } from 'zod'
+import { generationFrame, type GenerationReplyFrame } from '../../../contract/creation'
+import { IDEA_MAX } from '../../../contract/literals'
 import { portraitJpeg } from '../catalogue/art'
 import { insertWorldCharacter } from '../db/creation'
 import { createGenerationEngine, describeCharacter, fitLimits } from '../engine/generation'
 import { saveMedia } from '../media'
 import { addressedUser, onFrames, sender } from './socketFrames'
 
-const IDEA_MAX = 500
 /** Characters per streamed chunk of the description. */
 const CHUNK = 6
-
-const frameSchema = z.object({ user_type: z.string().optional(), content: z.string().max(IDEA_MAX) })
 
 const generateSocket: FastifyPluginAsync = async (app) => {
   const engine = createGenerationEngine(app.config, app.log)
@@ -19,10 +17,10 @@ const generateSocket: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { user_id: string } }>('/ws/generate_ai/:user_id/', { websocket: true }, (socket, request) => {
     const user = addressedUser(socket, request)
     if (!user) return
-    const send = sender(socket)
+    const send = sender<GenerationReplyFrame>(socket)
 
     onFrames(socket, request, async (raw) => {
-      const frame = frameSchema.safeParse(raw)
+      const frame = generationFrame.safeParse(raw)
       if (!frame.success) return send({ error: `想法最多 ${IDEA_MAX} 个字` })
       const character = fitLimits(await engine.generate(frame.data.content), app.config.catalogue.limits)
       // Generated characters stay private to their maker until they choose otherwise.

@@ -1,48 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { z } from 'zod'
+import { creationFrame, editFrame, type ReviewReplyFrame } from '../../../contract/creation'
+import { REVIEW_FAILED, REVIEW_PASSED } from '../../../contract/literals'
 import { portraitJpeg } from '../catalogue/art'
 import { findOwnedCharacter } from '../db/chat'
 import { applyEdit, createOwnCharacter } from '../db/creation'
 import { createReviewEngine, validAge } from '../engine/review'
 import { saveMedia } from '../media'
 import { addressedCharacter, addressedUser, onFrames, sender } from './socketFrames'
-
-export const PASSED = '审核已通过'
-export const FAILED = '审核未通过'
-
-// Lengths are the review's to judge; these bounds only keep absurd frames out.
-const text = z.string().max(20_000)
-const flag = z.union([z.literal(0), z.literal(1), z.literal('0'), z.literal('1')]).transform((v) => Number(v) as 0 | 1)
-const gender = z.enum(['male', 'female']).transform((g) => (g === 'male' ? '男性' : '女性') as '男性' | '女性')
-const age = z.union([z.number(), z.string().max(10)])
-
-const creationFrame = z.object({
-  gender,
-  name: text,
-  age,
-  identity: text,
-  user_identity: text,
-  backstory: text,
-  story_background: text,
-  personality: text,
-  world_categories: text,
-  welcome_message: text,
-  tags: text,
-  privacy_info: text.optional(),
-  is_visible_to_others: flag,
-})
-
-const editFrame = z.object({
-  name: text,
-  age,
-  identity: text,
-  gender,
-  user_identity: text,
-  backstory: text,
-  story_background: text,
-  personality: text,
-  is_visible_to_others: flag,
-})
 
 const tagList = (typed: string) =>
   typed
@@ -57,17 +21,17 @@ const reviewSockets: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { user_id: string } }>('/ws/role_creation/:user_id/', { websocket: true }, (socket, request) => {
     const user = addressedUser(socket, request)
     if (!user) return
-    const send = sender(socket)
+    const send = sender<ReviewReplyFrame>(socket)
     onFrames(socket, request, async (raw) => {
       const parsed = creationFrame.safeParse(raw)
       if (!parsed.success) return send({ error: '角色信息格式错误' })
       const f = parsed.data
       const verdict = await engine.review(f)
-      if (!verdict.passed) return send({ message: FAILED, reason: verdict.reason })
+      if (!verdict.passed) return send({ message: REVIEW_FAILED, reason: verdict.reason })
       const picture = await portraitJpeg({ id: user.id, name: f.name, gender: f.gender, category: f.world_categories })
       const avatar = await saveMedia(app.config.mediaDir, 'character', 'jpg', picture)
       const id = createOwnCharacter(app.db, user.id, { ...f, age: validAge(f.age)!, tags: tagList(f.tags), privacy_info: f.privacy_info ?? '' }, avatar)
-      send({ message: PASSED, character_id: id })
+      send({ message: REVIEW_PASSED, character_id: id })
     })
   })
 
@@ -78,17 +42,17 @@ const reviewSockets: FastifyPluginAsync = async (app) => {
     if (!character) return
     const characterId = character.id
     const owned = () => findOwnedCharacter(app.db, user.id, characterId)
-    const send = sender(socket)
+    const send = sender<ReviewReplyFrame>(socket)
     onFrames(socket, request, async (raw) => {
       const parsed = editFrame.safeParse(raw)
       if (!parsed.success) return send({ error: '角色信息格式错误' })
       const f = parsed.data
       const verdict = await engine.review(f)
-      if (!verdict.passed) return send({ message: FAILED, reason: verdict.reason })
+      if (!verdict.passed) return send({ message: REVIEW_FAILED, reason: verdict.reason })
       // It may have been deleted while the socket was open.
       if (!owned().ok) return send({ error: '角色不存在' })
       applyEdit(app.db, user.id, characterId, { ...f, age: validAge(f.age)! })
-      send({ message: PASSED })
+      send({ message: REVIEW_PASSED })
     })
   })
 }

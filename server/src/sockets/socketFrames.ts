@@ -3,14 +3,12 @@ import type WebSocket from 'ws'
 import { socketUser, type AuthUser } from '../auth'
 import { findOwnedCharacter, type ChatCharacter } from '../db/chat'
 import type { DB } from '../db/index'
+import { CloseCode } from '../../../contract/closeCodes'
 
 // What the sockets share: the signed-in check of the address, JSON frames in, one job at a time.
 
 // Close codes: the client only sees that the socket closed; the codes tell the reason to tools and tests.
-export const CLOSE_UNAUTHORIZED = 4401
-export const CLOSE_FORBIDDEN = 4403
-export const CLOSE_NOT_FOUND = 4404
-export const CLOSE_TOO_MANY = 4429
+export const { unauthorized: CLOSE_UNAUTHORIZED, forbidden: CLOSE_FORBIDDEN, notFound: CLOSE_NOT_FOUND, tooMany: CLOSE_TOO_MANY } = CloseCode
 
 /** The user the address names, or null once the socket has been closed with the reason. */
 export function addressedUser(socket: WebSocket, request: FastifyRequest<{ Params: { user_id: string } }>): AuthUser | null {
@@ -35,8 +33,9 @@ export function addressedCharacter(socket: WebSocket, db: DB, userId: number, ch
   return null
 }
 
-export function sender(socket: WebSocket) {
-  return (frame: object) => {
+/** Sends the socket's frames (typed by the contract's frames of that socket) while it is open. */
+export function sender<F extends object = { error: string }>(socket: WebSocket) {
+  return (frame: F) => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame))
   }
 }

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { PENDING_ID, onConfirmed, takeConfirmedLogin } from '../wx_login'
+import { wxLoginFrame, type WxLoginReplyFrame } from '../../../contract/session'
+import { onConfirmed, takeConfirmedLogin } from '../wx_login'
 
 /** Client sends {"uuid": <pending id>} now and every 2 s; gets {"user": <session>} once confirmed. */
 const wxLoginSocket: FastifyPluginAsync = async (app) => {
@@ -10,7 +11,7 @@ const wxLoginSocket: FastifyPluginAsync = async (app) => {
       if (!waitingFor || socket.readyState !== socket.OPEN) return
       const session = takeConfirmedLogin(app, waitingFor)
       if (session) {
-        socket.send(JSON.stringify({ user: session }))
+        socket.send(JSON.stringify({ user: session } satisfies WxLoginReplyFrame))
         waitingFor = null
       }
     }
@@ -27,9 +28,9 @@ const wxLoginSocket: FastifyPluginAsync = async (app) => {
       } catch {
         return
       }
-      const uuid = (frame as { uuid?: unknown } | null)?.uuid
-      if (typeof uuid !== 'string' || !PENDING_ID.test(uuid)) return
-      waitingFor = uuid
+      const parsed = wxLoginFrame.safeParse(frame)
+      if (!parsed.success) return
+      waitingFor = parsed.data.uuid
       deliver()
     })
     socket.on('close', unsubscribe)

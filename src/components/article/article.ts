@@ -1,21 +1,18 @@
-// The article record as client and service exchange it; any key may be missing.
-export interface ArticleRecord {
-  article_uuid?: string
-  title?: string
-  cover_image?: string
-  article_type?: string
-  keywords?: string
-  is_displayed?: boolean
-  top_level?: number | string
-  content?: string
-  author?: string
-  author_avatar?: string
+import type { ArticleRecord as ContractArticleRecord } from '@contract/articles'
+import { ARTICLE_TYPES } from '@contract/literals'
+
+/**
+ * The article record as client and service exchange it: any key may be missing, the author id may come as text
+ * and the editor's top level is its input's text; the editor keeps every key it loaded.
+ */
+export type ArticleRecord = Partial<Omit<ContractArticleRecord, 'author_id' | 'top_level'>> & {
   author_id?: number | string | null
+  top_level?: number | string
   [key: string]: unknown
 }
 
 /** In this order, which is also the type picker's order. */
-export const articleTypes = ['公告', '资讯', '教程', '帮助', '活动', '其他'] as const
+export const articleTypes = ARTICLE_TYPES
 export const ANNOUNCEMENT = articleTypes[0]
 
 /** A field for display: text and numbers as they are, anything else as empty text. */

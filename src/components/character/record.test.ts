@@ -134,7 +134,7 @@ describe('creation frame', () => {
     world_categories: 'w',
     welcome_message: 'm',
     tags: 't',
-    is_visible_to_others: 1,
+    is_visible_to_others: 1 as const,
   }
   const head = ['gender', 'name', 'age', 'identity', 'user_identity', 'backstory', 'story_background', 'personality', 'world_categories', 'welcome_message', 'tags']
   it.each([

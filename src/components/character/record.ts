@@ -1,85 +1,32 @@
 // The character record as the service and the forms share it, and the small rules around it.
 
+import type { CharacterRecord as CharacterReplyRecord, CharacterSummary as SummaryRecord } from '@contract/characters'
+import type { CreationFrame, EditFrame } from '@contract/creation'
+import type { OwnCharacterItem as OwnItemRecord } from '@contract/account'
+import { REVIEW_FAILED, REVIEW_PASSED } from '@contract/literals'
+
+export type { CreationFrame, EditFrame }
+export { REVIEW_FAILED, REVIEW_PASSED }
+
 /** Ids are opaque: compared for equality and written as text, never computed with. */
 export type CharacterId = string | number
 
+/** The screen's view of a reply record: the id may come back as text (from an address), any other key may be missing. */
+type Received<T extends { id: number }> = { id: CharacterId } & { [K in Exclude<keyof T, 'id'>]?: T[K] | null }
+
 /** A list item of discovery and search: always a world character. */
-export interface CharacterSummary {
-  id: CharacterId
-  name: string
-  identity?: string
-  gender?: string | null
-  tags?: string[] | null
-  avatar?: string
-  user_nickname?: string
-  views_count?: number | string
-  truncated_story_background?: string
-}
+export type CharacterSummary = Received<SummaryRecord> & { name: string }
 
 /** The `message` of the character request: a user character. */
-export interface CharacterRecord {
-  id: CharacterId
-  name: string
-  age: number | string
-  identity: string
-  gender: string
-  user_identity: string
-  story_background: string
-  personality: string
-  backstory: string
-  avatar: string
-  avatar_url: string
-}
+export type CharacterRecord = Received<CharacterReplyRecord>
 
 /** An item of the user centre's own-character list. */
-export interface OwnCharacterItem {
-  id: CharacterId
-  name: string
-  avatar_url: string
-  character_details: { identity?: string }
-}
+export type OwnCharacterItem = Received<OwnItemRecord>
 
-export type GenderCode = 'male' | 'female'
+export type GenderCode = CreationFrame['gender']
 
-/** What the manual creation form sends, keys in wire order. */
-export interface CreationFrame {
-  gender: GenderCode
-  name: string
-  age: number
-  identity: string
-  user_identity: string
-  backstory: string
-  story_background: string
-  personality: string
-  world_categories: string
-  welcome_message: string
-  tags: string
-  privacy_info?: string
-  is_visible_to_others: number | string
-}
-
-/** What the edit form sends, keys in wire order. */
-export interface EditFrame {
-  name: string
-  age: number | string
-  identity: string
-  gender: GenderCode
-  user_identity: string
-  backstory: string
-  story_background: string
-  personality: string
-  is_visible_to_others: number | string
-}
-
-/** The service's answer on the creation and review sockets. */
-export interface ReviewReply {
-  message?: string
-  character_id?: CharacterId
-  error?: string
-}
-
-export const REVIEW_PASSED = '审核已通过'
-export const REVIEW_FAILED = '审核未通过'
+/** 是否公开: 1 or 0 (their digits pass too). */
+export type Visibility = CreationFrame['is_visible_to_others']
 
 // Gender: only the display word "男性" means male; anything else, missing included, is female.
 export const MALE_WORD = '男性'

@@ -1,16 +1,21 @@
 // The dashboard's kinds, their labelled fields and how a value reads.
-export type DashboardRecord = Record<string, unknown>
+import type { DashboardKind, DashboardRow } from '@contract/dashboard'
+
+export type { DashboardKind }
+/** A record as it came: any key of its kind's row may be missing. */
+export type DashboardRecord = Partial<Record<KeysOfRows, unknown>>
+type KeysOfRows = DashboardRow extends infer R ? (R extends unknown ? keyof R : never) : never
 
 export const CHAT_KIND = '养成对话'
 export const MEMBER_KIND = '会员'
 
 /** Tab labels in order; each is also the path segment of its request. */
-export const dashboardKinds = ['会员', '邀请码', '世界角色', '养成对话', '群聊房间', '群聊对话', '世界剧情', '世界对话'] as const
-export type DashboardKind = (typeof dashboardKinds)[number]
+export const dashboardKinds = ['会员', '邀请码', '世界角色', '养成对话', '群聊房间', '群聊对话', '世界剧情', '世界对话'] as const satisfies readonly DashboardKind[]
 
-type Field = [label: string, key: string]
+/** Each label names a key of its kind's row in the contract. */
+type Fields = { [K in DashboardKind]: [label: string, key: keyof DashboardRow<K>][] }
 
-export const kindFields: Record<DashboardKind, Field[]> = {
+export const kindFields: Fields = {
   会员: [['id:', 'id'], [' / 昵称:', 'nickname'], [' / 注册时间:', 'date_joined'], [' / 最近登录时间:', 'last_login']],
   邀请码: [['id:', 'id'], ['用户id:', 'user_id'], ['推广人数:', 'promoted_users'], ['推广码:', 'code'], ['发出邀请的用户:', 'creator'], ['创建时间:', 'created_at']],
   世界角色: [

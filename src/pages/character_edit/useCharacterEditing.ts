@@ -1,10 +1,11 @@
 // The edit screen: the stored record, the review socket, a new voice, a new picture and deletion.
+import type { CharacterVoiceBody } from '@contract/creation'
 import { computed, reactive, ref } from 'vue'
 import { toast } from '@/app/feedback'
 import type { CharacterLimits } from '@/components/character/limits'
 import { chatAddress } from '@/components/character/openListed'
 import { uploadCharacterPicture } from '@/components/character/pictureUpload'
-import { editFrame, genderCode, REVIEW_FAILED, REVIEW_PASSED, type CharacterId, type GenderCode } from '@/components/character/record'
+import { editFrame, genderCode, REVIEW_FAILED, REVIEW_PASSED, type CharacterId, type GenderCode, type Visibility } from '@/components/character/record'
 import { readReview } from '@/components/character/reviewReply'
 import { useCharacterSocket } from '@/components/character/useCharacterSocket'
 import { platform } from '@/platform'
@@ -37,7 +38,7 @@ export function useCharacterEditing() {
   const loadedGender = ref<GenderCode | null>(null)
   const genderPick = ref<GenderCode | null>(null)
   const loadedVisible = ref<0 | 1 | null>(null)
-  const visiblePick = ref<number | string | null>(null)
+  const visiblePick = ref<Visibility | null>(null)
   // The age exactly as the record held it: the field shows it as text, the frame sends it back untouched.
   let loadedAge: unknown = ''
   const limits = ref<CharacterLimits | null>(null)
@@ -50,7 +51,7 @@ export function useCharacterEditing() {
   })
 
   /** The pick made on this screen, else the record's flag; a new form starts public. */
-  const visible = computed<number | string>({
+  const visible = computed<Visibility>({
     get: () => visiblePick.value ?? loadedVisible.value ?? 1,
     set: (value) => (visiblePick.value = value),
   })
@@ -131,7 +132,7 @@ export function useCharacterEditing() {
 
   async function generateVoice() {
     try {
-      await request({ url: `/user/generate_voice_model/${idPath()}/`, method: 'POST', data: { gender: gender.value ?? 'female', age: form.age } })
+      await request({ url: `/user/generate_voice_model/${idPath()}/`, method: 'POST', data: { gender: gender.value ?? 'female', age: form.age } satisfies CharacterVoiceBody })
     } catch {
       return
     }

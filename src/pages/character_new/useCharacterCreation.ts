@@ -4,7 +4,7 @@ import { toast } from '@/app/feedback'
 import type { CharacterLimits } from '@/components/character/limits'
 import { checkNewCharacter } from '@/components/character/newCharacterCheck'
 import { uploadCharacterPicture } from '@/components/character/pictureUpload'
-import { creationFrame, REVIEW_FAILED, REVIEW_PASSED, type GenderCode } from '@/components/character/record'
+import { creationFrame, REVIEW_FAILED, REVIEW_PASSED, type GenderCode, type Visibility } from '@/components/character/record'
 import { readReview } from '@/components/character/reviewReply'
 import { useCharacterSocket } from '@/components/character/useCharacterSocket'
 import { platform } from '@/platform'
@@ -42,7 +42,7 @@ const emptyForm = (): CreationForm => ({
 })
 
 /** The creation frame of the form as it stands; `privacy_info` only when the hidden setting is not empty. */
-export function frameOfForm(form: CreationForm, gender: GenderCode, visible: number | string) {
+export function frameOfForm(form: CreationForm, gender: GenderCode, visible: Visibility) {
   return creationFrame({ ...form, gender, age: Number(form.age), privacy_info: form.privacy_info || undefined, is_visible_to_others: visible })
 }
 
@@ -50,7 +50,7 @@ export function useCharacterCreation() {
   const user = useUserStore()
   const form = reactive(emptyForm())
   const gender = ref<GenderCode | null>(null)
-  const visible = ref<number | string>(1)
+  const visible = ref<Visibility>(1)
   const picture = ref<string | null>(null)
   const limits = ref<CharacterLimits | null>(null)
   let alive = true

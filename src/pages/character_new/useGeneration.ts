@@ -1,4 +1,5 @@
 // The AI creation tab: the idea, its suggestions, the generation socket and saving the result.
+import type { GenerationFrame, IdeaEntry as ContractIdeaEntry, SaveGeneratedBody } from '@contract/creation'
 import { computed, ref } from 'vue'
 import { chatAddress } from '@/components/character/openListed'
 import { useCharacterSocket } from '@/components/character/useCharacterSocket'
@@ -8,13 +9,12 @@ import { failureWasShown, request } from '@/service/request'
 import { segment, type Frame } from '@/service/socketCore'
 import { useUserStore } from '@/store/user'
 
-export const IDEA_MAX = 500
+export { IDEA_MAX } from '@contract/literals'
 
-export interface IdeaEntry {
-  short_creation_message: string
-}
+/** What the suggestions show of an idea entry. */
+export type IdeaEntry = Pick<ContractIdeaEntry, 'short_creation_message'>
 
-export const generationFrame = (content: string) => ({ user_type: 'chat', content })
+export const generationFrame = (content: string): GenerationFrame => ({ user_type: 'chat', content })
 
 export function useGeneration(hooks: { changed(): void } = { changed() {} }) {
   const user = useUserStore()
@@ -94,7 +94,7 @@ export function useGeneration(hooks: { changed(): void } = { changed() {} }) {
     stream.clear()
     let reply: { character_id?: unknown }
     try {
-      reply = await request<{ character_id?: unknown }>({ url: '/characters_save/', method: 'POST', data: { character_world_id: id } })
+      reply = await request<{ character_id?: unknown }>({ url: '/characters_save/', method: 'POST', data: { character_world_id: id } satisfies SaveGeneratedBody })
     } catch {
       return
     }

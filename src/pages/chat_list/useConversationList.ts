@@ -1,4 +1,5 @@
 // The conversation list: paging with the can-load flag, the scroll guard of long presses, pin and remove.
+import type { CharacterIdBody, ConversationItem as ConversationRecord } from '@contract/account'
 import { nextTick, ref } from 'vue'
 import { usePager } from '@/components/list/usePager'
 import { chatAddress } from '@/components/character/openListed'
@@ -6,15 +7,8 @@ import { navigateTo } from '@/platform/screens'
 import { request } from '@/service/request'
 import { useUserStore } from '@/store/user'
 
-export interface ConversationItem {
-  id: string | number
-  avatar: string
-  name: string
-  identity: string
-  timestamp: string
-  response: string
-  is_top: number
-}
+/** A row of the list; its id is kept as it came (text or number). */
+export type ConversationItem = Omit<ConversationRecord, 'id'> & { id: string | number }
 
 export const SCROLL_GUARD_MS = 300
 /** The menu stands this far above the touch and this far from the right edge. */
@@ -96,7 +90,7 @@ export function useConversationList() {
     if (!item || acting.value) return
     acting.value = true
     try {
-      const reply = await request<{ message?: unknown }>({ url, method: 'POST', data: { character_id: item.id } })
+      const reply = await request<{ message?: unknown }>({ url, method: 'POST', data: { character_id: item.id } satisfies CharacterIdBody })
       if (!reply || typeof reply !== 'object' || !reply.message) return
       void reload()
       menuOpen.value = false

@@ -1,15 +1,11 @@
 // The stored conversation: page 1 replaces the list, earlier pages go in front of it.
+import type { ChatMessageRecord } from '@contract/chat'
 import { usePager } from '@/components/list/usePager'
 import { request } from '@/service/request'
 import type { MessageId } from './useChatSocket'
 
-export interface ChatMessage {
-  id?: MessageId
-  message: string
-  response: string
-  audio_url?: string
-  thumbs?: number
-}
+/** A record as the screen draws it: the texts always there, the id as the screen keeps it, the rest may be missing. */
+export type ChatMessage = Pick<ChatMessageRecord, 'message' | 'response'> & Partial<Pick<ChatMessageRecord, 'audio_url' | 'thumbs'>> & { id?: MessageId }
 
 interface HistoryPage {
   chat_list?: unknown[]

@@ -1,8 +1,9 @@
 // Repair and rating of stored messages: edit, regenerate, roll back, delete, like, step on, copy.
+import type { ThumbsBody, TracebackBody } from '@contract/chat'
 import { reactive } from 'vue'
 import { copyText, toast } from '@/app/feedback'
 import { platform } from '@/platform'
-import { DELETED, request } from '@/service/request'
+import { DELETED, request, type SameKeys } from '@/service/request'
 import { chatFrames, type ChatSocket } from './useChatSocket'
 import type { ChatMessage } from './useChatHistory'
 
@@ -77,7 +78,7 @@ export function useMessageActions(options: ActionOptions) {
     options.firstPage()
     let reply: { message?: unknown }
     try {
-      reply = await request({ url: '/chat_traceback/', method: 'POST', data: { id: msg.id, character_id: options.characterId() } })
+      reply = await request({ url: '/chat_traceback/', method: 'POST', data: { id: msg.id, character_id: options.characterId() } satisfies SameKeys<TracebackBody> })
     } catch {
       return
     }
@@ -110,7 +111,7 @@ export function useMessageActions(options: ActionOptions) {
   async function rate(msg: ChatMessage, action: 1 | -1) {
     if (!allowed()) return
     try {
-      await request({ url: `/ai_chats_thumbs/${idPath(msg.id)}/`, method: 'PUT', data: { action } })
+      await request({ url: `/ai_chats_thumbs/${idPath(msg.id)}/`, method: 'PUT', data: { action } satisfies ThumbsBody })
     } catch {
       return
     }

@@ -1,7 +1,8 @@
 // Speech of a reply: synthesis with its progress count, playback, and a change of the character's voice.
+import type { ChatVoiceBody, TtsBody } from '@contract/chat'
 import { ref } from 'vue'
 import { platform } from '@/platform'
-import { request } from '@/service/request'
+import { request, type SameKeys } from '@/service/request'
 import { spokenLength } from './textRuns'
 import type { ChatMessage } from './useChatHistory'
 
@@ -84,7 +85,7 @@ export function useVoice(options: VoiceOptions) {
           gender: character.gender,
           chat_id: msg.id,
           user_id: options.userId(),
-        },
+        } satisfies SameKeys<TtsBody>,
       })
     } catch {
       // Otherwise the controls would show a count for a synthesis that is no longer under way.
@@ -106,7 +107,7 @@ export function useVoice(options: VoiceOptions) {
       reply = await request({
         url: `/user/chat_generate_voice_model/${encodeURIComponent(String(character.id ?? ''))}/`,
         method: 'POST',
-        data: { age: character.age, gender: character.gender, change_id: msg.id },
+        data: { age: character.age, gender: character.gender, change_id: msg.id } satisfies SameKeys<ChatVoiceBody>,
       })
     } catch {
       return

@@ -1,3 +1,4 @@
+import type { PhoneLoginBody } from '@contract/session'
 import { ref } from 'vue'
 import { partnerId } from '@/app/settings'
 import { platform, type CarrierLogin } from '@/platform'
@@ -63,7 +64,7 @@ export function useCarrierLogin({ requireConsent, onSignedIn }: Options) {
       const session = await request<SessionRecord>({
         url: '/user/al_get_phone_number/',
         method: 'POST',
-        data: { access_token: token, invitation_code: '', partner_id: partnerId, key: usePartnerStore().partnerKey },
+        data: { access_token: token, invitation_code: '', partner_id: partnerId, key: usePartnerStore().partnerKey } satisfies PhoneLoginBody,
       })
       saveSession(session)
       plugin.quitLoginPage()

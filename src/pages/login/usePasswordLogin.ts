@@ -1,3 +1,4 @@
+import type { CredentialsBody } from '@contract/session'
 import { ref } from 'vue'
 import { platform } from '@/platform'
 import { NO_REFRESH_TOKEN, ServiceError, TOO_MANY_UNAUTHORIZED, request } from '@/service/request'
@@ -29,7 +30,7 @@ export function usePasswordLogin({ onSignedIn }: { onSignedIn: () => void }) {
       const session = await request<SessionRecord>({
         url: '/user/login/',
         method: 'POST',
-        data: { username: username.value, password: password.value },
+        data: { username: username.value, password: password.value } satisfies CredentialsBody,
       })
       saveSession(session)
       password.value = ''

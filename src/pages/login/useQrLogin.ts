@@ -1,3 +1,4 @@
+import type { QrLoginBody, WxLoginFrame } from '@contract/session'
 import { ref } from 'vue'
 import { platform, type PlatformSocket } from '@/platform'
 import { socketAddress } from '@/service/address'
@@ -74,7 +75,7 @@ export function useQrLogin({ requireConsent, onSignedIn }: Options) {
 
   function sendPollFrame() {
     if (!socket) openSocket()
-    const frame = JSON.stringify({ uuid: pendingId })
+    const frame = JSON.stringify({ uuid: pendingId } satisfies WxLoginFrame)
     // Not open yet, or broken: the frame is lost and the next tick sends again.
     quietly(() => socket?.send(frame))
   }
@@ -110,7 +111,7 @@ export function useQrLogin({ requireConsent, onSignedIn }: Options) {
     requesting.value = true
     let reply: { file_path?: unknown } | null
     try {
-      reply = await request<{ file_path?: unknown } | null>({ url: '/user/api_wx_login/', method: 'POST', data: { uuid: `0-${pendingId}` } })
+      reply = await request<{ file_path?: unknown } | null>({ url: '/user/api_wx_login/', method: 'POST', data: { uuid: `0-${pendingId}` } satisfies QrLoginBody })
     } catch {
       return
     } finally {

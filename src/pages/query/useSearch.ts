@@ -1,4 +1,5 @@
 // Character and tutorial search with their own paging; replies of an outdated search are dropped.
+import type { TutorialEntry as ContractTutorialEntry } from '@contract/characters'
 import { ref } from 'vue'
 import { listToken } from '@/components/character/listToken'
 import { usePager } from '@/components/list/usePager'
@@ -7,12 +8,8 @@ import { request } from '@/service/request'
 
 export type SearchTab = 'role' | 'tutorial'
 
-export interface TutorialEntry {
-  article_uuid: string
-  cover_image?: string
-  title?: string
-  keywords?: string
-}
+/** A tutorial row as it came: only its uuid is sure. */
+export type TutorialEntry = Pick<ContractTutorialEntry, 'article_uuid'> & Partial<Pick<ContractTutorialEntry, 'cover_image' | 'title' | 'keywords'>>
 
 export const SEARCH_PAGE_SIZE = 10
 

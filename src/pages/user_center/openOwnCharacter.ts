@@ -1,4 +1,5 @@
 // Opening one of the user's own characters: the service is told first, then the chat opens.
+import type { IdBody } from '@contract/account'
 import { chatAddress } from '@/components/character/openListed'
 import type { CharacterId } from '@/components/character/record'
 import { navigateTo } from '@/platform/screens'
@@ -11,7 +12,7 @@ export async function openOwnCharacter(id: CharacterId): Promise<void> {
   if (opening) return
   opening = true
   try {
-    await request({ url: '/characters/show/', method: 'POST', data: { id } })
+    await request({ url: '/characters/show/', method: 'POST', data: { id } satisfies IdBody })
     navigateTo(chatAddress(id))
   } catch {
     // The service client has shown what there was to show; the screen stays.

@@ -1,4 +1,5 @@
 // One article, fetched again at every show so a return from the editor shows the saved version.
+import type { ArticleDeleteBody } from '@contract/articles'
 import { computed, ref, shallowRef } from 'vue'
 import { isAuthor, type ArticleRecord } from '@/components/article/article'
 import { fetchArticle } from '@/service/api'
@@ -31,7 +32,7 @@ export function useArticleDetail() {
 
   async function remove(): Promise<void> {
     try {
-      await request({ url: '/user/delete_article/', method: 'POST', data: { uuid: uuid.value } })
+      await request({ url: '/user/delete_article/', method: 'POST', data: { uuid: uuid.value } satisfies ArticleDeleteBody })
     } catch {
       return
     }

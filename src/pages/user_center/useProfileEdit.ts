@@ -1,4 +1,5 @@
 // Profile edit: the form from the store, the avatar uploaded on its own, one save for the rest.
+import type { ProfileBody } from '@contract/account'
 import { reactive, ref } from 'vue'
 import { toast } from '@/app/feedback'
 import { platform } from '@/platform'
@@ -58,7 +59,7 @@ export function useProfileEdit() {
     if (saving.value) return
     saving.value = true
     try {
-      const record = await request<SessionRecord>({ url: '/profile/edit/', method: 'POST', data: { ...form } })
+      const record = await request<SessionRecord>({ url: '/profile/edit/', method: 'POST', data: { ...form } satisfies ProfileBody })
       if (!record || typeof record !== 'object' || !record.token) return
       writeSession(record)
       toast('设置成功', 'success')

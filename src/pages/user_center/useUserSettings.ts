@@ -1,4 +1,5 @@
 // User settings: the superuser check, feedback, logout and account deletion.
+import type { FeedbackBody } from '@contract/account'
 import { ref } from 'vue'
 import { toast } from '@/app/feedback'
 import { platform } from '@/platform'
@@ -6,7 +7,7 @@ import { navigateTo, switchTab } from '@/platform/screens'
 import { request } from '@/service/request'
 import { clearSession, useUserStore } from '@/store/user'
 
-export const FEEDBACK_MAX = 1000
+export { FEEDBACK_MAX } from '@contract/literals'
 
 export function useUserSettings() {
   const user = useUserStore()
@@ -33,7 +34,7 @@ export function useUserSettings() {
     if (!text || sending.value) return
     sending.value = true
     try {
-      await request({ url: '/feedback/', method: 'POST', data: { feedback_content: text } })
+      await request({ url: '/feedback/', method: 'POST', data: { feedback_content: text } satisfies FeedbackBody })
       toast('已收到反馈!', 'success')
       // Only what was sent is cleared; text typed while it was out stays.
       if (feedback.value === text) feedback.value = ''
