@@ -10,6 +10,9 @@ const platformOnly = [
   { name: 'Audio', message: 'Use platform.audio from @/platform.' },
 ]
 
+// The test kit (src/testing/) is for tests only.
+const testKitOnly = { group: ['@/testing', '@/testing/*', '**/testing', '**/testing/*'], message: 'The test kit is for tests only.' }
+
 // SQL is written only in the stand-in's repositories (server/src/db/); everything else calls them.
 const sqlMessage = 'SQL lives in server/src/db/: call a repository function.'
 const sqlOutsideRepositories = [
@@ -47,6 +50,11 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...platformOnly],
       'no-restricted-properties': ['error', { object: 'navigator', property: 'clipboard', message: 'Use platform.clipboard.' }],
     },
+  },
+  {
+    files: ['src/**/*.{ts,vue}'],
+    ignores: ['src/testing/**', 'src/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [testKitOnly] }] },
   },
   {
     files: ['server/src/**/*.ts'],

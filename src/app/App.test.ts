@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { resetPlatform, setPlatform, type HttpRequest } from '@/platform'
 import { resetScreens, setAppVisible, startApp } from '@/platform/screens'
 import { usePartnerStore } from '@/store/partner'
+import { fakeUi } from '@/testing/fakeUi'
 import App from './App.vue'
 import { partnerId } from './settings'
 
@@ -20,7 +21,7 @@ async function launchWith(partnerReply: { statusCode: number; data: unknown }) {
       upload: async () => ({ statusCode: 200, data: '' }),
       download: async () => ({ statusCode: 200, tempFilePath: '' }),
     },
-    ui: { showModal: async () => ({ confirm: true }), showToast: () => {}, showLoading: () => {}, hideLoading: () => {} },
+    ui: fakeUi(),
   })
   const pinia = createPinia()
   setActivePinia(pinia)

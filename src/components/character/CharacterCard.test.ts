@@ -6,9 +6,10 @@ import CharacterCard from './CharacterCard.vue'
 import CharacterTextArea from './CharacterTextArea.vue'
 import { openListedCharacter } from './openListed'
 import type { CharacterSummary } from './record'
-import { controllableTransport, settle } from './testTransport'
+import { controllableTransport } from '@/testing/controllableTransport'
+import { settle } from '@/testing/settle'
 
-vi.mock('@/platform/screens', () => ({ navigateTo: vi.fn() }))
+vi.mock('@/platform/screens', async () => (await import('@/testing/recordedMoves')).recordedMoves())
 const { navigateTo } = await import('@/platform/screens')
 
 const summary = (over: Partial<CharacterSummary> = {}): CharacterSummary => ({

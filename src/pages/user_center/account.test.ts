@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { controllableTransport, settle } from '@/components/character/testTransport'
+import { controllableTransport } from '@/testing/controllableTransport'
+import { settle } from '@/testing/settle'
 import { platform, setPlatform } from '@/platform'
 import * as screens from '@/platform/screens'
 import { useUserStore } from '@/store/user'
