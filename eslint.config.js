@@ -13,6 +13,11 @@ const platformOnly = [
 // The test kit (src/testing/) is for tests only.
 const testKitOnly = { group: ['@/testing', '@/testing/*', '**/testing', '**/testing/*'], message: 'The test kit is for tests only.' }
 
+// The platform layer sits below the app (a native shell replaces it): it imports its own modules and the
+// build-time settings, never the app, its screens, stores, Service client or components.
+const appLayers = ['app', 'pages', 'store', 'service', 'components'].flatMap((dir) => [`@/${dir}`, `@/${dir}/**`, `**/${dir}`, `**/${dir}/**`])
+const platformBelowApp = { group: appLayers, message: 'The platform layer never imports the app: pass what it needs in, or put it in @/settings.' }
+
 // SQL is written only in the stand-in's repositories (server/src/db/); everything else calls them.
 const sqlMessage = 'SQL lives in server/src/db/: call a repository function.'
 const sqlOutsideRepositories = [
@@ -53,8 +58,17 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,vue}'],
-    ignores: ['src/testing/**', 'src/**/*.test.ts'],
+    ignores: ['src/testing/**', 'src/platform/**', 'src/**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [testKitOnly] }] },
+  },
+  {
+    files: ['src/platform/**/*.{ts,vue}'],
+    ignores: ['src/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [platformBelowApp, testKitOnly] }] },
+  },
+  {
+    files: ['src/platform/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [platformBelowApp] }] },
   },
   {
     files: ['server/src/**/*.ts'],

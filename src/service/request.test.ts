@@ -6,8 +6,8 @@ import { DELETED, NO_REFRESH_TOKEN, REFRESH_FAILED, refreshFailures, request, re
 import { fakeUi } from '@/testing/fakeUi'
 import { memoryStorage } from '@/testing/memoryStorage'
 
-vi.mock('@/platform/screens', async () => (await import('@/testing/recordedMoves')).recordedMoves())
-const { reLaunch } = await import('@/platform/screens')
+vi.mock('@/app/navigation/screens', async () => (await import('@/testing/recordedMoves')).recordedMoves())
+const { reLaunch } = await import('@/app/navigation/screens')
 
 type Reply = HttpReply | Error
 

@@ -1,6 +1,6 @@
-import { appSettings } from '@/app/settings'
+import { appSettings } from '@/settings'
 import { platform, type HttpReply, type HttpRequest } from '@/platform'
-import { reLaunch } from '@/platform/screens'
+import { reLaunch } from '@/app/navigation/screens'
 import { StorageKey } from '@/store/keys'
 import { useUserStore } from '@/store/user'
 import { serviceAddress } from './address'

@@ -1,6 +1,6 @@
 // For tests: a screen entry whose events a test fires by hand.
 import { shallowRef } from 'vue'
-import { screenKey, type ScreenEntry } from '@/platform/screens'
+import { screenKey, type ScreenEntry } from '@/app/navigation/screens'
 
 /** `provide` goes into the mount's `global`, so that the component's screen hooks land on this entry. */
 export function fakeScreen(scroller: HTMLElement | null = null) {

@@ -9,8 +9,8 @@ import type { CharacterSummary } from './record'
 import { controllableTransport } from '@/testing/controllableTransport'
 import { settle } from '@/testing/settle'
 
-vi.mock('@/platform/screens', async () => (await import('@/testing/recordedMoves')).recordedMoves())
-const { navigateTo } = await import('@/platform/screens')
+vi.mock('@/app/navigation/screens', async () => (await import('@/testing/recordedMoves')).recordedMoves())
+const { navigateTo } = await import('@/app/navigation/screens')
 
 const summary = (over: Partial<CharacterSummary> = {}): CharacterSummary => ({
   id: 7,

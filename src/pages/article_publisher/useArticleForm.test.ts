@@ -7,8 +7,8 @@ import type { RichEditor } from './richEditor'
 import { toolButtons } from './toolbar'
 import { EDIT_LOAD_DELAY_MS, useArticleForm } from './useArticleForm'
 
-vi.mock('@/platform/screens', async () => (await import('@/testing/recordedMoves')).recordedMoves())
-const nav = vi.mocked(await import('@/platform/screens'))
+vi.mock('@/app/navigation/screens', async () => (await import('@/testing/recordedMoves')).recordedMoves())
+const nav = vi.mocked(await import('@/app/navigation/screens'))
 
 function fakeEditor(html = '') {
   let content = html

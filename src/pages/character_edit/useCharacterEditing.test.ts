@@ -6,7 +6,7 @@ import { resetPlatform } from '@/platform'
 import { useCharacterEditing } from './useCharacterEditing'
 
 const moves: string[] = []
-vi.mock('@/platform/screens', () => ({
+vi.mock('@/app/navigation/screens', () => ({
   redirectTo: (url: string) => moves.push(`redirect ${url}`),
   reLaunch: (url: string) => moves.push(`relaunch ${url}`),
 }))

@@ -6,7 +6,7 @@ import { resetPlatform } from '@/platform'
 import { useGeneration } from './useGeneration'
 
 const navigateTo = vi.fn()
-vi.mock('@/platform/screens', () => ({ navigateTo: (url: string) => navigateTo(url) }))
+vi.mock('@/app/navigation/screens', () => ({ navigateTo: (url: string) => navigateTo(url) }))
 
 function setup(stored?: Record<string, unknown>) {
   const phone = fakePhone({

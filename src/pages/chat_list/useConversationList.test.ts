@@ -5,8 +5,8 @@ import { settle } from '@/testing/settle'
 import { longPressHandlers } from './longPress'
 import { useConversationList, type ConversationItem } from './useConversationList'
 
-vi.mock('@/platform/screens', async (real) => (await import('@/testing/recordedMoves')).recordedMoves(real))
-const nav = vi.mocked(await import('@/platform/screens'))
+vi.mock('@/app/navigation/screens', async (real) => (await import('@/testing/recordedMoves')).recordedMoves(real))
+const nav = vi.mocked(await import('@/app/navigation/screens'))
 
 const rows = (...ids: number[]): ConversationItem[] =>
   ids.map((id) => ({ id, avatar: '', name: `角色${id}`, identity: '', timestamp: '12:00', response: '你好', is_top: id === 1 ? 1 : 0 }))

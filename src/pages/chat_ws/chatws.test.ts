@@ -5,7 +5,7 @@ import { resetPlatform } from '@/platform'
 import { fakePhone, ok, signedIn } from '@/testing/fakePhone'
 import { fakeScreen } from '@/testing/fakeScreen'
 
-vi.mock('@/platform/screens', async (real) => (await import('@/testing/recordedMoves')).recordedMoves(real))
+vi.mock('@/app/navigation/screens', async (real) => (await import('@/testing/recordedMoves')).recordedMoves(real))
 const { default: chatws } = await import('./chatws.vue')
 
 const HISTORY = '/chat/9/chat_history'

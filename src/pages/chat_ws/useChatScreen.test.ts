@@ -10,8 +10,8 @@ import { COUNT_STEP_MS } from './useVoice'
 import { RETRY_DELAY_MS } from '@/service/socketCore'
 
 const restateAddress = vi.fn()
-vi.mock('@/platform/screens', () => ({ navigateTo: vi.fn(), reLaunch: vi.fn(), useScreenAddress: () => restateAddress }))
-const { navigateTo } = await import('@/platform/screens')
+vi.mock('@/app/navigation/screens', () => ({ navigateTo: vi.fn(), reLaunch: vi.fn(), useScreenAddress: () => restateAddress }))
+const { navigateTo } = await import('@/app/navigation/screens')
 
 const HISTORY = '/chat/9/chat_history'
 const rec = (id: number, response = `回复${id}`, message = `问${id}`): ChatMessage => ({ id, message, response, audio_url: '', thumbs: 0 })

@@ -11,7 +11,7 @@ import { fakeUi } from '@/testing/fakeUi'
 import { memoryStorage } from '@/testing/memoryStorage'
 
 const hooks = vi.hoisted(() => ({ load: [] as (() => void)[], show: [] as (() => void)[], unload: [] as (() => void)[] }))
-vi.mock('@/platform/screens', () => ({
+vi.mock('@/app/navigation/screens', () => ({
   onLoad: (cb: () => void) => hooks.load.push(cb),
   onShow: (cb: () => void) => hooks.show.push(cb),
   onUnload: (cb: () => void) => hooks.unload.push(cb),
@@ -21,7 +21,7 @@ vi.mock('@/platform/screens', () => ({
   reLaunch: vi.fn(),
   getCurrentScreens: vi.fn(() => [{}, {}, {}]),
 }))
-const screens = await import('@/platform/screens')
+const screens = await import('@/app/navigation/screens')
 
 const session = (name: string): SessionRecord => ({
   token: `access-${name}`,

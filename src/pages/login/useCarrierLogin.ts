@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import { partnerId } from '@/app/settings'
+import { partnerId } from '@/settings'
 import { platform, type CarrierLogin } from '@/platform'
 import { request } from '@/service/request'
 import { usePartnerStore } from '@/store/partner'

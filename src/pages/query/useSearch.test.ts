@@ -6,7 +6,7 @@ import { controllableTransport } from '@/testing/controllableTransport'
 import { settle } from '@/testing/settle'
 import { fakeScreen } from '@/testing/fakeScreen'
 import { withQuery } from '@/platform/browser/http'
-import * as screens from '@/platform/screens'
+import * as screens from '@/app/navigation/screens'
 import query from './query.vue'
 import { useSearch } from './useSearch'
 

@@ -3,11 +3,11 @@ import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { controllableTransport } from '@/testing/controllableTransport'
 import { fakeScreen } from '@/testing/fakeScreen'
-import { screenKey } from '@/platform/screens'
+import { screenKey } from '@/app/navigation/screens'
 import Article from './Article.vue'
 
-vi.mock('@/platform/screens', async (real) => (await import('@/testing/recordedMoves')).recordedMoves(real))
-const nav = vi.mocked(await import('@/platform/screens'))
+vi.mock('@/app/navigation/screens', async (real) => (await import('@/testing/recordedMoves')).recordedMoves(real))
+const nav = vi.mocked(await import('@/app/navigation/screens'))
 
 const record = { article_uuid: 'u-1', title: '标题', content: '<p>正文</p>', keywords: '帮助 入门', author: '管理员', author_id: 12 }
 

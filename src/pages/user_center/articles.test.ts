@@ -4,11 +4,11 @@ import { createPinia, setActivePinia } from 'pinia'
 import { controllableTransport } from '@/testing/controllableTransport'
 import { fakeScreen } from '@/testing/fakeScreen'
 import Notice from '@/components/Notice.vue'
-import { screenKey } from '@/platform/screens'
+import { screenKey } from '@/app/navigation/screens'
 import { useArticleList } from './useArticleList'
 
-vi.mock('@/platform/screens', async (real) => (await import('@/testing/recordedMoves')).recordedMoves(real))
-const nav = vi.mocked(await import('@/platform/screens'))
+vi.mock('@/app/navigation/screens', async (real) => (await import('@/testing/recordedMoves')).recordedMoves(real))
+const nav = vi.mocked(await import('@/app/navigation/screens'))
 
 const LIST = '/user/article_list/'
 const rows = (...names: string[]) => ({ data: names.map((n) => ({ article_uuid: `u-${n}`, title: n, keywords: '', cover_image: '' })) })

@@ -1,7 +1,7 @@
 // Opening one of the user's own characters: the service is told first, then the chat opens.
 import { chatAddress } from '@/components/character/openListed'
 import type { CharacterId } from '@/components/character/record'
-import { navigateTo } from '@/platform/screens'
+import { navigateTo } from '@/app/navigation/screens'
 import { request } from '@/service/request'
 
 let opening = false

@@ -2,7 +2,7 @@
 import { ref } from 'vue'
 import { toast } from '@/app/feedback'
 import { platform } from '@/platform'
-import { navigateTo, switchTab } from '@/platform/screens'
+import { navigateTo, switchTab } from '@/app/navigation/screens'
 import { request } from '@/service/request'
 import { clearSession, useUserStore } from '@/store/user'
 
