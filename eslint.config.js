@@ -10,6 +10,14 @@ const platformOnly = [
   { name: 'Audio', message: 'Use platform.audio from @/platform.' },
 ]
 
+// The test kit (src/testing/) is for tests only.
+const testKitOnly = { group: ['@/testing', '@/testing/*', '**/testing', '**/testing/*'], message: 'The test kit is for tests only.' }
+
+// The platform layer sits below the app (a native shell replaces it): it imports its own modules and the
+// build-time settings, never the app, its screens, stores, Service client or components.
+const appLayers = ['app', 'pages', 'store', 'service', 'components'].flatMap((dir) => [`@/${dir}`, `@/${dir}/**`, `**/${dir}`, `**/${dir}/**`])
+const platformBelowApp = { group: appLayers, message: 'The platform layer never imports the app: pass what it needs in, or put it in @/settings.' }
+
 // SQL is written only in the stand-in's repositories (server/src/db/); everything else calls them.
 const sqlMessage = 'SQL lives in server/src/db/: call a repository function.'
 const sqlOutsideRepositories = [
@@ -71,6 +79,20 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...platformOnly],
       'no-restricted-properties': ['error', { object: 'navigator', property: 'clipboard', message: 'Use platform.clipboard.' }],
     },
+  },
+  {
+    files: ['src/**/*.{ts,vue}'],
+    ignores: ['src/testing/**', 'src/platform/**', 'src/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [testKitOnly] }] },
+  },
+  {
+    files: ['src/platform/**/*.{ts,vue}'],
+    ignores: ['src/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [platformBelowApp, testKitOnly] }] },
+  },
+  {
+    files: ['src/platform/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [platformBelowApp] }] },
   },
   {
     files: ['server/src/**/*.ts'],

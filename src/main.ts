@@ -1,7 +1,7 @@
 import { createPinia } from 'pinia'
 import { createApp } from 'vue'
 import App from '@/app/App.vue'
-import { startApp } from '@/platform/screens'
+import { startApp } from '@/app/navigation/screens'
 import { startFirstPage } from '@/pages/find/firstPage'
 import '@/app/global.css'
 

@@ -2,10 +2,11 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { resetPlatform, setPlatform, type HttpRequest } from '@/platform'
-import { resetScreens, setAppVisible, startApp } from '@/platform/screens'
+import { resetScreens, setAppVisible, startApp } from '@/app/navigation/screens'
 import { usePartnerStore } from '@/store/partner'
+import { fakeUi } from '@/testing/fakeUi'
 import App from './App.vue'
-import { partnerId } from './settings'
+import { partnerId } from '@/settings'
 
 let sent: HttpRequest[] = []
 
@@ -20,7 +21,7 @@ async function launchWith(partnerReply: { statusCode: number; data: unknown }) {
       upload: async () => ({ statusCode: 200, data: '' }),
       download: async () => ({ statusCode: 200, tempFilePath: '' }),
     },
-    ui: { showModal: async () => ({ confirm: true }), showToast: () => {}, showLoading: () => {}, hideLoading: () => {} },
+    ui: fakeUi(),
   })
   const pinia = createPinia()
   setActivePinia(pinia)

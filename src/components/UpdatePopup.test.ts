@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { shallowRef } from 'vue'
 import { platform, resetPlatform, setPlatform, type DownloadReply, type DownloadRequest } from '@/platform'
-import { screenKey, type ScreenEntry } from '@/platform/screens'
+import { fakeScreen } from '@/testing/fakeScreen'
 import { usePartnerStore } from '@/store/partner'
 import { useUserStore } from '@/store/user'
-import { controllableTransport, settle } from './character/testTransport'
+import { controllableTransport } from '@/testing/controllableTransport'
+import { settle } from '@/testing/settle'
 import UpdatePopup from './UpdatePopup.vue'
 import { INSTALL_DELAY_MS, isFollowableDownload } from './updateCheck'
 
@@ -38,9 +38,9 @@ function setup({ platformName = 'android', userId = 42 as number | string } = {}
   user.user_id = userId
   user.user_token = userId ? 'tok' : ''
   usePartnerStore().setPartnerKey('pk')
-  const entry = { hooks: { load: [], show: [], hide: [], unload: [], reachBottom: [] }, scrollEl: shallowRef(null) } as unknown as ScreenEntry
-  const popup = mount(UpdatePopup, { global: { provide: { [screenKey as symbol]: entry } } })
-  const show = () => entry.hooks.show.forEach((cb) => cb())
+  const { fire, provide } = fakeScreen()
+  const popup = mount(UpdatePopup, { global: { provide } })
+  const show = () => fire('show')
   const button = () => popup.find('button.update')
   return { t, popup, show, downloads, install, restart, button }
 }

@@ -167,6 +167,31 @@ export interface Viewport {
   onChange(cb: () => void): () => void
 }
 
+export interface AddressBar {
+  /** The route the address shows, e.g. "/pages/chat_ws/chatws?character_id=3"; '' for none. */
+  route(): string
+  /** Rewrites the current entry: the route it shows and its depth (screens above the root). */
+  replace(depth: number, route: string): void
+  /** Adds an entry after the current one. */
+  push(depth: number, route: string): void
+  /** Travels `delta` entries (negative: back). */
+  go(delta: number): void
+  /**
+   * The user travelled (back, forward, or an address typed by hand): the depth of the entry now current,
+   * null for an entry the app did not write. Returns the unsubscribe.
+   */
+  onTravel(cb: (depth: number | null) => void): () => void
+  /** The title of the current screen, where the shell shows one. */
+  setTitle(title: string): void
+}
+
+export interface AppVisibility {
+  /** False while the app is in the background. */
+  visible(): boolean
+  /** Returns the unsubscribe. */
+  onChange(cb: (visible: boolean) => void): () => void
+}
+
 export interface Platform {
   http: Http
   sockets: Sockets
@@ -180,6 +205,8 @@ export interface Platform {
   pictures: Pictures
   installer: Installer
   viewport: Viewport
+  addressBar: AddressBar
+  visibility: AppVisibility
   /** Absent where the vendor plugin is not installed. */
   carrierLogin: CarrierLogin | null
   /** The origin of the page the app was loaded from, for a build with an empty service origin. */

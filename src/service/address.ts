@@ -1,4 +1,4 @@
-import { serviceOrigin } from '@/app/settings'
+import { serviceOrigin } from '@/settings'
 import { platform } from '@/platform'
 
 function origin(): string {

@@ -3,10 +3,11 @@ import { createPinia, setActivePinia } from 'pinia'
 import { setPlatform, type HttpReply, type HttpRequest, type UploadReply } from '@/platform'
 import { useUserStore } from '@/store/user'
 import { DELETED, NO_REFRESH_TOKEN, REFRESH_FAILED, refreshFailures, request, resetRefreshCounter, upload } from './request'
-import { memoryStorage } from '@/platform/memoryStorage'
+import { fakeUi } from '@/testing/fakeUi'
+import { memoryStorage } from '@/testing/memoryStorage'
 
-vi.mock('@/platform/screens', () => ({ reLaunch: vi.fn() }))
-const { reLaunch } = await import('@/platform/screens')
+vi.mock('@/app/navigation/screens', async () => (await import('@/testing/recordedMoves')).recordedMoves())
+const { reLaunch } = await import('@/app/navigation/screens')
 
 type Reply = HttpReply | Error
 
@@ -20,8 +21,7 @@ function fakeService(replies: Reply[], refreshReplies: Reply[] = []) {
     return next instanceof Error ? Promise.reject(next) : Promise.resolve(next)
   }
   const store = new Map<string, unknown>()
-  const modal = vi.fn(async () => ({ confirm: true }))
-  const toast = vi.fn()
+  const ui = fakeUi()
   setPlatform({
     pageOrigin: () => 'http://phone.test',
     storage: memoryStorage(store),
@@ -37,9 +37,9 @@ function fakeService(replies: Reply[], refreshReplies: Reply[] = []) {
       upload: () => take(replies) as unknown as Promise<UploadReply>,
       download: () => Promise.reject(new Error('unused')),
     },
-    ui: { showModal: modal, showToast: toast, showLoading: vi.fn(), hideLoading: vi.fn() },
+    ui,
   })
-  return { sent, refreshes, store, modal, toast }
+  return { sent, refreshes, store, modal: ui.showModal, toast: ui.showToast }
 }
 
 const ok = (data: unknown): HttpReply => ({ statusCode: 200, data })

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { resetPlatform, type HttpReply } from '@/platform'
-import type { FakeSocket } from '@/platform/fakeSocket'
-import { fakeService, ok } from '@/pages/chat_ws/chatFakes'
+import type { FakeSocket } from '@/testing/fakeSocket'
+import { fakePhone, ok } from '@/testing/fakePhone'
 import { resetRefreshCounter } from './request'
 import { CONNECT_TIMEOUT_MS, RETRY_DELAY_MS, STABLE_OPEN_MS, useSocketCore, type RetryPolicy } from './socketCore'
 
-type Service = ReturnType<typeof fakeService>
+type Service = ReturnType<typeof fakePhone>
 type Core = ReturnType<typeof useSocketCore<string>>
 
 const FRAME = '{"n":1}'
@@ -14,7 +14,7 @@ const renewed = ok({ access: 'tok-2' })
 const refusedRenewal: HttpReply = { statusCode: 401, data: {} }
 
 function setup(policy: RetryPolicy, refresh: HttpReply = renewed) {
-  const svc = fakeService({
+  const svc = fakePhone({
     stored: { user_token: 'tok-1', user_id: 7, user_refresh: 'ref-1' },
     routes: { 'POST /user/token/refresh/': () => refresh },
   })

@@ -5,7 +5,7 @@
 // token is renewed once and tried once more; a socket not open within the time-out has failed; after unload
 // nothing runs.
 import { CloseCode } from '@contract/closeCodes'
-import { appSettings } from '@/app/settings'
+import { appSettings } from '@/settings'
 import { platform, type PlatformSocket } from '@/platform'
 import { useUserStore } from '@/store/user'
 import { socketAddress } from './address'

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { setPlatform } from '@/platform'
 import { clearSession, saveSession, useUserStore, type SessionRecord } from './user'
-import { memoryStorage } from '@/platform/memoryStorage'
+import { memoryStorage } from '@/testing/memoryStorage'
 
 const memory = new Map<string, unknown>()
 setPlatform({

@@ -6,10 +6,11 @@ import CharacterCard from './CharacterCard.vue'
 import CharacterTextArea from './CharacterTextArea.vue'
 import { openListedCharacter } from './openListed'
 import type { CharacterSummary } from './record'
-import { controllableTransport, settle } from './testTransport'
+import { controllableTransport } from '@/testing/controllableTransport'
+import { settle } from '@/testing/settle'
 
-vi.mock('@/platform/screens', () => ({ navigateTo: vi.fn() }))
-const { navigateTo } = await import('@/platform/screens')
+vi.mock('@/app/navigation/screens', async () => (await import('@/testing/recordedMoves')).recordedMoves())
+const { navigateTo } = await import('@/app/navigation/screens')
 
 const summary = (over: Partial<CharacterSummary> = {}): CharacterSummary => ({
   id: 7,

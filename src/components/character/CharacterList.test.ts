@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { nextTick, shallowRef } from 'vue'
-import { screenKey, type ScreenEntry } from '@/platform/screens'
+import { nextTick } from 'vue'
+import { fakeScreen } from '@/testing/fakeScreen'
 import CharacterList from './CharacterList.vue'
 import type { CharacterSummary } from './record'
 
@@ -15,14 +15,14 @@ function layout() {
   Object.defineProperty(scroller, 'offsetWidth', { get: () => 390 })
   Object.defineProperty(scroller, 'clientHeight', { get: () => 844 })
   scroller.getBoundingClientRect = () => ({ top: 0 }) as DOMRect
-  const entry = { hooks: { load: [], show: [], hide: [], unload: [], reachBottom: [] }, scrollEl: shallowRef(scroller) } as unknown as ScreenEntry
+  const { provide } = fakeScreen(scroller)
   const scrollTo = async (y: number) => {
     scrollTop = y
     scroller.dispatchEvent(new Event('scroll'))
     await nextTick()
   }
   const listTop = () => 100 - scrollTop
-  return { entry, scrollTo, listTop }
+  return { provide, scrollTo, listTop }
 }
 
 const items = (n: number): CharacterSummary[] => Array.from({ length: n }, (_, i) => ({ id: i + 1, name: `c${i + 1}`, avatar: `/a/${i + 1}.png` }))
@@ -31,8 +31,8 @@ const ROW_PX = (390 * 296) / 750 // ≈ 153.9
 describe('card list windowing', () => {
   it('keeps 600 characters but draws only the rows near the view, pictures only for rows in view', async () => {
     setActivePinia(createPinia())
-    const { entry, scrollTo, listTop } = layout()
-    const list = mount(CharacterList, { props: { items: items(600) }, global: { provide: { [screenKey as symbol]: entry } }, attachTo: document.body })
+    const { provide, scrollTo, listTop } = layout()
+    const list = mount(CharacterList, { props: { items: items(600) }, global: { provide }, attachTo: document.body })
     list.element.getBoundingClientRect = () => ({ top: listTop() }) as DOMRect
     await scrollTo(0)
     const drawn = () => list.findAll('.name').map((n) => Number(n.text().slice(1)))

@@ -1,5 +1,5 @@
 // Open listed character: a tapped world character becomes an open chat.
-import { navigateTo } from '@/platform/screens'
+import { navigateTo } from '@/app/navigation/screens'
 import { resolveUserCharacter } from '@/service/api'
 import { useUserStore } from '@/store/user'
 import type { CharacterId } from './record'

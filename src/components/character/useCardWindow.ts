@@ -1,6 +1,6 @@
 // Which card rows are near the view of the screen's scroll container: the only ones a long list draws.
 import { computed, inject, onBeforeUnmount, onMounted, shallowRef, watch, type Ref } from 'vue'
-import { onShow, screenKey } from '@/platform/screens'
+import { onShow, screenKey } from '@/app/navigation/screens'
 import { CARD_ROW_UNITS } from './cardLayout'
 import type { CharacterId } from './record'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { settle } from '@/components/character/testTransport'
+import { settle } from '@/testing/settle'
 import { usePager, type PagerOptions } from './usePager'
 
 interface Ask {

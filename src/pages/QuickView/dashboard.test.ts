@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { controllableTransport } from '@/components/character/testTransport'
+import { controllableTransport } from '@/testing/controllableTransport'
 import { setPlatform } from '@/platform'
 import { blockLines, valueText } from './dashboard'
 import QuickView from './QuickView.vue'

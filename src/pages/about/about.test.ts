@@ -1,13 +1,13 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { operator } from '@/app/settings'
+import { operator } from '@/settings'
 import { privacyPolicy } from './privacyPolicy'
 import PrivacyPolicy from './privacy_policy.vue'
 import { termsOfUse } from './termsOfUse'
 import TermsUse from './terms_use.vue'
 
-vi.mock('@/platform/screens', () => ({ onLoad: vi.fn(), navigateBack: vi.fn() }))
-const { navigateBack } = await import('@/platform/screens')
+vi.mock('@/app/navigation/screens', () => ({ onLoad: vi.fn(), navigateBack: vi.fn() }))
+const { navigateBack } = await import('@/app/navigation/screens')
 
 describe.each([
   ['privacy policy', PrivacyPolicy, '隐私条款', '同意并关闭'],

@@ -1,4 +1,4 @@
-import { appSettings, operator } from '@/app/settings'
+import { appSettings, operator } from '@/settings'
 import { bold, highlight, link, paragraph, section, title, version, type LegalBlock } from './legalDocument'
 
 const app = appSettings.displayName

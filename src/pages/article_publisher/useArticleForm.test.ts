@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { controllableTransport, settle } from '@/components/character/testTransport'
+import { controllableTransport } from '@/testing/controllableTransport'
+import { settle } from '@/testing/settle'
 import { platform, resetPlatform, setPlatform } from '@/platform'
 import type { RichEditor } from './richEditor'
 import { toolButtons } from './toolbar'
 import { EDIT_LOAD_DELAY_MS, useArticleForm } from './useArticleForm'
 
-const nav = vi.hoisted(() => ({ navigateTo: vi.fn() }))
-vi.mock('@/platform/screens', () => nav)
+vi.mock('@/app/navigation/screens', async () => (await import('@/testing/recordedMoves')).recordedMoves())
+const nav = vi.mocked(await import('@/app/navigation/screens'))
 
 function fakeEditor(html = '') {
   let content = html

@@ -1,11 +1,12 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakePhone, ok, settle } from '@/components/character/socketFakes'
+import { fakePhone, ok } from '@/testing/fakePhone'
+import { settle } from '@/testing/settle'
 import { resetPlatform } from '@/platform'
 import { useCharacterEditing } from './useCharacterEditing'
 
 const moves: string[] = []
-vi.mock('@/platform/screens', () => ({
+vi.mock('@/app/navigation/screens', () => ({
   redirectTo: (url: string) => moves.push(`redirect ${url}`),
   reLaunch: (url: string) => moves.push(`relaunch ${url}`),
 }))

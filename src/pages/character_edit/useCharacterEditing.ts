@@ -9,7 +9,7 @@ import { editFrame, genderCode, REVIEW_FAILED, REVIEW_PASSED, type CharacterId, 
 import { readReview } from '@/components/character/reviewReply'
 import { useCharacterSocket } from '@/components/character/useCharacterSocket'
 import { platform } from '@/platform'
-import { reLaunch, redirectTo } from '@/platform/screens'
+import { reLaunch, redirectTo } from '@/app/navigation/screens'
 import { fetchCharacter, fetchLimits } from '@/service/api'
 import { request } from '@/service/request'
 import { segment, type Frame } from '@/service/socketCore'

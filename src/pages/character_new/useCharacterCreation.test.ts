@@ -1,6 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, describe, expect, it } from 'vitest'
-import { fakePhone, ok, settle } from '@/components/character/socketFakes'
+import { fakePhone, ok } from '@/testing/fakePhone'
+import { settle } from '@/testing/settle'
 import { resetPlatform } from '@/platform'
 import { useCharacterCreation, type CreationForm } from './useCharacterCreation'
 

@@ -1,11 +1,12 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakePhone, ok, settle } from '@/components/character/socketFakes'
+import { fakePhone, ok } from '@/testing/fakePhone'
+import { settle } from '@/testing/settle'
 import { resetPlatform } from '@/platform'
 import { useGeneration } from './useGeneration'
 
 const navigateTo = vi.fn()
-vi.mock('@/platform/screens', () => ({ navigateTo: (url: string) => navigateTo(url) }))
+vi.mock('@/app/navigation/screens', () => ({ navigateTo: (url: string) => navigateTo(url) }))
 
 function setup(stored?: Record<string, unknown>) {
   const phone = fakePhone({

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { controllableTransport, settle } from '@/components/character/testTransport'
+import { controllableTransport } from '@/testing/controllableTransport'
+import { settle } from '@/testing/settle'
 import { longPressHandlers } from './longPress'
 import { useConversationList, type ConversationItem } from './useConversationList'
 
-const nav = vi.hoisted(() => ({ navigateTo: vi.fn() }))
-vi.mock('@/platform/screens', async (importOriginal) => ({ ...(await importOriginal<object>()), ...nav }))
+vi.mock('@/app/navigation/screens', async (real) => (await import('@/testing/recordedMoves')).recordedMoves(real))
+const nav = vi.mocked(await import('@/app/navigation/screens'))
 
 const rows = (...ids: number[]): ConversationItem[] =>
   ids.map((id) => ({ id, avatar: '', name: `角色${id}`, identity: '', timestamp: '12:00', response: '你好', is_top: id === 1 ? 1 : 0 }))

@@ -3,7 +3,7 @@ import type { CharacterIdBody, ConversationItem as ConversationRecord } from '@c
 import { nextTick, ref } from 'vue'
 import { usePager } from '@/components/list/usePager'
 import { chatAddress } from '@/components/character/openListed'
-import { navigateTo } from '@/platform/screens'
+import { navigateTo } from '@/app/navigation/screens'
 import { request } from '@/service/request'
 import { useUserStore } from '@/store/user'
 

@@ -1,31 +1,29 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { shallowRef } from 'vue'
 import { resetPlatform } from '@/platform'
-import { fakeService, ok, signedInStorage } from './chatFakes'
+import { fakePhone, ok, signedIn } from '@/testing/fakePhone'
+import { fakeScreen } from '@/testing/fakeScreen'
 
-vi.mock('@/platform/screens', async (real) => ({ ...(await real<object>()), navigateTo: vi.fn(), switchTab: vi.fn() }))
-const screens = await import('@/platform/screens')
+vi.mock('@/app/navigation/screens', async (real) => (await import('@/testing/recordedMoves')).recordedMoves(real))
 const { default: chatws } = await import('./chatws.vue')
 
-type Entry = import('@/platform/screens').ScreenEntry
 const HISTORY = '/chat/9/chat_history'
 const records = (n: number) => Array.from({ length: n }, (_, i) => ({ id: n - i, message: `问${n - i}`, response: `答${n - i}`, audio_url: '', thumbs: 0 }))
 
 function mountChat(count: number, story = '雨'.repeat(100), list: unknown[] = records(count)) {
-  const svc = fakeService({
-    stored: signedInStorage,
+  const svc = fakePhone({
+    stored: signedIn,
     routes: {
       [`GET ${HISTORY}`]: () => ok({ chat_list: list }),
       'GET /character/9/': () => ok({ message: { id: 9, name: '林夕', identity: '画家', story_background: story, avatar: '/a.png' } }),
     },
   })
   setActivePinia(createPinia())
-  const entry = { hooks: { load: [], show: [], hide: [], unload: [], reachBottom: [] }, scrollEl: shallowRef(null) } as unknown as Entry
-  const screen = mount(chatws, { global: { provide: { [screens.screenKey as symbol]: entry } } })
-  entry.hooks.load.forEach((cb) => cb({ character_id: '9' }))
-  entry.hooks.show.forEach((cb) => cb())
+  const { entry, fire, provide } = fakeScreen()
+  const screen = mount(chatws, { global: { provide } })
+  fire('load', { character_id: '9' })
+  fire('show')
   return { svc, screen, entry }
 }
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { controllableTransport } from '@/components/character/testTransport'
+import { controllableTransport } from '@/testing/controllableTransport'
 import { useChatHistory } from './useChatHistory'
 
 /** A page as the wire has it: newest first. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { resetPlatform, type HttpReply } from '@/platform'
-import { fakeService, ok, signedInStorage, status, type Route } from './chatFakes'
+import { fakePhone, ok, signedIn, status, type Route } from '@/testing/fakePhone'
 import { socketAddress } from '@/service/address'
 import { useChatScreen } from './useChatScreen'
 import type { ChatMessage } from './useChatHistory'
@@ -10,16 +10,16 @@ import { COUNT_STEP_MS } from './useVoice'
 import { RETRY_DELAY_MS } from '@/service/socketCore'
 
 const restateAddress = vi.fn()
-vi.mock('@/platform/screens', () => ({ navigateTo: vi.fn(), reLaunch: vi.fn(), useScreenAddress: () => restateAddress }))
-const { navigateTo } = await import('@/platform/screens')
+vi.mock('@/app/navigation/screens', () => ({ navigateTo: vi.fn(), reLaunch: vi.fn(), useScreenAddress: () => restateAddress }))
+const { navigateTo } = await import('@/app/navigation/screens')
 
 const HISTORY = '/chat/9/chat_history'
 const rec = (id: number, response = `回复${id}`, message = `问${id}`): ChatMessage => ({ id, message, response, audio_url: '', thumbs: 0 })
 /** A page as the wire has it: newest first. */
 const page = (...ids: number[]) => ok({ chat_list: ids.map((id) => rec(id)).reverse() })
 
-function open(routes: Record<string, Route> = {}, stored: Record<string, unknown> = signedInStorage) {
-  const svc = fakeService({
+function open(routes: Record<string, Route> = {}, stored: Record<string, unknown> = signedIn) {
+  const svc = fakePhone({
     stored,
     routes: {
       [`GET ${HISTORY}`]: () => page(1, 2, 3),
@@ -366,7 +366,7 @@ describe('faults met in real use', () => {
         [`GET ${HISTORY}`]: () => (expired ? ((expired = false), status(401)) : page(1, 2, 3)),
         'POST /user/token/refresh/': () => ok({ access: 'tok-2' }),
       },
-      { ...signedInStorage, user_refresh: 'r-1' },
+      { ...signedIn, user_refresh: 'r-1' },
     )
     svc.sockets[0].open()
     await flushPromises()

@@ -3,7 +3,7 @@ import { computed, nextTick, reactive, ref, shallowRef, type InjectionKey } from
 import { fetchCharacter } from '@/service/api'
 import { request } from '@/service/request'
 import { toast } from '@/app/feedback'
-import { navigateTo, useScreenAddress } from '@/platform/screens'
+import { navigateTo, useScreenAddress } from '@/app/navigation/screens'
 import { chatAddress, userCharacterOf } from '@/components/character/openListed'
 import { useUserStore } from '@/store/user'
 import { chatFrames, chatSocketPath, useChatSocket, type ChatFrame, type InputMode } from './useChatSocket'

@@ -3,11 +3,11 @@ import { createPinia, setActivePinia } from 'pinia'
 import { resetPlatform, type HttpReply } from '@/platform'
 import { CONNECT_TIMEOUT_MS, RETRY_DELAY_MS, STABLE_OPEN_MS } from '@/service/socketCore'
 import { useUserStore } from '@/store/user'
-import { fakeService, ok } from './chatFakes'
+import { fakePhone, ok } from '@/testing/fakePhone'
 import { chatFrames, useChatSocket } from './useChatSocket'
 
 function setup(options: { refresh?: HttpReply } = {}) {
-  const svc = fakeService({
+  const svc = fakePhone({
     stored: { user_token: 't', user_id: 7, user_refresh: 'r' },
     routes: { 'POST /user/token/refresh/': () => options.refresh ?? ok({ access: 't2' }) },
   })
@@ -30,7 +30,7 @@ function setup(options: { refresh?: HttpReply } = {}) {
 }
 
 /** Lets every socket that appears fail the same way until no more come. */
-function failAll(svc: ReturnType<typeof fakeService>, fail: (s: ReturnType<typeof svc.lastSocket>) => void) {
+function failAll(svc: ReturnType<typeof fakePhone>, fail: (s: ReturnType<typeof svc.lastSocket>) => void) {
   for (let round = 0; round < 20; round++) {
     const fresh = svc.sockets.filter((s) => !s.closed && s.readyState !== 'closed')
     fresh.forEach(fail)

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { shallowRef } from 'vue'
 import type { CharacterSummary } from '@/components/character/record'
-import { controllableTransport, settle } from '@/components/character/testTransport'
+import { controllableTransport } from '@/testing/controllableTransport'
+import { settle } from '@/testing/settle'
 import { resetPlatform, setPlatform } from '@/platform'
-import { screenKey, type ScreenEntry } from '@/platform/screens'
+import { fakeScreen } from '@/testing/fakeScreen'
 import find from './find.vue'
 import { startFirstPage } from './firstPage'
 import { useDiscoveryFeed } from './useDiscoveryFeed'
@@ -182,19 +182,12 @@ describe('one request per page', () => {
 })
 
 describe('find screen events', () => {
-  function fakeEntry(): ScreenEntry {
-    return {
-      hooks: { load: [], show: [], hide: [], unload: [], reachBottom: [] },
-      scrollEl: shallowRef(null),
-    } as unknown as ScreenEntry
-  }
-  const fire = (e: ScreenEntry, hook: keyof ScreenEntry['hooks']) => e.hooks[hook].forEach((cb) => cb())
 
   it('show asks for 推荐; leaving on 都市 and coming back starts 推荐 from page 1', async () => {
-    const entry = fakeEntry()
-    const screen = mount(find, { global: { provide: { [screenKey as symbol]: entry } } })
-    fire(entry, 'load')
-    fire(entry, 'show')
+    const { fire, provide } = fakeScreen()
+    const screen = mount(find, { global: { provide } })
+    fire('load')
+    fire('show')
     expect(t.last().data).toMatchObject({ feature_tag: '推荐', page: 1 })
     await t.last().reply({ results: chars(1, 2) })
     expect(screen.findAll('.character-card')).toHaveLength(2)
@@ -202,13 +195,13 @@ describe('find screen events', () => {
     await screen.findAll('[role="tab"]').find((b) => b.text() === '都市')!.trigger('click')
     expect(screen.find('[aria-selected="true"]').text()).toBe('都市')
     await t.last().reply({ results: chars(30) })
-    fire(entry, 'reachBottom')
+    fire('reachBottom')
     expect(t.last().data).toMatchObject({ feature_tag: '都市', page: 2 })
     await t.last().reply({ results: [] })
     expect(screen.text()).toContain('没有更多了')
 
-    fire(entry, 'hide')
-    fire(entry, 'show')
+    fire('hide')
+    fire('show')
     expect(t.last().data).toMatchObject({ feature_tag: '推荐', page: 1 })
     await t.last().reply({ results: chars(1) })
     await settle()
@@ -219,9 +212,9 @@ describe('find screen events', () => {
     ['400', 400],
     ['500', 500],
   ])('a %s has its dialog from the Service client; the list adds no failure text, only the retry', async (_n, status) => {
-    const entry = fakeEntry()
-    const screen = mount(find, { global: { provide: { [screenKey as symbol]: entry } } })
-    fire(entry, 'show')
+    const { fire, provide } = fakeScreen()
+    const screen = mount(find, { global: { provide } })
+    fire('show')
     await t.last().reply({ message: '服务繁忙' }, status)
     expect(t.modal).toHaveBeenCalledTimes(1)
     expect(screen.find('.foot').text()).not.toContain('加载失败')
@@ -230,9 +223,9 @@ describe('find screen events', () => {
   })
 
   it('a failed first page draws its error with a retry of the same page', async () => {
-    const entry = fakeEntry()
-    const screen = mount(find, { global: { provide: { [screenKey as symbol]: entry } } })
-    fire(entry, 'show')
+    const { fire, provide } = fakeScreen()
+    const screen = mount(find, { global: { provide } })
+    fire('show')
     await t.last().fail()
     expect(screen.text()).toContain('加载失败，请检查网络')
     await screen.find('.retry').trigger('click')

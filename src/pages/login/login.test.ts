@@ -6,11 +6,12 @@ import { resetRefreshCounter } from '@/service/request'
 import { useUserStore, type SessionRecord } from '@/store/user'
 import { CONSENT_TEXT } from './consent'
 import Login from './login.vue'
-import { FakeSocket } from '@/platform/fakeSocket'
-import { memoryStorage } from '@/platform/memoryStorage'
+import { FakeSocket } from '@/testing/fakeSocket'
+import { fakeUi } from '@/testing/fakeUi'
+import { memoryStorage } from '@/testing/memoryStorage'
 
 const hooks = vi.hoisted(() => ({ load: [] as (() => void)[], show: [] as (() => void)[], unload: [] as (() => void)[] }))
-vi.mock('@/platform/screens', () => ({
+vi.mock('@/app/navigation/screens', () => ({
   onLoad: (cb: () => void) => hooks.load.push(cb),
   onShow: (cb: () => void) => hooks.show.push(cb),
   onUnload: (cb: () => void) => hooks.unload.push(cb),
@@ -20,7 +21,7 @@ vi.mock('@/platform/screens', () => ({
   reLaunch: vi.fn(),
   getCurrentScreens: vi.fn(() => [{}, {}, {}]),
 }))
-const screens = await import('@/platform/screens')
+const screens = await import('@/app/navigation/screens')
 
 const session = (name: string): SessionRecord => ({
   token: `access-${name}`,
@@ -40,9 +41,9 @@ function fakePlatform(
   const store = new Map<string, unknown>(Object.entries(options.stored ?? {}))
   const sent: HttpRequest[] = []
   const sockets: FakeSocket[] = []
-  const modal = vi.fn(async () => ({ confirm: true }))
+  const ui = fakeUi()
+  const modal = ui.showModal
   const nativeToast = vi.fn()
-  const ui = { showModal: modal, showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }
   let callbacks: CarrierLoginCallbacks | null = null
   const carrier = {
     preLogin: vi.fn(async () => ({})),

@@ -1,6 +1,6 @@
 import type { PhoneLoginBody } from '@contract/session'
 import { ref } from 'vue'
-import { partnerId } from '@/app/settings'
+import { partnerId } from '@/settings'
 import { platform, type CarrierLogin } from '@/platform'
 import { request } from '@/service/request'
 import { usePartnerStore } from '@/store/partner'

@@ -1,11 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { shallowRef } from 'vue'
 import type { CharacterSummary } from '@/components/character/record'
-import { controllableTransport, settle } from '@/components/character/testTransport'
+import { controllableTransport } from '@/testing/controllableTransport'
+import { settle } from '@/testing/settle'
+import { fakeScreen } from '@/testing/fakeScreen'
 import { withQuery } from '@/platform/browser/http'
-import * as screens from '@/platform/screens'
+import * as screens from '@/app/navigation/screens'
 import query from './query.vue'
 import { useSearch } from './useSearch'
 
@@ -162,15 +163,12 @@ describe('texts on the wire', () => {
 })
 
 describe('search screen', () => {
-  const entry = () =>
-    ({ hooks: { load: [], show: [], hide: [], unload: [], reachBottom: [] }, scrollEl: shallowRef(null) }) as unknown as screens.ScreenEntry
-  const fire = (e: screens.ScreenEntry, hook: 'show' | 'reachBottom') => e.hooks[hook].forEach((cb) => cb())
 
   it('shows 暂无查询结果 for no results, cards without heat, and opens a tutorial', async () => {
     const go = vi.spyOn(screens, 'navigateTo').mockImplementation(() => {})
-    const e = entry()
-    const screen = mount(query, { global: { provide: { [screens.screenKey as symbol]: e } } })
-    fire(e, 'show')
+    const { fire, provide } = fakeScreen()
+    const screen = mount(query, { global: { provide } })
+    fire('show')
     await t.last().reply({ results: [] })
     expect(screen.text()).toContain('暂无查询结果')
 
@@ -180,7 +178,7 @@ describe('search screen', () => {
     await t.last().reply({ results: chars(1, 2) })
     expect(screen.findAll('.character-card')).toHaveLength(2)
     expect(screen.find('.heat').exists()).toBe(false)
-    fire(e, 'reachBottom')
+    fire('reachBottom')
     expect(t.last().data).toMatchObject({ query: '霸总', page: 2 })
 
     await screen.findAll('[role="tab"]')[1].trigger('click')

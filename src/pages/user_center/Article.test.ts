@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { controllableTransport } from '@/components/character/testTransport'
-import { fakeScreen } from '@/components/article/testScreen'
-import { screenKey } from '@/platform/screens'
+import { controllableTransport } from '@/testing/controllableTransport'
+import { fakeScreen } from '@/testing/fakeScreen'
+import { screenKey } from '@/app/navigation/screens'
 import Article from './Article.vue'
 
-const nav = vi.hoisted(() => ({ navigateTo: vi.fn(), navigateBack: vi.fn() }))
-vi.mock('@/platform/screens', async (importOriginal) => ({ ...(await importOriginal<object>()), ...nav }))
+vi.mock('@/app/navigation/screens', async (real) => (await import('@/testing/recordedMoves')).recordedMoves(real))
+const nav = vi.mocked(await import('@/app/navigation/screens'))
 
 const record = { article_uuid: 'u-1', title: '标题', content: '<p>正文</p>', keywords: '帮助 入门', author: '管理员', author_id: 12 }
 

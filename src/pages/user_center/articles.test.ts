@@ -1,14 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { controllableTransport } from '@/components/character/testTransport'
-import { fakeScreen } from '@/components/article/testScreen'
+import { controllableTransport } from '@/testing/controllableTransport'
+import { fakeScreen } from '@/testing/fakeScreen'
 import Notice from '@/components/Notice.vue'
-import { screenKey } from '@/platform/screens'
+import { screenKey } from '@/app/navigation/screens'
 import { useArticleList } from './useArticleList'
 
-const nav = vi.hoisted(() => ({ navigateTo: vi.fn(), navigateBack: vi.fn() }))
-vi.mock('@/platform/screens', async (importOriginal) => ({ ...(await importOriginal<object>()), ...nav }))
+vi.mock('@/app/navigation/screens', async (real) => (await import('@/testing/recordedMoves')).recordedMoves(real))
+const nav = vi.mocked(await import('@/app/navigation/screens'))
 
 const LIST = '/user/article_list/'
 const rows = (...names: string[]) => ({ data: names.map((n) => ({ article_uuid: `u-${n}`, title: n, keywords: '', cover_image: '' })) })

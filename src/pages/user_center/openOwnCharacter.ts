@@ -2,7 +2,7 @@
 import type { IdBody } from '@contract/account'
 import { chatAddress } from '@/components/character/openListed'
 import type { CharacterId } from '@/components/character/record'
-import { navigateTo } from '@/platform/screens'
+import { navigateTo } from '@/app/navigation/screens'
 import { request } from '@/service/request'
 
 let opening = false

@@ -4,7 +4,7 @@ import { computed, ref, shallowRef } from 'vue'
 import { isAuthor, type ArticleRecord } from '@/components/article/article'
 import { fetchArticle } from '@/service/api'
 import { request } from '@/service/request'
-import { navigateBack, navigateTo } from '@/platform/screens'
+import { navigateBack, navigateTo } from '@/app/navigation/screens'
 import { useUserStore } from '@/store/user'
 
 export function useArticleDetail() {

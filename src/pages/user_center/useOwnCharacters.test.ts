@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { controllableTransport } from '@/components/character/testTransport'
+import { controllableTransport } from '@/testing/controllableTransport'
 import { useOwnCharacters } from './useOwnCharacters'
 
 const PATH = '/is_user_characters/'

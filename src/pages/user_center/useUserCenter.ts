@@ -1,7 +1,7 @@
 // The user centre on show: sign-in check, the list from page 1 with the kept filter, profile and invitation code.
 import { ref } from 'vue'
 import { copyText } from '@/app/feedback'
-import { navigateTo } from '@/platform/screens'
+import { navigateTo } from '@/app/navigation/screens'
 import { request } from '@/service/request'
 import { useUserStore } from '@/store/user'
 import { refreshProfile } from './profileRefresh'

@@ -3,7 +3,7 @@ import type { FeedbackBody } from '@contract/account'
 import { ref } from 'vue'
 import { toast } from '@/app/feedback'
 import { platform } from '@/platform'
-import { navigateTo, switchTab } from '@/platform/screens'
+import { navigateTo, switchTab } from '@/app/navigation/screens'
 import { request } from '@/service/request'
 import { clearSession, useUserStore } from '@/store/user'
 

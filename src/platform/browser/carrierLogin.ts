@@ -1,4 +1,4 @@
-import { serviceOrigin } from '@/app/settings'
+import { serviceOrigin } from '@/settings'
 import type { CarrierLogin, CarrierLoginCallbacks } from '../types'
 import { isSimulatedPhone } from './device'
 import { browserHttp } from './http'

@@ -1,4 +1,4 @@
-import { appSettings, simulatedPhone } from '@/app/settings'
+import { appSettings, simulatedPhone } from '@/settings'
 import type { Device } from '../types'
 
 export const isSimulatedPhone = simulatedPhone === 'android'

@@ -1,4 +1,5 @@
 import type { Platform } from '../types'
+import { browserAddressBar } from './addressBar'
 import { browserAudio } from './audio'
 import { browserCarrierLogin } from './carrierLogin'
 import { browserClipboard } from './clipboard'
@@ -12,6 +13,7 @@ import { browserSockets } from './sockets'
 import { browserStorage } from './storage'
 import { browserUi } from './ui'
 import { browserViewport } from './viewport'
+import { browserVisibility } from './visibility'
 
 export const browserPlatform: Platform = {
   http: browserHttp,
@@ -26,6 +28,8 @@ export const browserPlatform: Platform = {
   pictures: browserPictures,
   installer: browserInstaller,
   viewport: browserViewport,
+  addressBar: browserAddressBar,
+  visibility: browserVisibility,
   carrierLogin: browserCarrierLogin,
   pageOrigin: () => window.location.origin,
   nativeToast: (text) => browserUi.showToast({ title: text, icon: 'none', duration: 2000 }),

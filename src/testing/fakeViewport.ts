@@ -1,5 +1,5 @@
 // A viewport for tests: the test opens and closes the on-screen keyboard.
-import type { Viewport, ViewportSize } from './types'
+import type { Viewport, ViewportSize } from '@/platform'
 
 export function fakeViewport(layoutHeight = 844) {
   let size: ViewportSize = { layoutHeight, height: layoutHeight, offsetTop: 0 }

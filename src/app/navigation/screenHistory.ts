@@ -1,5 +1,6 @@
-// Keeps the browser history in step with the screen stack: one history entry per screen
-// above the root, so the browser's back button pops one screen; the hash shows the top screen.
+// Keeps the platform's history in step with the screen stack: one history entry per screen
+// above the root, so the back button pops one screen; the address shows the top screen.
+import { platform } from '@/platform'
 
 export interface HistorySource {
   /** Urls of the stack from root to top. */
@@ -10,31 +11,22 @@ export interface HistorySource {
   open(url: string): void
 }
 
-const DEPTH = 'orvantaDepth'
 let source: HistorySource | null = null
+let stopTravel: (() => void) | null = null
 let position = 0
 let travelling = false
 let scheduled = false
 
-function hashOf(url: string | undefined): string {
-  return '#' + (url ?? '')
-}
-
 /** The route in the address bar, e.g. "/pages/chat_ws/chatws?character_id=3". */
 export function hashRoute(): string {
-  const raw = window.location.hash.replace(/^#/, '')
-  try {
-    return decodeURI(raw)
-  } catch {
-    return raw
-  }
+  return platform.addressBar.route()
 }
 
 export function startHistory(src: HistorySource): void {
   source = src
   position = 0
-  window.history.replaceState({ [DEPTH]: 0 }, '', hashOf(src.urls()[0]))
-  window.addEventListener('popstate', onPop)
+  platform.addressBar.replace(0, src.urls()[0] ?? '')
+  stopTravel = platform.addressBar.onTravel(onTravel)
   reconcile()
 }
 
@@ -53,20 +45,19 @@ function reconcile() {
   const depth = Math.max(0, urls.length - 1)
   if (position > depth) {
     travelling = true
-    window.history.go(depth - position)
+    platform.addressBar.go(depth - position)
     return
   }
-  window.history.replaceState({ [DEPTH]: position }, '', hashOf(urls[position]))
+  platform.addressBar.replace(position, urls[position] ?? '')
   while (position < depth) {
     position += 1
-    window.history.pushState({ [DEPTH]: position }, '', hashOf(urls[position]))
+    platform.addressBar.push(position, urls[position] ?? '')
   }
 }
 
-function onPop(e: PopStateEvent) {
+function onTravel(reached: number | null) {
   if (!source) return
-  const reached = (e.state as Record<string, unknown> | null)?.[DEPTH]
-  if (typeof reached !== 'number') {
+  if (reached === null) {
     position += 1
     source.open(hashRoute())
     reconcile()
@@ -83,7 +74,8 @@ function onPop(e: PopStateEvent) {
 }
 
 export function resetHistory(): void {
-  window.removeEventListener('popstate', onPop)
+  stopTravel?.()
+  stopTravel = null
   source = null
   position = 0
   travelling = false

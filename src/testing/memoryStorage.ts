@@ -1,6 +1,6 @@
-import type { Storage } from './types'
+import type { Storage } from '@/platform'
 
-/** Storage over a plain map: for tests, and for a shell without persistent storage. */
+/** Storage over a plain map. */
 export function memoryStorage(map: Map<string, unknown> = new Map()): Storage {
   return {
     get: (k) => (map.has(k) ? map.get(k) : ''),

@@ -1,5 +1,5 @@
 // A socket for tests: the test opens it, pushes frames into it and breaks it as browsers report breaks.
-import type { PlatformSocket } from './types'
+import type { PlatformSocket } from '@/platform'
 
 export class FakeSocket implements PlatformSocket {
   sent: string[] = []

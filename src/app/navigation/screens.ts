@@ -2,8 +2,8 @@
 // A screen stays mounted (hidden) while it is on the stack; tab screens live until reLaunch.
 import { computed, inject, onScopeDispose, shallowReactive, shallowRef, type Component, type InjectionKey, type Ref } from 'vue'
 import { routes, type RouteDef } from '@/app/routes'
-import type { Query } from './types'
-import { closeSplash } from './splash'
+import { platform, type Query } from '@/platform'
+import { closeSplash } from '@/platform/splash'
 import { hashRoute, historyChanged, resetHistory, startHistory } from './screenHistory'
 
 type Hook = 'load' | 'show' | 'hide' | 'unload' | 'reachBottom'
@@ -147,7 +147,7 @@ function resolve(url: string): { route: RouteDef; query: Query } | null {
 
 function changed() {
   const current = top()
-  if (current) document.title = current.route.title
+  if (current) platform.addressBar.setTitle(current.route.title)
   historyChanged()
 }
 
@@ -291,6 +291,7 @@ export function reachedBottom(entry: ScreenEntry): void {
 // App events, from page visibility.
 const appHooks = { launch: [] as (() => void)[], show: [] as (() => void)[], hide: [] as (() => void)[] }
 let launched = false
+let stopVisibility: (() => void) | null = null
 
 export function onAppLaunch(cb: () => void): void {
   appHooks.launch.push(cb)
@@ -300,10 +301,6 @@ export function onAppShow(cb: () => void): void {
 }
 export function onAppHide(cb: () => void): void {
   appHooks.hide.push(cb)
-}
-
-function onVisibility() {
-  setAppVisible(document.visibilityState !== 'hidden')
 }
 
 export function setAppVisible(visible: boolean): void {
@@ -322,8 +319,8 @@ export function setAppVisible(visible: boolean): void {
 export function startApp(url?: string, options: { history?: boolean } = {}): void {
   if (launched) return
   launched = true
-  state.appVisible = document.visibilityState !== 'hidden'
-  document.addEventListener('visibilitychange', onVisibility)
+  state.appVisible = platform.visibility.visible()
+  stopVisibility = platform.visibility.onChange(setAppVisible)
   url ??= hashRoute()
   const target = url ? resolve(url) : null
   const entryUrl = routes[0].path
@@ -375,6 +372,7 @@ export function resetScreens(): void {
   appHooks.show = []
   appHooks.hide = []
   launched = false
-  document.removeEventListener('visibilitychange', onVisibility)
+  stopVisibility?.()
+  stopVisibility = null
   resetHistory()
 }

@@ -1,7 +1,8 @@
 // For tests: an HTTP transport whose replies the test hands out one by one, in any order.
-import { vi } from 'vitest'
 import { setPlatform, type HttpReply, type HttpRequest } from '@/platform'
-import { memoryStorage } from '@/platform/memoryStorage'
+import { fakeUi } from './fakeUi'
+import { memoryStorage } from './memoryStorage'
+import { settle } from './settle'
 
 export interface PendingCall {
   req: HttpRequest
@@ -11,16 +12,10 @@ export interface PendingCall {
   fail(): Promise<void>
 }
 
-// Microtasks only, so it also works under a fake clock.
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve()
-}
-
 export function controllableTransport(storage: Record<string, unknown> = {}) {
   const calls: PendingCall[] = []
   const store = new Map(Object.entries(storage))
-  const modal = vi.fn(async () => ({ confirm: true }))
-  const toast = vi.fn()
+  const ui = fakeUi()
   setPlatform({
     pageOrigin: () => 'http://phone.test',
     storage: memoryStorage(store),
@@ -44,12 +39,12 @@ export function controllableTransport(storage: Record<string, unknown> = {}) {
       upload: () => Promise.reject(new Error('unused')),
       download: () => Promise.reject(new Error('unused')),
     },
-    ui: { showModal: modal, showToast: toast, showLoading: vi.fn(), hideLoading: vi.fn() },
+    ui,
   })
   return {
     calls,
-    modal,
-    toast,
+    modal: ui.showModal,
+    toast: ui.showToast,
     last: () => calls[calls.length - 1],
     to: (path: string) => calls.filter((c) => c.path === path),
   }
