@@ -157,6 +157,8 @@ describe('what the user says', () => {
     ['今天好累啊', 'sorrow'],
     ['喜欢你', 'affection'],
     ['谢谢你', 'thanks'],
+    ['师兄好', 'greeting'],
+    ['挺好的', 'statement'],
   ] as const)('%j reads as %s', (text, kind) => {
     expect(readMessage(text).kind).toBe(kind)
   })

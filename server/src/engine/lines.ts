@@ -131,7 +131,7 @@ export const BUSY_ANSWERS = ['「老样子，忙是忙，倒也习惯了。」',
 
 export const WATCHED = ['「看什么？」', '「{V}一直盯着我做什么？」', '「……我脸上有东西？」', '「想看就大大方方地看。」', '「被你这么看着，我都不自在了。」']
 export const LOOK_AT = ['（你打量着{P}：{look}）', '（{P}还是老样子——{look}）']
-export const ABOUT_PLACE = ['「这地方，{U}还待得惯吗？」', '「这儿就这样，看久了也就习惯了。」', '「{V}在找什么？」', '「别乱走，跟着我。」']
+export const ABOUT_PLACE = ['「这地方，{U}还待得惯吗？」', '「这儿就这样，看久了也就习惯了。」', '「{V}在找什么？」', '「喜欢这里吗？」']
 export const EVENT_TIES = ['（你隐约觉得，这件事和“{plot}”脱不了干系）', '（{N}皱起眉头，显然想到了什么）', '（{P}的神色一下子变了）']
 export const EVENT_LINES = ['「{V}待在我身后，别乱走。」', '「看来，麻烦找上门了。」', '「我去看看，你在这里等我。」', '「别慌，先看清楚再说。」']
 export const THOUGHTS = [

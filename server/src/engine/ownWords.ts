@@ -52,7 +52,8 @@ function pieces(text: string, max: number): string[] {
     const rest = current.replace(/[，,：:]$/, '')
     if (rest.length >= 4 && Array.from(rest).length <= max + 8) out.push(rest)
   }
-  return out.filter((p) => p.length >= 4)
+  // A piece cut after a comma may start with the conjunction that tied it to the clause before.
+  return out.map((p) => p.replace(/^(但是|但|却|而且|而|可是|可|也|又|还)(?=.{4})/, '')).filter((p) => p.length >= 4)
 }
 
 /** A sentence about the character, turned into the character speaking of itself. */

@@ -133,7 +133,7 @@ function answerQuestion(s: Scene, m: ReadMessage): string {
     case 'when':
       // "How long", "since when": the pieces of the setting that tell of time.
       return first(
-        () => withFacts(own.filter((f) => /[年月天岁]|从|已经|第|每|最近/.test(f)).slice(0, 4), L.ANSWER_WITH.other),
+        () => withFacts(own.filter((f) => /[\d一二两三四五六七八九十百千几]+(年|个月|天|岁|周)|从小|已经/.test(f)).slice(0, 4), L.ANSWER_WITH.other),
         () => say(s, L.ANSWER_WITHOUT.other),
       )
     default:
@@ -153,6 +153,9 @@ function answerAboutScene(s: Scene, m: ReadMessage): string {
     () => answerQuestion(s, m),
   )
 }
+
+// How often a request is taken up: a cool character says no more readily.
+const WILLING: Record<Tone, number> = { warm: 0.9, bright: 0.85, plain: 0.75, cool: 0.6 }
 
 function core(s: Scene, m: ReadMessage): string {
   switch (m.kind) {
@@ -179,7 +182,7 @@ function core(s: Scene, m: ReadMessage): string {
     case 'refusal':
       return say(s, L.LET_GO)
     case 'request':
-      return s.rng() < 0.75 ? say(s, L.ACCEPT, { act: m.act }) : say(s, L.DECLINE)
+      return s.rng() < WILLING[s.tone] ? say(s, L.ACCEPT, { act: m.act }) : say(s, L.DECLINE)
     case 'askSelf':
       return answerQuestion(s, m)
     case 'askUser':
