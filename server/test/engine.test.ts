@@ -67,11 +67,12 @@ describe('persona engine', () => {
     expect(all).not.toContain('她')
   })
 
-  it('quotes a long user line shortened, without its brackets', () => {
+  it('answers a long user line without quoting it back', () => {
     const replies = Array.from({ length: 200 }, () => engine.compose(request('聊天', '「这是一句」非常非常非常非常长的（括号）话，长到不能整句引用吧')))
-    const quoted = replies.find((r) => r.includes('『'))
-    expect(quoted).toBeDefined()
-    expect(quoted).toContain('这是一句非常非常非常非常长的括号……')
+    for (const reply of replies) {
+      expect(reply).not.toContain('『')
+      expect(reply).not.toMatch(/这是一句|非常非常|括号|整句引用/)
+    }
   })
 
   it('offers two or three plot choices and quick suggestions', async () => {

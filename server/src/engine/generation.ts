@@ -4,6 +4,8 @@ import type { LlmConfig } from '../config'
 import type { EngineLog } from './index'
 import { complete } from './llm'
 import type { Gender, PersonaFields } from '../catalogue/persona'
+import { catalogue } from '../../seed/catalogue/index'
+import { readIdea, TRAITS, type Trait } from './idea'
 
 // A world character made from a user's idea, and the description streamed while it is made.
 
@@ -20,25 +22,32 @@ export interface GenerationEngine {
 type Rng = () => number
 const pick = <T>(rng: Rng, list: readonly T[]): T => list[Math.floor(rng() * list.length) % list.length]!
 
-const FEMALE_HINTS = /女|姐|妹|娘|妻|妃|后|姬|她|少女|公主|小姐|老板娘|闺蜜|狐妖/
-const MALE_HINTS = /男|哥|兄|弟|爷|伯爵|公子|少爷|先生|王子|叔|他|阔少|佣兵|侠盗/
-
 const worlds: { test: RegExp; world: string; place: string; tags: string[] }[] = [
   { test: /修真|修仙|仙|宗门|灵|丹/, world: '修真世界', place: '云雾缭绕的青岚宗', tags: ['修真', '宗门'] },
   { test: /江湖|侠|武林|剑/, world: '武侠江湖', place: '烟雨朦胧的江南水乡', tags: ['武侠', '江湖'] },
   { test: /未来|仿生|机器人|星际|赛博|AI/i, world: '未来科幻', place: '霓虹闪烁的新港城', tags: ['科幻', '未来'] },
   { test: /末日|废土|丧尸/, world: '末日废土', place: '风沙漫天的旧城废墟', tags: ['末日', '生存'] },
-  { test: /吸血鬼|古堡|魔法|精灵|龙|骑士/, world: '西方奇幻', place: '终年被薄雾笼罩的黑森古堡', tags: ['奇幻', '神秘'] },
+  { test: /吸血鬼|古堡|魔法|精灵|龙|骑士|伯爵|王子|公主/, world: '西方奇幻', place: '终年被薄雾笼罩的黑森古堡', tags: ['奇幻', '神秘'] },
   { test: /妖|狐|鬼|神/, world: '东方玄幻', place: '千年古树下的灵山', tags: ['玄幻', '妖怪'] },
   { test: /学|校|同桌|社团/, world: '青春校园', place: '种满樱花的星川高中', tags: ['校园', '青春'] },
   { test: /偶像|明星|练习生|娱乐/, world: '娱乐圈', place: '灯光璀璨的练习室', tags: ['娱乐圈', '追梦'] },
+  { test: /船|航海|海/, world: '远洋航海', place: '一艘跑了三十年远洋的老货轮', tags: ['航海', '冒险'] },
 ]
 const CITY = { world: '现代都市', place: '繁华又安静的海城', tags: ['都市', '日常'] }
 
-const femaleNames = ['林夕', '苏晚晴', '沈清欢', '叶知秋', '顾念', '白若溪', '许安然', '温言']
-const maleNames = ['陆沉', '沈砚', '顾北辰', '江屿', '萧景', '谢云深', '秦昭', '陈默']
-const traitsOf = ['外冷内热', '温柔细心', '嘴硬心软', '机敏狡黠', '沉稳可靠', '爱开玩笑']
-const tonesOf = ['说话慢条斯理', '语气轻快', '声音低沉', '总带着一点笑意', '言简意赅']
+const SURNAMES = ['林', '沈', '顾', '陆', '苏', '江', '叶', '许', '温', '秦', '谢', '萧', '白', '唐', '韩', '周', '宋', '程', '姜', '柳', '季', '楚', '裴', '岑', '闻', '晏', '贺', '邵']
+const GIVEN: Record<'young' | 'old', Record<Gender, readonly string[]>> = {
+  young: {
+    女性: ['晚照', '知夏', '若棠', '清禾', '念安', '星遥', '语桐', '听雪', '初霁', '月汐', '南枝', '书意', '映雪', '青黛'],
+    男性: ['砚舟', '临渊', '照野', '怀瑾', '北辰', '景行', '云舒', '长风', '予安', '望舒', '承泽', '既明', '行简', '鹤年'],
+  },
+  old: { 女性: ['秀兰', '淑芬', '慧珍', '玉梅', '桂芳'], 男性: ['德海', '振山', '守成', '远航', '长河', '国栋'] },
+}
+const WESTERN: Record<Gender, readonly string[]> = {
+  女性: ['莉莉安', '艾琳娜', '薇薇安', '伊莎贝拉', '塞西莉亚', '奥黛丽'],
+  男性: ['维克多', '阿德里安', '塞巴斯蒂安', '路西安', '艾德蒙', '奥斯卡'],
+}
+const MACHINE = ['零七', '阿尔法', '小诺', '艾可', '九号']
 
 function hash(text: string): number {
   let h = 2166136261
@@ -56,31 +65,74 @@ function seeded(seed: number): Rng {
   }
 }
 
-/** The built-in generator: the idea decides gender, world, identity and age; the rest is drawn from it. */
+const taken = new Set(Object.values(catalogue).flatMap((list) => list.map((p) => p.name)))
+
+/** A name that fits the world and the age, and that no written character already has. */
+function nameFor(rng: Rng, gender: Gender, age: number, world: string, machine: boolean): string {
+  for (let i = 0; i < 50; i++) {
+    const name = machine
+      ? pick(rng, MACHINE)
+      : world === '西方奇幻'
+        ? pick(rng, WESTERN[gender])
+        : pick(rng, SURNAMES) + pick(rng, GIVEN[age >= 55 && age <= 100 ? 'old' : 'young'][gender])
+    if (!taken.has(name)) return name
+  }
+  return `${pick(rng, SURNAMES)}${pick(rng, GIVEN.young[gender])}${pick(rng, ['', '然', '宁'])}`
+}
+
+const DEFAULT_TRAITS = ['外冷内热', '温柔', '嘴硬', '聪明', '成熟', '幽默']
+
+function looksFor(age: number, idea: string, gender: Gender): string {
+  if (/吸血鬼/.test(idea)) return '肤色苍白，眼眸在暗处泛着一点暗红'
+  if (/机器人|仿生人|人工智能|AI/i.test(idea)) return '外壳线条流畅，眼中的光点会随情绪明暗'
+  if (age >= 55 && age <= 100) return gender === '男性' ? '两鬓斑白，脸上刻着风霜，腰板却挺得笔直' : '银发挽得一丝不苟，眼角的细纹里带着笑意'
+  if (age < 18) return '个子还在长，眉眼间带着几分稚气'
+  return gender === '男性' ? '身形修长，衣着干净利落' : '长发及肩，衣着素净'
+}
+
+function toneFor(traits: readonly Trait[]): string {
+  const words = traits.map((t) => t.word).join('')
+  if (/古怪|暴躁|霸道/.test(words)) return '嗓门不小，说话直来直去'
+  if (/高冷|冷酷|冷漠|沉默|毒舌|冷面|傲娇|嘴硬/.test(words)) return '说话简短，语气冷淡'
+  if (/开朗|活泼|话痨|热血|幽默|可爱|撒娇/.test(words)) return '语气轻快，总带着一点笑意'
+  if (/温柔|善良|心软/.test(words)) return '说话慢条斯理，声音温和'
+  return '说话不紧不慢'
+}
+
+/** The built-in generator: the idea decides age, gender, role, traits and world; the rest is drawn from them. */
 export function builtInCharacter(idea: string, rng: Rng = seeded(hash(idea) ^ Date.now())): GeneratedCharacter {
   const text = idea.trim() || '神秘的旅人'
-  const female = FEMALE_HINTS.test(text) || (!MALE_HINTS.test(text) && rng() < 0.5)
-  const gender: Gender = female ? '女性' : '男性'
-  const setting = worlds.find((w) => w.test.test(text)) ?? CITY
-  const name = pick(rng, female ? femaleNames : maleNames)
-  const stated = /(\d{1,3})\s*岁/.exec(text)
-  const age = stated ? Math.min(200, Math.max(1, Number(stated[1]))) : 18 + Math.floor(rng() * 12)
-  const identity = Array.from(text.replace(/[\r\n]+/g, ' ')).slice(0, 20).join('')
-  const trait = pick(rng, traitsOf)
-  const tone = pick(rng, tonesOf)
-  const pronoun = female ? '她' : '他'
+  const read = readIdea(text)
+  const gender: Gender = read.gender ?? (rng() < 0.5 ? '女性' : '男性')
+  const [low, high] = read.ages ?? [20, 30]
+  const age = read.stated ?? low + Math.floor(rng() * (high - low + 1))
+  const named = worlds.find((w) => w.test.test(text))
+  const role = read.role
+  const setting = named ?? (role ? { world: role.world, place: role.place, tags: [] } : CITY)
+  const place = role && (!named || named.world === role.world) ? role.place : setting.place
+  const machine = /机器人|仿生人|人工智能|AI/i.test(text)
+  const name = nameFor(rng, gender, age, setting.world, machine)
+  const pronoun = gender === '男性' ? '他' : '她'
+  const drawn = [pick(rng, DEFAULT_TRAITS), pick(rng, DEFAULT_TRAITS)]
+  const traits = read.traits.length > 0 ? read.traits : TRAITS.filter((t) => drawn.includes(t.word))
+  const identity = read.roleWords || Array.from(text.replace(/[\r\n]+/g, ' ')).slice(0, 12).join('')
+  const you = role?.you ?? '你'
+  const own = (line: string) => line.split('{P}').join(pronoun)
+  const traitText = traits.map((t) => own(t.phrase)).join('；')
+  const greet = role?.greet ?? `我是${name}。……你就是他们说的那个人？`
+  const gesture = role?.gesture ?? '抬起头，目光在你身上停了片刻'
   return {
     name,
     age,
     gender,
     identity,
-    user_identity: '你',
-    story_background: `${name}是${setting.place}里的${identity}。${pronoun}${trait}，习惯把心事藏在心底，只对真正信任的人露出柔软的一面。在这个${setting.world}里，${pronoun}与你因一次意外相遇，从此命运交织在一起。`,
-    personality: `${age}岁，${trait}，${tone}。身形修长，衣着干净利落，眼神里总藏着故事。`,
-    backstory: `最近，${name}在${setting.place}遇到了一件棘手的事，正犹豫要不要向你求助。`,
+    user_identity: you,
+    story_background: `${name}是${identity}，常年待在${place}。${pronoun}${traitText}。在这个${setting.world}的世界里，你是${you === '你' ? `${pronoun}的旧识` : you}，一次意外让你们的命运从此交织在一起。`,
+    personality: `${age}岁，${looksFor(age, text, gender)}。${traitText}。${toneFor(traits)}。`,
+    backstory: own(role?.hook ?? `最近，${name}在${place}遇到了一件棘手的事，正犹豫要不要向你求助。`),
     world_categories: setting.world,
-    welcome_message: `（${name}抬起头，目光落在你身上）「你终于来了，我等你很久了。」`,
-    tags: [...setting.tags, trait].slice(0, 5),
+    welcome_message: `（${name}${gesture}）「${own(greet)}」`,
+    tags: [...new Set([identity.length <= 6 ? identity : '', ...setting.tags, ...traits.map((t) => t.word)].filter(Boolean))].slice(0, 5),
   }
 }
 
@@ -98,21 +150,53 @@ export function describeCharacter(c: GeneratedCharacter): string {
   ].join('\n')
 }
 
-const cut = (text: string, max: number) => Array.from(text).slice(0, max).join('')
+const wordsOf = new Intl.Segmenter('zh', { granularity: 'word' })
+
+/** The longest run of whole words that fits `max` UTF-16 units (the unit the limits count in). */
+function cutAtWord(text: string, max: number): string {
+  if (text.length <= max) return text
+  let out = ''
+  for (const { segment } of wordsOf.segment(text)) {
+    if (out.length + segment.length > max) break
+    out += segment
+  }
+  return out.replace(/[\s，、：,:]+$/u, '')
+}
+
+/** A prose field cut at its last sentence end that fits, else at its last comma (closed as a sentence), else at a word. */
+export function cutAtPhrase(text: string, max: number): string {
+  if (text.length <= max) return text
+  const head = cutAtWord(text, max)
+  // Cut right where a clause ended: close it as a sentence.
+  if (/^[，、,；;]/.test(text.slice(head.length)) && head.length < max) return `${head}。`
+  const sentence = Math.max(...['。', '！', '？', '；', '…'].map((p) => head.lastIndexOf(p)))
+  if (sentence >= max / 2) return head.slice(0, sentence + 1)
+  const comma = Math.max(head.lastIndexOf('，'), head.lastIndexOf('、'))
+  if (comma >= max / 2) return `${head.slice(0, comma)}。`
+  return head
+}
+
+/** An opening line cut after its last whole aside or spoken line that fits. */
+function cutOpening(text: string, max: number): string {
+  if (text.length <= max) return text
+  const head = text.slice(0, max)
+  const end = Math.max(head.lastIndexOf('）'), head.lastIndexOf('」'))
+  return end > 0 ? head.slice(0, end + 1) : cutAtWord(text.replace(/[（）「」]/g, ''), max)
+}
 
 /** Fits every field into the service's limits, so a generated character always passes its own review. */
 export function fitLimits(c: GeneratedCharacter, limits: CharLimits): GeneratedCharacter {
   return {
     ...c,
-    name: cut(c.name, limits.name),
+    name: cutAtWord(c.name, limits.name),
     age: Math.min(c.age, 10 ** limits.age - 1),
-    identity: cut(c.identity, limits.identity),
-    user_identity: cut(c.user_identity, 10),
-    story_background: cut(c.story_background, limits.background),
-    personality: cut(c.personality, limits.personality),
-    backstory: cut(c.backstory, limits.backstory),
-    world_categories: cut(c.world_categories, limits.welcome),
-    welcome_message: cut(c.welcome_message, limits.welcome),
+    identity: cutAtWord(c.identity, limits.identity),
+    user_identity: cutAtWord(c.user_identity, 10),
+    story_background: cutAtPhrase(c.story_background, limits.background),
+    personality: cutAtPhrase(c.personality, limits.personality),
+    backstory: cutAtPhrase(c.backstory, limits.backstory),
+    world_categories: cutAtWord(c.world_categories, limits.welcome),
+    welcome_message: cutOpening(c.welcome_message, limits.welcome),
     tags: c.tags.slice(0, 5),
   }
 }

@@ -25,7 +25,8 @@ import { CLOSE_NOT_FOUND, CLOSE_TOO_MANY, addressedCharacter, addressedUser, sen
 export const QUEUE_FULL = '请求过多，请稍后再试'
 
 const MAX_TEXT = 2000
-const HISTORY_TURNS = 12
+// The built-in engine never repeats what it said in the last 30 replies, so it is handed that many.
+const HISTORY_TURNS = 30
 /** Test hook (CHAT_TEST_HOOKS=1): a request whose text holds this drops the socket mid-reply. */
 export const HOOK_DROP = '#断开'
 
