@@ -1,4 +1,5 @@
 import { serviceOrigin } from '@/app/settings'
+import { holdModal } from '../modal'
 import type { CarrierLogin, CarrierLoginCallbacks } from '../types'
 import { isSimulatedPhone } from './device'
 import { browserHttp } from './http'
@@ -26,6 +27,7 @@ const css = `
 .carrier-page .carrier-privacy input{accent-color:#28B389;margin-top:2px}`
 
 let page: HTMLElement | null = null
+let release: () => void = () => {}
 
 function maskedNumber(): string {
   const tail = String(Math.floor(1000 + Math.random() * 9000))
@@ -48,6 +50,7 @@ async function mintedToken(): Promise<string | null> {
 }
 
 function quit() {
+  release()
   page?.remove()
   page = null
 }
@@ -79,6 +82,8 @@ function show(callbacks: CarrierLoginCallbacks) {
     )
   })
   document.body.appendChild(page)
+  const close = page.querySelector<HTMLElement>('.carrier-close')!
+  release = holdModal(page, { onEscape: () => close.click() })
 }
 
 // Stands in for the vendor plugin on the simulated phone; the stand-in service accepts its tokens.

@@ -1,3 +1,4 @@
+import { holdModal } from '../modal'
 import type { ModalOptions, Ui } from '../types'
 
 let feedback: Promise<typeof import('./vantFeedback')> | null = null
@@ -12,15 +13,44 @@ async function presentModal({ title, content, showCancel = true, confirmText = '
   const v = await vant()
   const options = { title: title || undefined, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText }
   return new Promise<{ confirm: boolean }>((resolve) => {
-    const onBack = () => resolve({ confirm: false })
+    let answered = false
+    let release = () => {}
+    const answer = (confirm: boolean) => {
+      answered = true
+      window.removeEventListener('popstate', onBack)
+      release()
+      resolve({ confirm })
+    }
+    const onBack = () => answer(false)
     window.addEventListener('popstate', onBack, { once: true })
-    ;(showCancel ? v.showConfirmDialog(options) : v.showDialog(options))
-      .then(
-        () => resolve({ confirm: true }),
-        () => resolve({ confirm: false }),
-      )
-      .finally(() => window.removeEventListener('popstate', onBack))
+    ;(showCancel ? v.showConfirmDialog(options) : v.showDialog(options)).then(
+      () => answer(true),
+      () => answer(false),
+    )
+    void drawn().then((dialog) => {
+      if (dialog && !answered) release = holdDialog(dialog, showCancel)
+    })
   })
+}
+
+/** The dialog once Vant has drawn it (its one instance stays in the page, hidden between dialogs). */
+async function drawn(): Promise<HTMLElement | null> {
+  await new Promise((r) => requestAnimationFrame(r))
+  return [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((el) => el.style.display !== 'none') ?? null
+}
+
+// Vant names its dialog with the title's text where an id belongs, and leaves the page behind reachable.
+function holdDialog(dialog: HTMLElement, withCancel: boolean) {
+  const title = dialog.querySelector<HTMLElement>('.van-dialog__header')
+  const message = dialog.querySelector<HTMLElement>('.van-dialog__message')
+  if (title) title.id = 'modal-title'
+  if (message) message.id = 'modal-message'
+  dialog.setAttribute('aria-labelledby', title ? 'modal-title' : 'modal-message')
+  if (title && message) dialog.setAttribute('aria-describedby', 'modal-message')
+  else dialog.removeAttribute('aria-describedby')
+  const cancel = dialog.querySelector<HTMLElement>('.van-dialog__cancel')
+  const confirm = dialog.querySelector<HTMLElement>('.van-dialog__confirm')
+  return holdModal(dialog, { initialFocus: withCancel ? cancel : confirm, onEscape: withCancel ? () => cancel?.click() : undefined })
 }
 
 export const browserUi: Ui = {
