@@ -53,6 +53,9 @@ function holdDialog(dialog: HTMLElement, withCancel: boolean) {
   return holdModal(dialog, { initialFocus: withCancel ? cancel : confirm, onEscape: withCancel ? () => cancel?.click() : undefined })
 }
 
+// Vant draws a toast as an unnamed dialog that Tab can reach: it is a status message, read out and never focused.
+const TOAST_ROLE = { role: 'status', 'aria-live': 'polite', tabindex: -1 } as Record<string, unknown>
+
 export const browserUi: Ui = {
   showModal(opts) {
     const answer = modalTurn.then(() => presentModal(opts))
@@ -61,10 +64,12 @@ export const browserUi: Ui = {
   },
   showToast({ title, icon = 'none', duration = 1500 }) {
     const success = icon === 'success'
-    void vant().then((v) => v.showToast({ message: title, type: success ? 'success' : 'text', icon: success ? v.SUCCESS_MARK : undefined, duration, wordBreak: 'break-word' }))
+    void vant().then((v) =>
+      v.showToast({ message: title, type: success ? 'success' : 'text', icon: success ? v.SUCCESS_MARK : undefined, duration, wordBreak: 'break-word', ...TOAST_ROLE }),
+    )
   },
   showLoading(title = '加载中') {
-    void vant().then((v) => v.showLoadingToast({ message: title, forbidClick: true, duration: 0 }))
+    void vant().then((v) => v.showLoadingToast({ message: title, forbidClick: true, duration: 0, ...TOAST_ROLE }))
   },
   hideLoading() {
     void vant().then((v) => v.closeToast())
