@@ -80,6 +80,14 @@ describe('a held dialog', () => {
     expect(document.querySelectorAll('[inert]')).toHaveLength(0)
   })
 
+  it('gives the focus back to the control named as its opener, where the dialog took it before the hold', () => {
+    const $ = page()
+    $('first').focus()
+    const release = holdModal($('overlay'), { returnFocus: $('opener') })
+    release()
+    expect(document.activeElement).toBe($('opener'))
+  })
+
   it('starts on the control asked for, and focuses a dialog without controls itself', () => {
     const $ = page()
     const release = holdModal($('overlay'), { initialFocus: $('last') })

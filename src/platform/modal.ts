@@ -17,6 +17,8 @@ export interface ModalOptions {
   onEscape?: () => void
   /** Takes the focus on open; otherwise the dialog's first control. */
   initialFocus?: HTMLElement | null
+  /** Gets the focus back on release; otherwise the control that had it when the hold began. */
+  returnFocus?: Element | null
 }
 
 interface Hold {
@@ -62,7 +64,8 @@ function onKeydown(e: KeyboardEvent) {
 
 /** Holds `dialog` as the modal one until the returned release is called (once). */
 export function holdModal(dialog: HTMLElement, options: ModalOptions = {}): () => void {
-  const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null
+  const had = options.returnFocus !== undefined ? options.returnFocus : document.activeElement
+  const opener = had instanceof HTMLElement && had !== document.body ? had : null
   const madeInert: Element[] = []
   for (let node: Element = dialog; node.parentElement && node !== document.body; node = node.parentElement) {
     for (const sibling of node.parentElement.children) {
