@@ -10,6 +10,8 @@ const vant = () => (feedback ??= import('./vantFeedback'))
 let modalTurn: Promise<unknown> = Promise.resolve()
 
 async function presentModal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }: ModalOptions) {
+  // Vant focuses its dialog as it draws it: the control to give the focus back to is the one that had it now.
+  const opener = document.activeElement
   const v = await vant()
   const options = { title: title || undefined, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText }
   return new Promise<{ confirm: boolean }>((resolve) => {
@@ -28,7 +30,7 @@ async function presentModal({ title, content, showCancel = true, confirmText = '
       () => answer(false),
     )
     void drawn().then((dialog) => {
-      if (dialog && !answered) release = holdDialog(dialog, showCancel)
+      if (dialog && !answered) release = holdDialog(dialog, showCancel, opener)
     })
   })
 }
@@ -40,7 +42,7 @@ async function drawn(): Promise<HTMLElement | null> {
 }
 
 // Vant names its dialog with the title's text where an id belongs, and leaves the page behind reachable.
-function holdDialog(dialog: HTMLElement, withCancel: boolean) {
+function holdDialog(dialog: HTMLElement, withCancel: boolean, opener: Element | null) {
   const title = dialog.querySelector<HTMLElement>('.van-dialog__header')
   const message = dialog.querySelector<HTMLElement>('.van-dialog__message')
   if (title) title.id = 'modal-title'
@@ -50,7 +52,7 @@ function holdDialog(dialog: HTMLElement, withCancel: boolean) {
   else dialog.removeAttribute('aria-describedby')
   const cancel = dialog.querySelector<HTMLElement>('.van-dialog__cancel')
   const confirm = dialog.querySelector<HTMLElement>('.van-dialog__confirm')
-  return holdModal(dialog, { initialFocus: withCancel ? cancel : confirm, onEscape: withCancel ? () => cancel?.click() : undefined })
+  return holdModal(dialog, { initialFocus: withCancel ? cancel : confirm, returnFocus: opener, onEscape: withCancel ? () => cancel?.click() : undefined })
 }
 
 // Vant draws a toast as an unnamed dialog that Tab can reach: it is a status message, read out and never focused.
@@ -65,7 +67,7 @@ export const browserUi: Ui = {
   showToast({ title, icon = 'none', duration = 1500 }) {
     const success = icon === 'success'
     void vant().then((v) =>
-      v.showToast({ message: title, type: success ? 'success' : 'text', icon: success ? v.SUCCESS_MARK : undefined, duration, wordBreak: 'break-word', ...TOAST_ROLE }),
+      v.showToast({ message: title, type: success ? 'success' : 'text', ...(success ? v.SUCCESS_MARK : {}), duration, wordBreak: 'break-word', ...TOAST_ROLE }),
     )
   },
   showLoading(title = '加载中') {
