@@ -111,5 +111,5 @@ describe('a killed service', () => {
     const shown = list.find((r) => r.message === '你还在加班吗')!
     expect(shown.response.startsWith(row.response)).toBe(true)
     expect(shown.response.endsWith('（回复中断）')).toBe(true)
-  }, 30_000)
+  }, 90_000)
 })

@@ -73,9 +73,16 @@ export interface QuillEvents {
   onPicture(picture: PictureSelection | null): void
 }
 
+// Tab moves on to the next control instead of typing a tab or indenting: indenting is on the toolbar.
+const TAB_LEAVES = { indent: null, outdent: null, 'indent code-block': null, 'outdent code-block': null, 'remove tab': null, tab: null }
+
 export function createQuillEditor(host: HTMLElement, placeholder: string, events: QuillEvents): RichEditor {
   const { onStatus, onPicture } = events
-  const quill = new Quill(host, { placeholder, modules: { history: { userOnly: true } } })
+  const quill = new Quill(host, { placeholder, modules: { history: { userOnly: true }, keyboard: { bindings: TAB_LEAVES } } })
+  // A text box for assistive technology, named as the article's content.
+  quill.root.setAttribute('role', 'textbox')
+  quill.root.setAttribute('aria-multiline', 'true')
+  quill.root.setAttribute('aria-label', '文章内容')
   // The saved range, with the focus back in the editor after a toolbar tap.
   const range = () => quill.getSelection(true)
   const report = () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { activeMarks, dateText, toolButtons } from './toolbar'
+import { activeMarks, dateText, toolButtons, toolName } from './toolbar'
 
 const marked = (formats: Record<string, unknown>) => toolButtons.filter((_, i) => activeMarks(formats)[i]).map((b) => b.label)
 
@@ -38,5 +38,24 @@ describe('date text', () => {
     [new Date(2027, 0, 1, 0, 0, 1), '2027/1/1'],
   ])('%s gives %s', (date, text) => {
     expect(dateText(date)).toBe(text)
+  })
+})
+
+describe('toolbar button names', () => {
+  const named = (label: string) => toolName(toolButtons.find((b) => b.label === label)!)
+  it.each([
+    ['a letter for an icon is named by its label', '加粗', '加粗'],
+    ['a sign for an icon is named by its label', '无序列表', '无序列表'],
+    ['a word that begins the label is the label', '段前距', '段前距'],
+    ['a word of its own comes first', '字间距', '字距 字间距'],
+    ['an abbreviation comes first', '清除格式', '清格 清除格式'],
+    ['a heading mark comes first', '标题', 'H1 标题'],
+    ['a subscript comes first', '下标', 'x₂ 下标'],
+  ])('%s', (_, label, name) => {
+    expect(named(label)).toBe(name)
+  })
+
+  it('every name begins with the glyph or is the label of a one-sign glyph', () => {
+    for (const b of toolButtons) expect(toolName(b).startsWith(b.glyph) || [...b.glyph].length === 1).toBe(true)
   })
 })

@@ -60,3 +60,8 @@ export function activeMarks(formats: Formats): boolean[] {
 export function dateText(d: Date): string {
   return `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()}`
 }
+
+/** The button's accessible name: a glyph that is a word or more comes first, so what one sees is what one can say;
+ *  a single letter or sign stands for an icon, and the label alone names it. */
+export const toolName = (button: ToolButton) =>
+  [...button.glyph].length < 2 || button.label.startsWith(button.glyph) ? button.label : `${button.glyph} ${button.label}`

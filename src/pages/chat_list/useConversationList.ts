@@ -75,8 +75,13 @@ export function useConversationList() {
 
   function longPress(item: ConversationItem, touchY: number) {
     if (scrolling.value) return
+    openMenu(item, touchY)
+  }
+
+  /** The menu of a row, at `y` as if pressed there: also from the keyboard, which scrolls as the focus moves. */
+  function openMenu(item: ConversationItem, y: number) {
     pressed.value = item
-    menuPosition.value = { top: touchY - MENU_ABOVE_PX, right: MENU_RIGHT_PX }
+    menuPosition.value = { top: y - MENU_ABOVE_PX, right: MENU_RIGHT_PX }
     menuOpen.value = true
   }
 
@@ -125,6 +130,7 @@ export function useConversationList() {
     reachBottom: () => void pager.next(),
     scrolled,
     longPress,
+    openMenu,
     closeMenu,
     togglePin,
     remove,

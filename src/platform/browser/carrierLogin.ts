@@ -1,4 +1,5 @@
 import { serviceOrigin } from '@/settings'
+import { holdModal } from '../modal'
 import type { CarrierLogin, CarrierLoginCallbacks } from '../types'
 import { isSimulatedPhone } from './device'
 import { browserHttp } from './http'
@@ -19,13 +20,14 @@ const css = `
 .carrier-page .carrier-close img{width:24px;height:24px}
 .carrier-page .carrier-logo{width:80px;height:80px;margin-top:30px;border-radius:18px}
 .carrier-page .carrier-number{margin-top:28px;font-size:26px;font-weight:600;letter-spacing:2px}
-.carrier-page .carrier-hint{margin-top:8px;font-size:13px;color:#888}
-.carrier-page .carrier-login{margin-top:36px;width:calc(100% - 60px);height:46px;border:0;border-radius:23px;background:#28B389;
+.carrier-page .carrier-hint{margin-top:8px;font-size:13px;color:#6f6f6f}
+.carrier-page .carrier-login{margin-top:36px;width:calc(100% - 60px);height:46px;border:0;border-radius:23px;background:#1c7d60;
   color:#fff;font-size:16px;cursor:pointer}
-.carrier-page .carrier-privacy{margin:20px 30px 0;display:flex;gap:6px;align-items:flex-start;font-size:12px;color:#888;line-height:1.5}
+.carrier-page .carrier-privacy{margin:20px 30px 0;display:flex;gap:6px;align-items:flex-start;font-size:12px;color:#6f6f6f;line-height:1.5}
 .carrier-page .carrier-privacy input{accent-color:#28B389;margin-top:2px}`
 
 let page: HTMLElement | null = null
+let release: () => void = () => {}
 
 function maskedNumber(): string {
   const tail = String(Math.floor(1000 + Math.random() * 9000))
@@ -48,6 +50,7 @@ async function mintedToken(): Promise<string | null> {
 }
 
 function quit() {
+  release()
   page?.remove()
   page = null
 }
@@ -79,6 +82,8 @@ function show(callbacks: CarrierLoginCallbacks) {
     )
   })
   document.body.appendChild(page)
+  const close = page.querySelector<HTMLElement>('.carrier-close')!
+  release = holdModal(page, { onEscape: () => close.click() })
 }
 
 // Stands in for the vendor plugin on the simulated phone; the stand-in service accepts its tokens.

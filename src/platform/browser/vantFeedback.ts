@@ -14,6 +14,5 @@ import './vantIcon.css'
 
 export { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
 
-/** The success toast's tick, drawn as a picture (Vant takes a name with a "/" for an image address). */
-export const SUCCESS_MARK =
-  "data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'%3E%3Cpath d='M4 12.5l5 5L20 6.5' fill='none' stroke='%23fff' stroke-width='2.4' stroke-linecap='round' stroke-linejoin='round'/%3E%3C/svg%3E"
+/** The success toast's tick: drawn by the stylesheet (vantIcon.css), so no picture without a text stands in the toast. */
+export const SUCCESS_MARK = { icon: 'tick', iconPrefix: 'toast-mark' }

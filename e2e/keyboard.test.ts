@@ -1,0 +1,251 @@
+// The app by keyboard alone: every control is reached in a sensible order, its ring can be seen (also after a
+// dialog), nothing fixed covers it, and nothing keeps the focus in.
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import WebSocket from 'ws'
+import { inOrder, focused, tabThrough, unseen } from './helpers/keyboard'
+import { screenOf, screenshot, topRoute, waitForApp } from './helpers/phone'
+import { phoneOnStandIn } from './helpers/phoneOnStandIn'
+import { logIn, storeSession } from './helpers/session'
+import { adminAccount, demoAccount } from './helpers/standIn'
+
+type Session = Record<string, unknown> & { token: string; id: number }
+
+const LOGIN = '/pages/login/login'
+const FIND = '/pages/find/find'
+const CHAT = '/pages/chat_ws/chatws'
+const CHATS = '/pages/chat_list/chatlist'
+const AUTO = '/pages/character_new/character_new_auto'
+const SETTINGS = '/pages/user_center/user_setting'
+const PUBLISHER = '/pages/article_publisher/article_publisher'
+const IN_SCREEN_BAR = ['发现', 'AI创作', '聊天', '我的']
+
+const stage = phoneOnStandIn()
+let demo: Session
+let admin: Session
+
+async function openAs(page: Page, session: Session | null, route: string) {
+  await page.goto(`${stage.standIn.origin}/`)
+  await waitForApp(page)
+  await storeSession(page, session, true)
+  await page.goto('about:blank')
+  await page.goto(`${stage.standIn.origin}/#${route}`)
+  await waitForApp(page)
+  await expect.poll(() => topRoute(page)).toBe(route.split('?')[0])
+  await page.waitForLoadState('networkidle')
+  // The keyboard starts from the top of the page, as after a fresh load.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+  return screenOf(page, route.split('?')[0]!)
+}
+
+const focusedName = async (page: Page) => (await focused(page))?.name ?? ''
+
+function talk(session: Session, characterId: number, text: string) {
+  return new Promise<void>((resolve, reject) => {
+    const ws = new WebSocket(`${stage.standIn.origin.replace(/^http/, 'ws')}/ws/chat/${session.id}/${characterId}/?token=${session.token}`)
+    ws.on('open', () => ws.send(JSON.stringify({ action: '聊天', status: text })))
+    ws.on('message', (data) => {
+      if ((JSON.parse(String(data)) as { end?: boolean }).end) {
+        ws.close()
+        resolve()
+      }
+    })
+    ws.on('error', reject)
+  })
+}
+
+beforeAll(async () => {
+  demo = await logIn<Session>(stage.standIn.origin, demoAccount)
+  admin = await logIn<Session>(stage.standIn.origin, adminAccount)
+})
+
+describe('by keyboard alone', () => {
+  it('login: the ways in, the consent, the links and the bar in order; the password panel signs in', async () => {
+    const { page } = stage.phone
+    const screen = await openAs(page, null, LOGIN)
+    const stops = await tabThrough(page)
+    expect(unseen(stops)).toEqual([])
+    const order = ['微信扫码登录', '密码登录', 'checkbox', '用户协议', '隐私条款', ...IN_SCREEN_BAR]
+    expect(inOrder(stops, order)).toEqual(order)
+
+    await screen.getByRole('checkbox').focus()
+    await page.keyboard.press('Space')
+    expect(await screen.getByRole('checkbox').isChecked()).toBe(true)
+    await screen.getByRole('button', { name: '密码登录' }).focus()
+    await page.keyboard.press('Enter')
+    await page.keyboard.press('Shift+Tab')
+    await page.keyboard.press('Shift+Tab')
+    expect(await focusedName(page)).toBe('密码')
+    await page.keyboard.press('Shift+Tab')
+    expect(await focusedName(page)).toBe('用户名 / 手机号码')
+    await page.keyboard.type(demoAccount.username)
+    await page.keyboard.press('Tab')
+    await page.keyboard.type(demoAccount.password)
+    await page.keyboard.press('Enter')
+    await expect.poll(() => topRoute(page)).toBe(FIND)
+  })
+
+  it('dialogs take the focus, keep Tab inside, close on Escape where they cancel, and give the focus back', async () => {
+    const { page } = stage.phone
+    let screen = await openAs(page, null, LOGIN)
+    const scan = screen.getByRole('button', { name: '微信扫码登录' })
+    await scan.focus()
+    await page.keyboard.press('Enter')
+    const alert = page.getByRole('dialog', { name: '提示' })
+    await alert.waitFor()
+    expect(await focusedName(page)).toBe('确定')
+    // Its one control: Tab comes straight back to it.
+    expect(await tabThrough(page, 5)).toEqual([])
+    expect(await focusedName(page)).toBe('确定')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => alert.count()).toBe(0)
+    expect(await focused(page)).toMatchObject({ name: '微信扫码登录', ringSeen: true })
+
+    await screen.getByRole('checkbox').check()
+    await scan.focus()
+    await page.keyboard.press('Enter')
+    const qr = page.getByRole('dialog', { name: '请微信扫码，或截图微信内识别登录' })
+    await qr.locator('.qr-image').waitFor()
+    expect(await focusedName(page)).toBe('关闭')
+    await page.keyboard.press('Tab')
+    expect(await focusedName(page)).toBe('关闭')
+    await screenshot(page, 'keyboard-qr-overlay')
+    await page.keyboard.press('Escape')
+    await expect.poll(() => qr.count()).toBe(0)
+    expect(await focused(page)).toMatchObject({ name: '微信扫码登录', ringSeen: true })
+
+    screen = await openAs(page, demo, SETTINGS)
+    const deletion = screen.getByRole('button', { name: '账号注销' })
+    await deletion.focus()
+    await page.keyboard.press('Enter')
+    const confirm = page.getByRole('dialog', { name: '确认操作' })
+    await confirm.waitFor()
+    expect(await confirm.getAttribute('aria-modal')).toBe('true')
+    expect(await focusedName(page)).toBe('取消')
+    // Round the two answers and back to the first.
+    const inside = await tabThrough(page, 6)
+    expect(inside.map((s) => s.name)).toEqual(['确定'])
+    expect(await focusedName(page)).toBe('取消')
+    expect(unseen(inside)).toEqual([])
+    await screenshot(page, 'keyboard-confirm-dialog')
+    await page.keyboard.press('Escape')
+    await expect.poll(() => confirm.count()).toBe(0)
+    expect(stage.standIn.query('SELECT id FROM users WHERE id = ?', demo.id)).toHaveLength(1)
+    // In view once the dialog has faded out.
+    await expect.poll(async () => await focused(page)).toMatchObject({ name: '账号注销', ringSeen: true, inView: true })
+    expect(unseen(await tabThrough(page))).toEqual([])
+  })
+
+  it('chat: the header, the reply\'s bar, the input area and the bar in order; the bar toggles from the keyboard', async () => {
+    const { page } = stage.phone
+    const [world] = stage.standIn.query<{ id: number }>('SELECT id FROM world_characters ORDER BY id LIMIT 1')
+    const reply = await fetch(`${stage.standIn.origin}/world_to_user_id/${world!.id}/`, { headers: { Authorization: `Bearer ${demo.token}` } })
+    const { character_id } = (await reply.json()) as { character_id: number }
+    await talk(demo, character_id, '你好，我们去散步吧')
+    const screen = await openAs(page, demo, `${CHAT}?character_id=${character_id}`)
+    const last = screen.locator('.chat-exchange.last')
+    await last.getByRole('button', { name: '回溯' }).waitFor()
+    const stops = await tabThrough(page)
+    await screenshot(page, 'keyboard-chat-end')
+    expect(unseen(stops)).toEqual([])
+    const name = stops.find((s) => /^\S+ \( .* \)$/.test(s.name))?.name ?? 'the name button'
+    const order = [name, '提问', '灵感', '历史消息', '换声', '回溯', '重说', '编辑', '点赞', '点踩', '复制', '删除', '聊天', '查看', '剧情', '发信息…', '发送', ...IN_SCREEN_BAR]
+    expect(inOrder(stops, order)).toEqual(order)
+
+    await last.getByRole('button', { name }).focus()
+    await page.keyboard.press('Enter')
+    await expect.poll(() => last.getByRole('button', { name: '回溯' }).count()).toBe(0)
+    expect(await last.getByRole('button', { name }).getAttribute('aria-expanded')).toBe('false')
+    await page.keyboard.press('Enter')
+    await last.getByRole('button', { name: '回溯' }).waitFor()
+
+    await screen.locator('textarea.input').focus()
+    await page.keyboard.type('明天见')
+    await page.keyboard.press('Tab')
+    expect(await focusedName(page)).toBe('发送')
+    await page.keyboard.press('Enter')
+    await expect
+      .poll(() => stage.standIn.query<{ message: string }>("SELECT message FROM chat_messages WHERE user_character_id = ? AND state <> 'pending' ORDER BY id DESC LIMIT 1", character_id)[0]?.message, { timeout: 15_000 })
+      .toBe('明天见')
+  })
+
+  it('conversation list: a row\'s menu from Shift+F10, the context-menu key and its 更多操作 button', async () => {
+    const { page } = stage.phone
+    const screen = await openAs(page, demo, CHATS)
+    const row = screen.locator('.conversation').first()
+    await row.waitFor()
+    const stops = await tabThrough(page)
+    expect(unseen(stops)).toEqual([])
+    expect(stops.map((s) => s.name).some((n) => n.startsWith('更多操作：'))).toBe(true)
+
+    const menu = screen.getByRole('menu')
+    for (const key of ['Shift+F10', 'ContextMenu']) {
+      await row.focus()
+      await page.keyboard.press(key)
+      await menu.waitFor()
+      expect(await focusedName(page)).toMatch(/置顶/)
+      await page.keyboard.press('ArrowDown')
+      expect(await focusedName(page)).toBe('从列表中移除')
+      await page.keyboard.press('ArrowDown')
+      expect(await focusedName(page)).toMatch(/置顶/)
+      await page.keyboard.press('Escape')
+      await expect.poll(() => menu.count()).toBe(0)
+      expect(await row.evaluate((el) => el === document.activeElement)).toBe(true)
+    }
+
+    await row.focus()
+    await page.keyboard.press('Tab')
+    expect(await focusedName(page)).toMatch(/^更多操作：/)
+    expect(await focused(page)).toMatchObject({ ringSeen: true, inView: true })
+    await page.keyboard.press('Enter')
+    await menu.waitFor()
+    await screenshot(page, 'keyboard-chat-list-menu')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => menu.count()).toBe(0)
+    await expect.poll(() => screen.locator('.conversation.pinned').count()).toBe(1)
+    expect(await focused(page)).not.toBeNull()
+  })
+
+  it('creation: the modes, the idea, 创建 and the suggestions in order; a typed idea is generated', async () => {
+    const { page } = stage.phone
+    const screen = await openAs(page, demo, AUTO)
+    const stops = await tabThrough(page)
+    expect(unseen(stops)).toEqual([])
+    const idea = stops.find((s) => s.name !== '手动创建' && s.name !== 'AI创作' && !IN_SCREEN_BAR.includes(s.name))!.name
+    expect(stops.at(-1)?.name).toBe('我的')
+    const createAt = stops.findIndex((s) => s.name.includes('创建') && s.name !== '手动创建')
+    expect(stops.findIndex((s) => s.name === idea)).toBeLessThan(createAt)
+
+    await screen.locator('textarea').focus()
+    await page.keyboard.type('一位会修钟表的少年')
+    await page.keyboard.press('Tab')
+    expect(await focusedName(page)).toMatch(/创建/)
+    await page.keyboard.press('Enter')
+    await screen.getByRole('button', { name: '直接对话' }).waitFor({ timeout: 20_000 })
+    const after = await tabThrough(page)
+    expect(unseen(after)).toEqual([])
+    expect(after.map((s) => s.name)).toContain('直接对话')
+  })
+
+  it('article editor: rows, toolbar, the text box, then 发布文章 and the bar; Tab leaves the text box', async () => {
+    const { page } = stage.phone
+    const screen = await openAs(page, admin, PUBLISHER)
+    const editor = screen.getByRole('textbox', { name: '文章内容' })
+    await editor.waitFor()
+    const stops = await tabThrough(page, 120)
+    expect(unseen(stops)).toEqual([])
+    const order = ['请输入标题', '上传封面', 'select', '请输入关键词', '显示', '请输入置顶级别', '加粗', '从右到左', '文章内容', '发布文章', ...IN_SCREEN_BAR]
+    expect(inOrder(stops, order)).toEqual(order)
+
+    await editor.focus()
+    await page.keyboard.type('第一段')
+    await page.keyboard.press('Tab')
+    expect(await focusedName(page)).toBe('发布文章')
+    expect(await editor.textContent()).toBe('第一段')
+    await page.keyboard.press('Shift+Tab')
+    expect(await focusedName(page)).toBe('文章内容')
+    await page.keyboard.press('Shift+Tab')
+    expect(await focusedName(page)).toBe('从右到左')
+    await screenshot(page, 'keyboard-article-toolbar')
+  })
+})
