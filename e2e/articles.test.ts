@@ -203,10 +203,10 @@ describe('the editor toolbar follows the cursor', () => {
     const pressed = async () => ({
       bold: await button('加粗').getAttribute('aria-pressed'),
       list: await button('无序列表').getAttribute('aria-pressed'),
-      heading: await button('标题').getAttribute('aria-pressed'),
+      heading: await button('H1 标题').getAttribute('aria-pressed'),
     })
     await editor.click()
-    await button('标题').click()
+    await button('H1 标题').click()
     await page.keyboard.type('标题行')
     await page.keyboard.press('Enter')
     await page.keyboard.type('普通段落')

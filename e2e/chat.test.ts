@@ -313,7 +313,7 @@ describe('chat in Chromium', () => {
     await openChat(page, cid)
     const opened = sockets.length
     await send(page, '说个故事吧 #断开')
-    // The stand-in cuts the socket after three chunks; the finished reply is stored all the same.
+    // The stand-in cuts the socket after the first chunk; the finished reply is stored all the same.
     await expect.poll(() => sockets.slice(opened - 1).some((s) => s.isClosed()), { timeout: 10_000 }).toBe(true)
     await expect.poll(() => rows(cid).length, { timeout: 15_000 }).toBe(2)
     // The retry step opens a new socket about a second later.

@@ -163,14 +163,14 @@ const chatSocket: FastifyPluginAsync = async (app) => {
         const req: ReplyRequest = { character, action, text, history, avoid: last && !avoid.includes(last) ? [last, ...avoid] : avoid }
         const dropMidway = app.config.chatTestHooks && text.includes(HOOK_DROP)
         let reply = ''
-        let chunks = 0
         try {
           store.begin()
           for await (const chunk of engine.stream(req, { hurry: hurry.signal })) {
             reply += chunk
             send({ response: chunk })
             store.streamed(reply)
-            if (dropMidway && ++chunks === 3) socket.terminate()
+            // Right after the first chunk, so that a short reply is cut too.
+            if (dropMidway && reply === chunk) socket.terminate()
           }
         } catch (e) {
           request.log.warn({ err: (e as Error).message }, 'reply failed')
