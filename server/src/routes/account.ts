@@ -109,10 +109,14 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     const me = userOf(request)
     const body = parseBody(profileBody, request.body)
     if (body.user_id !== me.id) throw forbidden('只能修改自己的资料')
-    if (loginUsedByOther(app.db, me.id, body.username)) throw badRequest('该用户名已被占用')
-    if (body.mobile !== '' && loginUsedByOther(app.db, me.id, body.mobile)) throw badRequest('该手机号已被其他账号使用')
     const passwordHash = body.password === '' ? null : await hashPassword(body.password, app.config.scryptLogN)
+    // Checked in the write's own transaction, so two saves at once cannot both take one name.
     return app.db.transaction(() => {
+      // Either name signs in: a user name shaped like a number would take over that number's sign-in.
+      const stored = findUserById(app.db, me.id)!
+      const own = [stored.username, stored.mobile, body.mobile]
+      if (loginUsedByOther(app.db, me.id, body.username) || (MOBILE.test(body.username) && !own.includes(body.username))) throw badRequest('该用户名已被占用')
+      if (body.mobile !== '' && loginUsedByOther(app.db, me.id, body.mobile)) throw badRequest('该手机号已被其他账号使用')
       updateProfile(app.db, me.id, body)
       if (passwordHash) {
         setPasswordHash(app.db, me.id, passwordHash)
