@@ -21,7 +21,7 @@ import { createReplyEngine, type ReplyAction, type ReplyEngine, type ReplyReques
 import { removeMediaFiles } from '../media'
 import { openingLine } from '../routes/chat'
 import { idValue } from '../validate'
-import { CLOSE_NOT_FOUND, CLOSE_TOO_MANY, addressedCharacter, addressedUser, sender } from './socketFrames'
+import { CLOSE_NOT_FOUND, CLOSE_TOO_MANY, addressedCharacter, addressedUser, parseFrame, sender } from './socketFrames'
 
 export const QUEUE_FULL = '请求过多，请稍后再试'
 
@@ -264,13 +264,9 @@ const chatSocket: FastifyPluginAsync = async (app) => {
       let queued = 0
       socket.on('message', (data: WebSocket.RawData, isBinary: boolean) => {
         if (isBinary) return
-        let parsed: unknown
-        try {
-          parsed = JSON.parse(data.toString())
-        } catch {
-          return send({ error: '消息格式错误' })
-        }
-        const frame = frameSchema.safeParse(parsed)
+        const parsed = parseFrame(data, isBinary)
+        if (!parsed.ok) return send({ error: parsed.error })
+        const frame = frameSchema.safeParse(parsed.frame)
         if (!frame.success) {
           const tooLong = frame.error.issues.some((i) => i.code === 'too_big')
           return refuse(tooLong ? `内容最多 ${MAX_EDIT} 个字` : '消息格式错误')

@@ -3,6 +3,7 @@ import type WebSocket from 'ws'
 import { socketUser, type AuthUser } from '../auth'
 import { findOwnedCharacter, type ChatCharacter } from '../db/chat'
 import type { DB } from '../db/index'
+import { ILL_FORMED_TEXT, wellFormed } from '../validate'
 
 // What the sockets share: the signed-in check of the address, JSON frames in, one job at a time.
 
@@ -41,18 +42,27 @@ export function sender(socket: WebSocket) {
   }
 }
 
+export const BAD_FRAME = '消息格式错误'
+
+/** A text frame's JSON, or the error to answer it with. */
+export function parseFrame(data: WebSocket.RawData, isBinary: boolean): { ok: true; frame: unknown } | { ok: false; error: string } {
+  if (isBinary) return { ok: false, error: BAD_FRAME }
+  let frame: unknown
+  try {
+    frame = JSON.parse(data.toString())
+  } catch {
+    return { ok: false, error: BAD_FRAME }
+  }
+  return wellFormed(frame) ? { ok: true, frame } : { ok: false, error: ILL_FORMED_TEXT }
+}
+
 /** Handles each JSON text frame in turn; anything else is answered with an error frame. */
 export function onFrames(socket: WebSocket, request: FastifyRequest, handle: (frame: unknown) => Promise<void>): void {
   const send = sender(socket)
   let queue: Promise<void> = Promise.resolve()
   socket.on('message', (data, isBinary) => {
-    if (isBinary) return send({ error: '消息格式错误' })
-    let parsed: unknown
-    try {
-      parsed = JSON.parse(data.toString())
-    } catch {
-      return send({ error: '消息格式错误' })
-    }
-    queue = queue.then(() => handle(parsed)).catch((e: Error) => request.log.error({ err: e.message }, 'socket request failed'))
+    const parsed = parseFrame(data, isBinary)
+    if (!parsed.ok) return send({ error: parsed.error })
+    queue = queue.then(() => handle(parsed.frame)).catch((e: Error) => request.log.error({ err: e.message }, 'socket request failed'))
   })
 }

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { PENDING_ID, onConfirmed, takeConfirmedLogin } from '../wx_login'
+import { parseFrame } from './socketFrames'
 
 /** Client sends {"uuid": <pending id>} now and every 2 s; gets {"user": <session>} once confirmed. */
 const wxLoginSocket: FastifyPluginAsync = async (app) => {
@@ -20,14 +21,9 @@ const wxLoginSocket: FastifyPluginAsync = async (app) => {
     })
 
     socket.on('message', (data, isBinary) => {
-      if (isBinary) return
-      let frame: unknown
-      try {
-        frame = JSON.parse(data.toString())
-      } catch {
-        return
-      }
-      const uuid = (frame as { uuid?: unknown } | null)?.uuid
+      const parsed = parseFrame(data, isBinary)
+      if (!parsed.ok) return
+      const uuid = (parsed.frame as { uuid?: unknown } | null)?.uuid
       if (typeof uuid !== 'string' || !PENDING_ID.test(uuid)) return
       waitingFor = uuid
       deliver()
