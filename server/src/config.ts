@@ -67,6 +67,10 @@ export interface Config {
   chatQueueMax: number
   /** Open chat sockets per user; more are closed with 4429. */
   chatSocketsPerUser: number
+  /** Requests waiting or running per creation socket (generation, creation, edit review); more are refused. */
+  creationQueueMax: number
+  /** Open creation sockets per user, the three kinds together; more are closed with 4429. */
+  creationSocketsPerUser: number
   /** Test hooks of the chat socket (e.g. "#断开" drops the socket mid-reply); never on in production. */
   chatTestHooks: boolean
   /** REVIEW_BANNED_WORDS: comma-separated words a reviewed character may not contain. */
@@ -138,6 +142,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     characterImageMaxBytes: int(env, 'CHARACTER_IMAGE_MAX_BYTES', 5 * 1024 * 1024, 1),
     chatQueueMax: int(env, 'CHAT_QUEUE_MAX', 20, 1),
     chatSocketsPerUser: int(env, 'CHAT_SOCKETS_PER_USER', 8, 1),
+    creationQueueMax: int(env, 'CREATION_QUEUE_MAX', 3, 1),
+    creationSocketsPerUser: int(env, 'CREATION_SOCKETS_PER_USER', 6, 1),
     scryptLogN: int(env, 'SCRYPT_LOG_N', 17, 10),
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 15_000, 100),
     idleTimeoutMs: int(env, 'IDLE_TIMEOUT_MS', 60_000, 100),

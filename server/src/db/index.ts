@@ -49,7 +49,7 @@ export function migrate(db: DB, list: readonly Migration[]): string[] {
     try {
       db.transaction(() => {
         db.exec(m.sql)
-        if (m.rebuildsTables && db.pragma('foreign_key_check').length > 0) throw new Error(`migration ${m.id} broke a reference`)
+        if (m.rebuildsTables && (db.pragma('foreign_key_check') as unknown[]).length > 0) throw new Error(`migration ${m.id} broke a reference`)
         record.run(m.id, Date.now())
       })()
     } finally {

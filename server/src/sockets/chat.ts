@@ -21,9 +21,9 @@ import { createReplyEngine, type ReplyAction, type ReplyEngine, type ReplyReques
 import { removeMediaFiles } from '../media'
 import { openingLine } from '../routes/chat'
 import { idValue } from '../validate'
-import { CLOSE_NOT_FOUND, CLOSE_TOO_MANY, addressedCharacter, addressedUser, parseFrame, sender } from './socketFrames'
+import { CLOSE_NOT_FOUND, CLOSE_TOO_MANY, addressedCharacter, addressedUser, parseFrame, QUEUE_FULL, sender } from './socketFrames'
 
-export const QUEUE_FULL = '请求过多，请稍后再试'
+export { QUEUE_FULL }
 
 const MAX_TEXT = 2000
 const MAX_EDIT = 20_000

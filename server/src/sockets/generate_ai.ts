@@ -21,10 +21,8 @@ const generateSocket: FastifyPluginAsync = async (app) => {
     if (!user) return
     const send = sender(socket)
 
-    onFrames(socket, request, async (raw) => {
-      const frame = frameSchema.safeParse(raw)
-      if (!frame.success) return send({ error: `想法最多 ${IDEA_MAX} 个字` })
-      const character = fitLimits(await engine.generate(frame.data.content), app.config.catalogue.limits)
+    onFrames(socket, request, user, frameSchema, `想法最多 ${IDEA_MAX} 个字`, async (frame) => {
+      const character = fitLimits(await engine.generate(frame.content), app.config.catalogue.limits)
       // Generated characters stay private to their maker until they choose otherwise.
       const picture = await portraitJpeg({ id: user.id, name: character.name, gender: character.gender, category: character.world_categories })
       const avatar = await saveMedia(app.config.mediaDir, 'character', 'jpg', picture)

@@ -9,6 +9,7 @@ import { addressedCharacter, addressedUser, onFrames, sender } from './socketFra
 
 export const PASSED = '审核已通过'
 export const FAILED = '审核未通过'
+const BAD_CHARACTER = '角色信息格式错误'
 
 // Lengths are the review's to judge; these bounds only keep absurd frames out.
 const text = z.string().max(20_000)
@@ -58,10 +59,7 @@ const reviewSockets: FastifyPluginAsync = async (app) => {
     const user = addressedUser(socket, request)
     if (!user) return
     const send = sender(socket)
-    onFrames(socket, request, async (raw) => {
-      const parsed = creationFrame.safeParse(raw)
-      if (!parsed.success) return send({ error: '角色信息格式错误' })
-      const f = parsed.data
+    onFrames(socket, request, user, creationFrame, BAD_CHARACTER, async (f) => {
       const verdict = await engine.review(f)
       if (!verdict.passed) return send({ message: FAILED, reason: verdict.reason })
       const picture = await portraitJpeg({ id: user.id, name: f.name, gender: f.gender, category: f.world_categories })
@@ -79,10 +77,7 @@ const reviewSockets: FastifyPluginAsync = async (app) => {
     const characterId = character.id
     const owned = () => findOwnedCharacter(app.db, user.id, characterId)
     const send = sender(socket)
-    onFrames(socket, request, async (raw) => {
-      const parsed = editFrame.safeParse(raw)
-      if (!parsed.success) return send({ error: '角色信息格式错误' })
-      const f = parsed.data
+    onFrames(socket, request, user, editFrame, BAD_CHARACTER, async (f) => {
       const verdict = await engine.review(f)
       if (!verdict.passed) return send({ message: FAILED, reason: verdict.reason })
       // It may have been deleted while the socket was open.
