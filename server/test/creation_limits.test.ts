@@ -122,6 +122,7 @@ describe('a socket of a deleted account', () => {
 describe('a name that starts with a control character', () => {
   it('draws a portrait of what XML can hold', async () => {
     const svg = portraitSvg({ id: 1, name: '\u0001名字\u0008\uffff', gender: '女性', category: '都市' })
+    // eslint-disable-next-line no-control-regex
     expect(svg).not.toMatch(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/)
     expect(svg).toContain('>名<')
     const jpeg = await portraitJpeg({ id: 1, name: '\u001b', gender: '男性', category: '' })
