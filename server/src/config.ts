@@ -77,6 +77,8 @@ export interface Config {
   reviewBannedWords: string[]
   /** CHARACTER_IMAGE_MAX_BYTES: the largest character picture accepted. */
   characterImageMaxBytes: number
+  /** UPLOAD_MAX_PIXELS: the largest picture (width x height, all frames) an upload may decode to. */
+  uploadMaxPixels: number
 }
 
 const defaultBannedWords = ['色情', '赌博', '毒品', '暴恐', '裸聊']
@@ -140,6 +142,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     chatTestHooks: text(env, 'CHAT_TEST_HOOKS') === '1',
     reviewBannedWords: (text(env, 'REVIEW_BANNED_WORDS')?.split(',') ?? defaultBannedWords).map((w) => w.trim()).filter(Boolean),
     characterImageMaxBytes: int(env, 'CHARACTER_IMAGE_MAX_BYTES', 5 * 1024 * 1024, 1),
+    uploadMaxPixels: int(env, 'UPLOAD_MAX_PIXELS', 50_000_000, 1),
     chatQueueMax: int(env, 'CHAT_QUEUE_MAX', 20, 1),
     chatSocketsPerUser: int(env, 'CHAT_SOCKETS_PER_USER', 8, 1),
     creationQueueMax: int(env, 'CREATION_QUEUE_MAX', 3, 1),

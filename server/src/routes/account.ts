@@ -4,10 +4,10 @@ import { z } from 'zod'
 import { findUserById, issueSession } from '../accounts'
 import { loginUsedByOther, replaceAvatar, setPasswordHash, updateProfile } from '../db/users'
 import { addFeedback, addInvitationCode, deleteAccount, invitationCodeOf } from '../db/account'
-import { imageKind } from '../account/images'
 import { MOBILE } from '../carrier'
 import { dropRefreshTokens, hashPassword, userOf } from '../auth'
 import { HttpError, badRequest, forbidden } from '../errors'
+import { pictureUpload } from '../upload'
 import { mediaUrl, removeMediaFiles, saveMedia } from '../media'
 import { idValue, parseBody } from '../validate'
 
@@ -79,25 +79,9 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/user/user_upload_image/', auth, async (request) => {
     const me = userOf(request)
-    if (!request.isMultipart()) throw badRequest('请选择图片')
-    let file
-    try {
-      file = await request.file({ limits: { fileSize: AVATAR_MAX_BYTES, files: 1 } })
-    } catch {
-      throw badRequest('上传内容无效')
-    }
-    if (!file || file.fieldname !== 'file') throw badRequest('请选择图片')
-    const field = file.fields.user_id
-    const given = field && !Array.isArray(field) && field.type === 'field' ? String(field.value) : ''
-    if (given !== String(me.id)) throw forbidden('只能修改自己的头像')
-    let bytes: Buffer
-    try {
-      bytes = await file.toBuffer()
-    } catch {
-      throw badRequest('图片不能超过 5MB')
-    }
-    const ext = imageKind(bytes)
-    if (!ext) throw badRequest('只能上传 PNG、JPEG、GIF 或 WebP 图片')
+    const upload = await pictureUpload(request, { maxBytes: AVATAR_MAX_BYTES, missing: '请选择图片', unreadable: '上传内容无效', tooLarge: '图片不能超过 5MB' })
+    if (upload.field('user_id') !== String(me.id)) throw forbidden('只能修改自己的头像')
+    const { bytes, ext } = await upload.picture()
     const rel = await saveMedia(app.config.mediaDir, 'avatar', ext, bytes)
     const address = mediaUrl(request, rel)
     const before = replaceAvatar(app.db, me.id, address, rel)
