@@ -77,6 +77,8 @@ export interface Config {
   reviewBannedWords: string[]
   /** CHARACTER_IMAGE_MAX_BYTES: the largest character picture accepted. */
   characterImageMaxBytes: number
+  /** MEDIA_SWEEP_GRACE_S: unreferenced media (and unsaved generated characters) younger than this survive the start-up sweep. */
+  mediaSweepGraceS: number
   /** UPLOAD_MAX_PIXELS: the largest picture (width x height, all frames) an upload may decode to. */
   uploadMaxPixels: number
 }
@@ -143,6 +145,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     reviewBannedWords: (text(env, 'REVIEW_BANNED_WORDS')?.split(',') ?? defaultBannedWords).map((w) => w.trim()).filter(Boolean),
     characterImageMaxBytes: int(env, 'CHARACTER_IMAGE_MAX_BYTES', 5 * 1024 * 1024, 1),
     uploadMaxPixels: int(env, 'UPLOAD_MAX_PIXELS', 50_000_000, 1),
+    mediaSweepGraceS: int(env, 'MEDIA_SWEEP_GRACE_S', 24 * 3600, 0),
     chatQueueMax: int(env, 'CHAT_QUEUE_MAX', 20, 1),
     chatSocketsPerUser: int(env, 'CHAT_SOCKETS_PER_USER', 8, 1),
     creationQueueMax: int(env, 'CREATION_QUEUE_MAX', 3, 1),

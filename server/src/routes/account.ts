@@ -8,7 +8,7 @@ import { MOBILE } from '../carrier'
 import { dropRefreshTokens, hashPassword, userOf } from '../auth'
 import { HttpError, badRequest, forbidden } from '../errors'
 import { pictureUpload } from '../upload'
-import { mediaUrl, removeMediaFiles, saveMedia } from '../media'
+import { mediaUrl, removeMediaFiles, saveMediaFor } from '../media'
 import { idValue, parseBody } from '../validate'
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024
@@ -82,9 +82,10 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     const upload = await pictureUpload(request, { maxBytes: AVATAR_MAX_BYTES, missing: '请选择图片', unreadable: '上传内容无效', tooLarge: '图片不能超过 5MB' })
     if (upload.field('user_id') !== String(me.id)) throw forbidden('只能修改自己的头像')
     const { bytes, ext } = await upload.picture()
-    const rel = await saveMedia(app.config.mediaDir, 'avatar', ext, bytes)
-    const address = mediaUrl(request, rel)
-    const before = replaceAvatar(app.db, me.id, address, rel)
+    const { address, before } = await saveMediaFor(app.config.mediaDir, 'avatar', ext, bytes, (rel) => {
+      const address = mediaUrl(request, rel)
+      return { address, before: replaceAvatar(app.db, me.id, address, rel) }
+    })
     if (before) await removeMediaFiles(app.config.mediaDir, [before])
     return { user_avatar: address, message: '头像上传成功' }
   })

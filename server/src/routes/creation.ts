@@ -5,7 +5,7 @@ import { deleteOwnCharacter, ideaEntries, setPicture, userCharacterFor } from '.
 import { defaultVoice, newVoice } from '../engine/speech'
 import { badRequest, notFound } from '../errors'
 import { pictureUpload } from '../upload'
-import { removeMediaFiles, saveMedia } from '../media'
+import { removeMediaFiles, saveMediaFor } from '../media'
 import { idParams, idValue, parseBody, parseParams } from '../validate'
 import { ownCharacter, ownedCharacter } from './chat'
 
@@ -38,8 +38,7 @@ const creationRoutes: FastifyPluginAsync = async (app) => {
     if (fields.user_id !== request.user!.id) throw badRequest('用户不匹配')
     ownedCharacter(request, fields.character_id)
     const { bytes, ext } = await upload.picture()
-    const rel = await saveMedia(mediaDir, 'character', ext, bytes)
-    const unused = setPicture(app.db, request.user!.id, fields.character_id, rel)
+    const unused = await saveMediaFor(mediaDir, 'character', ext, bytes, (rel) => setPicture(app.db, request.user!.id, fields.character_id, rel))
     await removeMediaFiles(mediaDir, unused)
     return { message: PICTURE_SAVED }
   })

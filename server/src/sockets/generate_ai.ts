@@ -3,7 +3,7 @@ import { z } from 'zod'
 import { portraitJpeg } from '../catalogue/art'
 import { insertWorldCharacter } from '../db/creation'
 import { createGenerationEngine, describeCharacter, fitLimits } from '../engine/generation'
-import { saveMedia } from '../media'
+import { saveMediaFor } from '../media'
 import { addressedUser, onFrames, sender } from './socketFrames'
 
 const IDEA_MAX = 500
@@ -25,8 +25,9 @@ const generateSocket: FastifyPluginAsync = async (app) => {
       const character = fitLimits(await engine.generate(frame.content), app.config.catalogue.limits)
       // Generated characters stay private to their maker until they choose otherwise.
       const picture = await portraitJpeg({ id: user.id, name: character.name, gender: character.gender, category: character.world_categories })
-      const avatar = await saveMedia(app.config.mediaDir, 'character', 'jpg', picture)
-      const id = insertWorldCharacter(app.db, user.id, { ...character, privacy_info: '', is_visible_to_others: 0 }, avatar)
+      const id = await saveMediaFor(app.config.mediaDir, 'character', 'jpg', picture, (avatar) =>
+        insertWorldCharacter(app.db, user.id, { ...character, privacy_info: '', is_visible_to_others: 0 }, avatar),
+      )
       const text = Array.from(describeCharacter(character))
       for (let i = 0; i < text.length; i += CHUNK) {
         if (socket.readyState !== socket.OPEN) return

@@ -4,7 +4,7 @@ import { portraitJpeg } from '../catalogue/art'
 import { findOwnedCharacter } from '../db/chat'
 import { applyEdit, createOwnCharacter } from '../db/creation'
 import { createReviewEngine, validAge } from '../engine/review'
-import { saveMedia } from '../media'
+import { saveMediaFor } from '../media'
 import { addressedCharacter, addressedUser, onFrames, sender } from './socketFrames'
 
 export const PASSED = '审核已通过'
@@ -63,8 +63,9 @@ const reviewSockets: FastifyPluginAsync = async (app) => {
       const verdict = await engine.review(f)
       if (!verdict.passed) return send({ message: FAILED, reason: verdict.reason })
       const picture = await portraitJpeg({ id: user.id, name: f.name, gender: f.gender, category: f.world_categories })
-      const avatar = await saveMedia(app.config.mediaDir, 'character', 'jpg', picture)
-      const id = createOwnCharacter(app.db, user.id, { ...f, age: validAge(f.age)!, tags: tagList(f.tags), privacy_info: f.privacy_info ?? '' }, avatar)
+      const id = await saveMediaFor(app.config.mediaDir, 'character', 'jpg', picture, (avatar) =>
+        createOwnCharacter(app.db, user.id, { ...f, age: validAge(f.age)!, tags: tagList(f.tags), privacy_info: f.privacy_info ?? '' }, avatar),
+      )
       send({ message: PASSED, character_id: id })
     })
   })
