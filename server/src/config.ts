@@ -30,6 +30,8 @@ export interface Config {
   carrierMobile: string
   /** Lifetime of a pending WeChat QR login. */
   wxLoginTtlS: number
+  /** WX_LOGIN_START_LIMIT: QR-login starts a minute per address (each writes a QR image). */
+  wxLoginStartLimit: number
   demoUsername: string
   /** Unset: generated at first start and printed once. */
   demoPassword: string | undefined
@@ -125,6 +127,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     carrierTokenTtlS: int(env, 'CARRIER_TOKEN_TTL_S', 120, 1),
     carrierMobile: text(env, 'CARRIER_MOBILE') ?? '13800000000',
     wxLoginTtlS: int(env, 'WX_LOGIN_TTL_S', 300, 1),
+    wxLoginStartLimit: int(env, 'WX_LOGIN_START_LIMIT', 10, 1),
     demoUsername: text(env, 'DEMO_USERNAME') ?? 'demo',
     demoPassword: text(env, 'DEMO_PASSWORD'),
     adminUsername: text(env, 'ADMIN_USERNAME') ?? 'admin',
