@@ -108,7 +108,7 @@ async function openWs(url: string): Promise<WebSocket & { answers: () => number 
   return ws
 }
 
-/** Waits until `read` holds still for a second; the milliseconds it kept changing. */
+/** Waits until `read` holds still for a second; returns how long it kept changing (ms). */
 async function steady(read: () => number): Promise<number> {
   const from = performance.now()
   let last = read()
@@ -146,28 +146,35 @@ async function creationFloods(s: StandIn) {
     const workMs = await steady(() => characters() + pictures(s))
     console.log(
       `${sock.name}: ${sock.n} frames then a close: ${socket.answers()} answered before the close; ${characters() - before.characters} characters ` +
-        `(${publicOnes() - before.publicOnes} public) and ${pictures(s) - before.pictures} pictures made, the last ${Math.max(0, workMs - 1000).toFixed(0)} ms after the close ` +
+        `(${publicOnes() - before.publicOnes} public) and ${pictures(s) - before.pictures} pictures made, the last ${workMs.toFixed(0)} ms after the close ` +
         `(target: at most CREATION_QUEUE_MAX = 3)`,
     )
   }
+  // A sound request first (work under way), then the big frames behind it; two rounds each: memory that
+  // climbs again in the second round is kept, garbage only raises the first.
   for (const sock of sockets) {
     const socket = await openWs(sock.url)
+    const frame = JSON.stringify(sock.frame)
     const megabyte = JSON.stringify({ ...sock.frame, [sock.big]: 'a'.repeat(1_000_000) })
-    const rssBefore = rssMb(s)
-    let peak = rssBefore
-    for (let i = 0; i < 150; i++) {
-      socket.send(megabyte)
-      if (i % 10 === 0) peak = Math.max(peak, rssMb(s))
+    const figures: string[] = []
+    for (let round = 1; round <= 2; round++) {
+      const rssBefore = rssMb(s)
+      let peak = rssBefore
+      const answered = socket.answers()
+      socket.send(frame)
+      for (let i = 0; i < 150; i++) {
+        socket.send(megabyte)
+        if (i % 10 === 0) peak = Math.max(peak, rssMb(s))
+      }
+      const deadline = Date.now() + 60_000
+      while (socket.answers() - answered < 151 && Date.now() < deadline) {
+        peak = Math.max(peak, rssMb(s))
+        await pause(50)
+      }
+      await pause(1000)
+      figures.push(`round ${round}: ${socket.answers() - answered - 1} refused, ${rssBefore.toFixed(0)} MB before, ${peak.toFixed(0)} MB at most, ${rssMb(s).toFixed(0)} MB a second after`)
     }
-    const deadline = Date.now() + 60_000
-    while (socket.answers() < 150 && Date.now() < deadline) {
-      peak = Math.max(peak, rssMb(s))
-      await pause(50)
-    }
-    await pause(1000)
-    console.log(
-      `${sock.name}: 150 frames of 1 MB: ${socket.answers()} refused; stand-in memory ${rssBefore.toFixed(0)} MB before, ${peak.toFixed(0)} MB at most, ${rssMb(s).toFixed(0)} MB a second after`,
-    )
+    console.log(`${sock.name}: 150 frames of 1 MB, twice: ${figures.join('; ')}`)
     socket.close()
   }
 }

@@ -9,6 +9,8 @@ import { addressedUser, onFrames, sender } from './socketFrames'
 const IDEA_MAX = 500
 /** Characters per streamed chunk of the description. */
 const CHUNK = 6
+/** An idea of IDEA_MAX characters, even escaped, fits many times over: larger frames are refused unread. */
+const FRAME_MAX_BYTES = 16 * 1024
 
 const frameSchema = z.object({ user_type: z.string().optional(), content: z.string().max(IDEA_MAX) })
 
@@ -21,7 +23,7 @@ const generateSocket: FastifyPluginAsync = async (app) => {
     if (!user) return
     const send = sender(socket)
 
-    onFrames(socket, request, user, frameSchema, `想法最多 ${IDEA_MAX} 个字`, async (frame) => {
+    onFrames(socket, request, user, { schema: frameSchema, invalid: `想法最多 ${IDEA_MAX} 个字`, maxBytes: FRAME_MAX_BYTES }, async (frame) => {
       const character = fitLimits(await engine.generate(frame.content), app.config.catalogue.limits)
       // Generated characters stay private to their maker until they choose otherwise.
       const picture = await portraitJpeg({ id: user.id, name: character.name, gender: character.gender, category: character.world_categories })

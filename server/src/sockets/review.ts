@@ -13,6 +13,8 @@ const BAD_CHARACTER = '角色信息格式错误'
 
 // Lengths are the review's to judge; these bounds only keep absurd frames out.
 const text = z.string().max(20_000)
+/** Room for every field at its bound, escaped; larger frames are refused unread. */
+const FRAME_MAX_BYTES = 512 * 1024
 const flag = z.union([z.literal(0), z.literal(1), z.literal('0'), z.literal('1')]).transform((v) => Number(v) as 0 | 1)
 const gender = z.enum(['male', 'female']).transform((g) => (g === 'male' ? '男性' : '女性') as '男性' | '女性')
 const age = z.union([z.number(), z.string().max(10)])
@@ -59,7 +61,7 @@ const reviewSockets: FastifyPluginAsync = async (app) => {
     const user = addressedUser(socket, request)
     if (!user) return
     const send = sender(socket)
-    onFrames(socket, request, user, creationFrame, BAD_CHARACTER, async (f) => {
+    onFrames(socket, request, user, { schema: creationFrame, invalid: BAD_CHARACTER, maxBytes: FRAME_MAX_BYTES }, async (f) => {
       const verdict = await engine.review(f)
       if (!verdict.passed) return send({ message: FAILED, reason: verdict.reason })
       const picture = await portraitJpeg({ id: user.id, name: f.name, gender: f.gender, category: f.world_categories })
@@ -78,7 +80,7 @@ const reviewSockets: FastifyPluginAsync = async (app) => {
     const characterId = character.id
     const owned = () => findOwnedCharacter(app.db, user.id, characterId)
     const send = sender(socket)
-    onFrames(socket, request, user, editFrame, BAD_CHARACTER, async (f) => {
+    onFrames(socket, request, user, { schema: editFrame, invalid: BAD_CHARACTER, maxBytes: FRAME_MAX_BYTES }, async (f) => {
       const verdict = await engine.review(f)
       if (!verdict.passed) return send({ message: FAILED, reason: verdict.reason })
       // It may have been deleted while the socket was open.

@@ -46,9 +46,11 @@ export function sender(socket: WebSocket) {
 
 export const BAD_FRAME = '消息格式错误'
 
-/** A text frame's JSON, or the error to answer it with. */
-export function parseFrame(data: WebSocket.RawData, isBinary: boolean): { ok: true; frame: unknown } | { ok: false; error: string } {
+/** A text frame's JSON, or the error to answer it with; a frame over `maxBytes` is refused unread. */
+export function parseFrame(data: WebSocket.RawData, isBinary: boolean, maxBytes = Infinity): { ok: true; frame: unknown } | { ok: false; error: string } {
   if (isBinary) return { ok: false, error: BAD_FRAME }
+  const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength
+  if (size > maxBytes) return { ok: false, error: BAD_FRAME }
   let frame: unknown
   try {
     frame = JSON.parse(data.toString())
@@ -75,8 +77,7 @@ export function onFrames<S extends z.ZodType>(
   socket: WebSocket,
   request: FastifyRequest,
   user: AuthUser,
-  schema: S,
-  invalid: string,
+  frames: { schema: S; invalid: string; maxBytes: number },
   handle: (frame: z.output<S>) => Promise<void>,
 ): void {
   const { config, db } = request.server
@@ -109,10 +110,10 @@ export function onFrames<S extends z.ZodType>(
     }
   }
   socket.on('message', (data, isBinary) => {
-    const parsed = parseFrame(data, isBinary)
+    const parsed = parseFrame(data, isBinary, frames.maxBytes)
     if (!parsed.ok) return send({ error: parsed.error })
-    const frame = schema.safeParse(parsed.frame)
-    if (!frame.success) return send({ error: invalid })
+    const frame = frames.schema.safeParse(parsed.frame)
+    if (!frame.success) return send({ error: frames.invalid })
     if (queued >= config.creationQueueMax) return send({ error: QUEUE_FULL })
     queued++
     queue = queue.then(() => run(frame.data)).finally(() => queued--)
