@@ -12,7 +12,8 @@ const PROFILE = '/pages/user_center/profile_edit'
 const SETTINGS = '/pages/user_center/user_setting'
 const CHATS = '/pages/chat_list/chatlist'
 const CHAT = '/pages/chat_ws/chatws'
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a5f5e0c90000000049454e44ae426082', 'hex')
+// A whole 1x1 PNG: uploads are decoded, so a truncated or corrupt one is refused.
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000970485973000003e8000003e801b57b526b0000000d49444154789c63f8ffffff7f0009fb03fd2a86e38a0000000049454e44ae426082', 'hex')
 
 type Session = { token: string; id: number; username: string; avatar: string; mobile: string; refresh: string; nickname: string }
 

@@ -244,6 +244,39 @@ describe('the editor toolbar follows the cursor', () => {
   })
 })
 
+describe('article content stays inside its box', () => {
+  it('a fixed overlay in the content covers neither the back control nor the rest of the screen', async () => {
+    const { page } = stage.phone
+    const { article_uuid } = await api<{ article_uuid: string }>(admin, '/user/article_create/', {
+      article: {
+        title: '覆盖整个应用的文章',
+        article_type: '帮助',
+        content: '<p>正文</p><p class="cover" style="position:fixed;inset:0;z-index:99999;background:#e5484d;margin:0">覆盖</p>',
+      },
+    })
+    await openAs(page, demo, `${DETAIL}?uuid=${article_uuid}`)
+    const detail = screenOf(page, DETAIL)
+    await detail.locator('.article-content .cover').waitFor()
+    const back = await detail.locator('button.back').boundingBox()
+    const box = await detail.locator('.article-content').boundingBox()
+    const hit = await page.evaluate(
+      ([bx, by]) => {
+        const at = document.elementFromPoint(bx!, by!)
+        const corner = document.elementFromPoint(window.innerWidth - 2, window.innerHeight - 2)
+        return { back: !!at?.closest('button.back'), corner: !!corner?.closest('.article-content') }
+      },
+      [back!.x + back!.width / 2, back!.y + back!.height / 2],
+    )
+    expect(hit).toEqual({ back: true, corner: false })
+    const cover = await detail.locator('.article-content .cover').boundingBox()
+    // Drawn only within the content's own box.
+    expect(cover!.y).toBeGreaterThanOrEqual(box!.y - 1)
+    await screenshot(page, 'article-contained-overlay')
+    await detail.locator('button.back').click()
+    await expect.poll(() => topRoute(page)).not.toBe(DETAIL)
+  })
+})
+
 describe('lists in the article detail', () => {
   /** Each item's marker as drawn: the list-style of a list item (the browser draws its number or bullet), else none. */
   const markers = (page: Page) =>

@@ -13,6 +13,8 @@ export interface StandIn {
   origin: string
   port: number
   databasePath: string
+  /** The process id, for benchmarks that read its memory. */
+  pid: number
   /** Reads the stand-in's database (read-only), e.g. `query('SELECT status FROM app_activity')`. */
   query<T = Record<string, unknown>>(sql: string, ...params: unknown[]): T[]
   /** Everything the process printed so far. */
@@ -73,6 +75,7 @@ export async function startStandIn({ env = {}, clientDir = clientDirs.web }: Sta
     origin,
     port,
     databasePath,
+    pid: child.pid!,
     query<T>(sql: string, ...params: unknown[]) {
       db ??= new Database(databasePath, { readonly: true, fileMustExist: true })
       return db.prepare(sql).all(...params) as T[]

@@ -9,6 +9,8 @@ import websocket from '@fastify/websocket'
 import type { Config } from './config'
 import { openDatabase, type DB } from './db/index'
 import { HttpError } from './errors'
+import { dropUnsavedCharacters, mediaReferences } from './db/media'
+import { sweepMedia } from './media'
 import { createTokenService, registerAuth, resolveTokenSecret } from './auth'
 import { requestSerializer, socketErrorHandler } from './logging'
 import { registerJsonCompression } from './jsonCompression'
@@ -114,6 +116,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(compress, { threshold: 1024 })
   fs.mkdirSync(config.mediaDir, { recursive: true, mode: 0o700 })
   fs.chmodSync(config.mediaDir, 0o700)
+  // Files a kill left behind between a commit and its file removal, pictures of articles never
+  // saved and of generated characters never kept: whatever no row names after the grace period.
+  const sweepBefore = Date.now() - config.mediaSweepGraceS * 1000
+  const unsaved = dropUnsavedCharacters(db, sweepBefore)
+  const swept = await sweepMedia(config.mediaDir, mediaReferences(db), sweepBefore)
+  if (unsaved + swept > 0) app.log.info({ unsaved, swept }, 'unreferenced media swept')
   await app.register(fastifyStatic, {
     root: config.mediaDir,
     prefix: '/media/',

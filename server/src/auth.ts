@@ -120,8 +120,11 @@ export interface TokenService {
 export { dropRefreshTokens } from './db/tokens'
 
 export function createTokenService(db: DB, secret: string, config: Pick<Config, 'accessTokenTtlS' | 'refreshTokenTtlS' | 'refreshTokensPerUser'>): TokenService {
+  // `acc` is the account's creation time: a token stops when its id ever names another account.
   const issueAccess = (userId: number) => {
-    const payload = Buffer.from(JSON.stringify({ sub: userId, exp: Date.now() + config.accessTokenTtlS * 1000, typ: 'access' })).toString('base64url')
+    const user = tokenUser(db, userId)
+    if (!user) throw new Error('no such user')
+    const payload = Buffer.from(JSON.stringify({ sub: userId, acc: user.created_at, exp: Date.now() + config.accessTokenTtlS * 1000, typ: 'access' })).toString('base64url')
     return `${payload}.${hmac(secret, `access.${payload}`)}`
   }
 
@@ -132,7 +135,7 @@ export function createTokenService(db: DB, secret: string, config: Pick<Config, 
     const expected = Buffer.from(hmac(secret, `access.${payload}`))
     const given = Buffer.from(sig)
     if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return null
-    let claims: { sub?: unknown; exp?: unknown; typ?: unknown }
+    let claims: { sub?: unknown; acc?: unknown; exp?: unknown; typ?: unknown }
     try {
       claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'))
     } catch {
@@ -142,7 +145,7 @@ export function createTokenService(db: DB, secret: string, config: Pick<Config, 
     // exp in milliseconds
     if (claims.exp <= Date.now()) return null
     const row = tokenUser(db, claims.sub)
-    return row ? { id: row.id, username: row.username, is_superuser: row.is_superuser === 1 } : null
+    return row && row.created_at === claims.acc ? { id: row.id, username: row.username, is_superuser: row.is_superuser === 1 } : null
   }
 
   const issueRefresh = (userId: number) => {

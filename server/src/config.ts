@@ -77,6 +77,8 @@ export const envSchema = z.object({
   CARRIER_MOBILE: text('13800000000'),
   /** Lifetime of a pending WeChat QR login. */
   WX_LOGIN_TTL_S: whole(300, 1),
+  /** QR-login starts a minute per address (each writes a QR image). */
+  WX_LOGIN_START_LIMIT: whole(10, 1),
   DEMO_USERNAME: text('demo'),
   /** Unset: generated at first start and printed once. */
   DEMO_PASSWORD: setting,
@@ -101,10 +103,18 @@ export const envSchema = z.object({
   CHAT_QUEUE_MAX: whole(20, 1),
   /** Open chat sockets per user; more are closed with 4429. */
   CHAT_SOCKETS_PER_USER: whole(8, 1),
+  /** Requests waiting or running per creation socket (generation, creation, edit review); more are refused. */
+  CREATION_QUEUE_MAX: whole(3, 1),
+  /** Open creation sockets per user, the three kinds together; more are closed with 4429. */
+  CREATION_SOCKETS_PER_USER: whole(6, 1),
   /** Words a reviewed character may not contain. */
   REVIEW_BANNED_WORDS: wordList(['色情', '赌博', '毒品', '暴恐', '裸聊']),
   /** The largest character picture accepted. */
   CHARACTER_IMAGE_MAX_BYTES: whole(5 * 1024 * 1024, 1),
+  /** The largest picture (width x height, all frames) an upload may decode to. */
+  UPLOAD_MAX_PIXELS: whole(50_000_000, 1),
+  /** Unreferenced media (and unsaved generated characters) younger than this survive the start-up sweep. */
+  MEDIA_SWEEP_GRACE_S: whole(24 * 3600, 0),
   /** log2 of the scrypt cost N for new password hashes (tests lower it for speed). */
   SCRYPT_LOG_N: whole(17, 10),
   /** Time for a whole request (headers and body) to arrive; sockets and answers are not limited by it. */
@@ -161,6 +171,7 @@ function fromEnv(e: Env) {
     carrierTokenTtlS: e.CARRIER_TOKEN_TTL_S,
     carrierMobile: e.CARRIER_MOBILE,
     wxLoginTtlS: e.WX_LOGIN_TTL_S,
+    wxLoginStartLimit: e.WX_LOGIN_START_LIMIT,
     demoUsername: e.DEMO_USERNAME,
     demoPassword: e.DEMO_PASSWORD,
     adminUsername: e.ADMIN_USERNAME,
@@ -197,8 +208,12 @@ function fromEnv(e: Env) {
     chatTestHooks: e.CHAT_TEST_HOOKS,
     reviewBannedWords: e.REVIEW_BANNED_WORDS,
     characterImageMaxBytes: e.CHARACTER_IMAGE_MAX_BYTES,
+    uploadMaxPixels: e.UPLOAD_MAX_PIXELS,
+    mediaSweepGraceS: e.MEDIA_SWEEP_GRACE_S,
     chatQueueMax: e.CHAT_QUEUE_MAX,
     chatSocketsPerUser: e.CHAT_SOCKETS_PER_USER,
+    creationQueueMax: e.CREATION_QUEUE_MAX,
+    creationSocketsPerUser: e.CREATION_SOCKETS_PER_USER,
     scryptLogN: e.SCRYPT_LOG_N,
     requestTimeoutMs: e.REQUEST_TIMEOUT_MS,
     idleTimeoutMs: e.IDLE_TIMEOUT_MS,

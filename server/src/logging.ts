@@ -16,12 +16,19 @@ function decodedKey(key: string): string {
   return k.trim()
 }
 
+/** A path under /scan/ however spelled (percent-encoded, doubled slashes) carries a scan code: only its start is kept. */
+function redactScanPath(path: string): string {
+  const segments = path.split('/').filter(Boolean).map((s) => decodedKey(s).toLowerCase())
+  if (segments[0] !== 'scan') return path
+  return segments[1] === 'wx' ? '/scan/wx/[redacted]' : '/scan/[redacted]'
+}
+
 /** Hides token-like query values however their key is encoded (socket addresses carry the access token) and QR scan codes. */
 export function redactUrl(url: string): string {
   const hash = url.indexOf('#')
   const base = hash < 0 ? url : url.slice(0, hash)
   const q = base.indexOf('?')
-  const path = (q < 0 ? base : base.slice(0, q)).replace(/^(\/scan\/wx\/)[^/?#]+/, '$1[redacted]')
+  const path = redactScanPath(q < 0 ? base : base.slice(0, q))
   if (q < 0) return path
   const query = base
     .slice(q + 1)

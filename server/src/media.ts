@@ -6,6 +6,8 @@ import { publicOrigin } from './origin'
 
 const KIND = /^[a-z][a-z0-9_]{0,31}$/
 const REL = /^[a-z][a-z0-9_]{0,31}\/[A-Za-z0-9_-]{16,64}\.(png|jpg|jpeg|webp|gif|mp3|wav|ogg|apk)$/
+/** A saved file's path inside any text: a bare path, an address, article HTML. */
+const REL_IN_TEXT = /[a-z][a-z0-9_]{0,31}\/[A-Za-z0-9_-]{16,64}\.(?:png|jpg|jpeg|webp|gif|mp3|wav|ogg|apk)(?![A-Za-z0-9])/g
 
 export type MediaExt = 'png' | 'jpg' | 'jpeg' | 'webp' | 'gif' | 'mp3' | 'wav' | 'ogg' | 'apk'
 
@@ -19,6 +21,45 @@ export async function saveMedia(mediaDir: string, kind: string, ext: MediaExt, d
   await fs.mkdir(path.join(mediaDir, kind), { recursive: true })
   await fs.writeFile(path.join(mediaDir, rel), data, { flag: 'wx' })
   return rel
+}
+
+/**
+ * Saves the file, then runs the write that names it; when that write fails the file goes again,
+ * so no file outlives a write that never happened.
+ */
+export async function saveMediaFor<T>(mediaDir: string, kind: string, ext: MediaExt, data: Buffer | Uint8Array, write: (rel: string) => T | Promise<T>): Promise<T> {
+  const rel = await saveMedia(mediaDir, kind, ext, data)
+  try {
+    return await write(rel)
+  } catch (e) {
+    await removeMedia(mediaDir, rel).catch(() => undefined)
+    throw e
+  }
+}
+
+/**
+ * Removes saved files that no text in `references` names and that are older than `before` (ms), so
+ * an upload whose row is still to come (an article being written) stays. Files of other shapes are
+ * never touched. Returns how many went.
+ */
+export async function sweepMedia(mediaDir: string, references: Iterable<string>, before: number): Promise<number> {
+  const named = new Set<string>()
+  for (const text of references) for (const m of text.matchAll(REL_IN_TEXT)) named.add(m[0])
+  let removed = 0
+  const kinds = await fs.readdir(mediaDir, { withFileTypes: true }).catch(() => [])
+  for (const kind of kinds) {
+    if (!kind.isDirectory() || !KIND.test(kind.name)) continue
+    for (const file of await fs.readdir(path.join(mediaDir, kind.name))) {
+      const rel = `${kind.name}/${file}`
+      if (!REL.test(rel) || named.has(rel)) continue
+      const full = path.join(mediaDir, rel)
+      const stat = await fs.stat(full).catch(() => null)
+      if (!stat?.isFile() || stat.mtimeMs >= before) continue
+      await fs.rm(full, { force: true })
+      removed++
+    }
+  }
+  return removed
 }
 
 /** Removes a file saved by saveMedia; anything else is refused. */

@@ -17,8 +17,9 @@ export async function signInWithPassword(request: FastifyRequest, login: string,
   const app = request.server
   let throttle = throttles.get(app.db)
   if (!throttle) throttles.set(app.db, (throttle = new LoginThrottle(app.config)))
-  const judged = throttle.begin(request.ip, login)
   const user = findUserByLogin(app.db, login)
+  // Failures count on the account, whichever of its names was typed.
+  const judged = throttle.begin(request.ip, user ? `user:${user.id}` : `login:${login}`)
   let ok = false
   try {
     // Checked even for an unknown user, so the answer takes as long either way.

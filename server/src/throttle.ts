@@ -11,9 +11,9 @@ export async function registerRateLimit(app: FastifyInstance): Promise<void> {
   })
 }
 
-/** Route config for a write that needs no sign-in: OPEN_WRITE_LIMIT requests a minute per address. */
-export function openWrite(config: Config): { config: { rateLimit: { max: number; timeWindow: number } } } {
-  return { config: { rateLimit: { max: config.openWriteLimit, timeWindow: 60_000 } } }
+/** Route config for a write that needs no sign-in: OPEN_WRITE_LIMIT (or `max`) requests a minute per address. */
+export function openWrite(config: Config, max = config.openWriteLimit): { config: { rateLimit: { max: number; timeWindow: number } } } {
+  return { config: { rateLimit: { max, timeWindow: 60_000 } } }
 }
 
 interface Failures {

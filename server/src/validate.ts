@@ -50,7 +50,31 @@ function describe(error: z.ZodError, input: unknown, what: string): string {
   }
 }
 
+export const ILL_FORMED_TEXT = '内容含有无效字符'
+const LONE_SURROGATE = /\p{Cs}/u
+
+/**
+ * False when any text in the value (keys too) holds a lone surrogate, which UTF-8 cannot carry:
+ * SQLite would keep it as bytes that read back as U+FFFD. Walked without recursion, so deep JSON is fine.
+ */
+export function wellFormed(value: unknown): boolean {
+  const stack: unknown[] = [value]
+  while (stack.length > 0) {
+    const v = stack.pop()
+    if (typeof v === 'string') {
+      if (LONE_SURROGATE.test(v)) return false
+    } else if (v !== null && typeof v === 'object') {
+      for (const [k, inner] of Object.entries(v)) {
+        if (LONE_SURROGATE.test(k)) return false
+        stack.push(inner)
+      }
+    }
+  }
+  return true
+}
+
 function parse<S extends z.ZodType>(schema: S, input: unknown, what: string): z.output<S> {
+  if (!wellFormed(input)) throw badRequest(ILL_FORMED_TEXT)
   const result = schema.safeParse(input)
   if (!result.success) throw badRequest(describe(result.error, input, what))
   return result.data

@@ -4,7 +4,7 @@ import QRCode from 'qrcode'
 import { PENDING_ID } from '../../contract/literals'
 import { findUserById, issueSession, type SessionRecord } from './accounts'
 import { confirmedLogin, loginByScanCode, markConfirmed, markDelivered, pendingScanExpiry, purgeExpiredLogins, putPendingLogin } from './db/wxLogin'
-import { removeMedia, saveMedia } from './media'
+import { removeMedia, saveMediaFor } from './media'
 
 // WeChat QR login of the stand-in: the QR code encodes /scan/wx/<scan code>; the person who opens
 // it confirms the pending login with an account's password, and the login socket then hands the
@@ -34,9 +34,11 @@ export async function startWxLogin(app: FastifyInstance, uuid: string, origin: s
   await purgeExpired(app)
   const scanCode = crypto.randomBytes(18).toString('base64url')
   const png = await QRCode.toBuffer(`${origin}/scan/wx/${scanCode}`, { type: 'png', width: 360, margin: 2, errorCorrectionLevel: 'M' })
-  const rel = await saveMedia(app.config.mediaDir, 'qr', 'png', png)
   const now = Date.now()
-  const old = putPendingLogin(app.db, { uuid, scanCode, qrFile: rel, expiresAt: now + app.config.wxLoginTtlS * 1000, now })
+  const { rel, old } = await saveMediaFor(app.config.mediaDir, 'qr', 'png', png, (rel) => ({
+    rel,
+    old: putPendingLogin(app.db, { uuid, scanCode, qrFile: rel, expiresAt: now + app.config.wxLoginTtlS * 1000, now }),
+  }))
   if (old) await removeMedia(app.config.mediaDir, old)
   return rel
 }

@@ -10,7 +10,8 @@ let admin: { authorization: string }
 let demo: { authorization: string }
 let secondAdmin: { authorization: string }
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
+// A whole 1x1 PNG: uploads are decoded, so a truncated or corrupt one is refused.
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000970485973000003e8000003e801b57b526b0000000d49444154789c63f8ffffff7f0009fb03fd2a86e38a0000000049454e44ae426082', 'hex')
 
 function multipart(name: string, filename: string, bytes: Buffer) {
   const boundary = '----orvanta-test'

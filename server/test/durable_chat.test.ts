@@ -79,19 +79,19 @@ describe('a killed service', () => {
     const ws = new WebSocket(`ws://127.0.0.1:${first.port}/ws/chat/${session.id}/${characterId}/?token=${session.token}`)
     await new Promise((r) => ws.once('open', r))
     let streamed = ''
-    const threeChunks = new Promise<void>((resolve) => {
-      let n = 0
+    // Killed right after the first chunk: the built-in replies vary, and a short one has only a few.
+    const firstChunk = new Promise<void>((resolve) => {
       ws.on('message', (data) => {
         const frame = JSON.parse(data.toString()) as { response?: string }
         if (frame.response !== undefined) {
           streamed += frame.response
-          if (++n === 3) resolve()
+          resolve()
         }
       })
     })
     ws.on('error', () => {})
     ws.send(JSON.stringify({ action: '聊天', status: '你还在加班吗' }))
-    await threeChunks
+    await firstChunk
     first.child.kill('SIGKILL')
     await new Promise((r) => first.child.once('exit', r))
 

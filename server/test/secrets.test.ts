@@ -77,6 +77,12 @@ describe('token redaction in logged addresses', () => {
     '/x/?to%6Ben=SECRET&to%6Ben=SECRET',
     '/x/?token[]=SECRET',
     '/x/?%ZZ=1&token=SECRET',
+    '/scan/%77x/SECRET',
+    '/scan/w%78/SECRET?a=1',
+    '/%73can/wx/SECRET',
+    '/scan/%2577x/SECRET',
+    '/scan//wx/SECRET',
+    '/scan/wx//SECRET',
   ])('%s', (url) => {
     expect(redactUrl(url)).not.toContain('SECRET')
   })

@@ -121,3 +121,40 @@ describe('WeChat QR login', () => {
     expect(res.statusCode).toBe(410)
   })
 })
+
+describe('QR-login starts without sign-in', () => {
+  it('are limited per client, and a refused start writes no QR image', async () => {
+    const local = await buildTestApp({ wxLoginStartLimit: 5 })
+    try {
+      const start = (i: number, remoteAddress = '10.7.0.1') =>
+        local.inject({ method: 'POST', url: '/user/api_wx_login/', remoteAddress, payload: { uuid: `0-${String(i).padStart(30, 'q')}` } })
+      const codes: number[] = []
+      for (let i = 0; i < 30; i++) codes.push((await start(i)).statusCode)
+      expect(codes.filter((c) => c === 200)).toHaveLength(5)
+      expect(codes.filter((c) => c === 429)).toHaveLength(25)
+      expect(fs.readdirSync(path.join(local.config.mediaDir, 'qr'))).toHaveLength(5)
+      expect((await start(99, '10.7.0.2')).statusCode).toBe(200)
+    } finally {
+      await local.close()
+    }
+  })
+})
+
+describe('the request log', () => {
+  it('never prints a scan code, however the path is spelled', async () => {
+    const lines: string[] = []
+    const local = await buildTestApp({ logLevel: 'info' }, { logLines: lines })
+    try {
+      const file = (await local.inject({ method: 'POST', url: '/user/api_wx_login/', payload: { uuid: `0-${'r'.repeat(30)}` } })).json().file_path
+      const code = String(local.db.prepare('SELECT scan_code FROM wx_logins').pluck().get())
+      expect(file).toBeTruthy()
+      for (const url of [`/scan/%77x/${code}`, `/scan/w%78/${code}`, `/%73can/wx/${code}`]) {
+        const res = await local.inject({ method: 'GET', url })
+        expect(res.statusCode).toBe(200)
+      }
+      expect(lines.join('\n')).not.toContain(code)
+    } finally {
+      await local.close()
+    }
+  })
+})

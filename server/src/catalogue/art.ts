@@ -21,8 +21,13 @@ function rng(seed: number): () => number {
   }
 }
 
+// Characters XML 1.0 cannot hold at all, escaped or not (a lone surrogate among them).
+// eslint-disable-next-line no-control-regex
+const NOT_XML = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|\p{Cs}/gu
+
+/** Text as SVG can hold it: characters XML cannot carry are left out, the rest escaped. */
 export function escapeXml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!)
+  return text.replace(NOT_XML, '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!)
 }
 
 // Base hues per category: the mood of its worlds.
@@ -107,7 +112,7 @@ export function portraitSvg({ id, name, gender, category }: PortraitInput): stri
   parts.push(`<ellipse cx="132" cy="220" rx="4.5" ry="5.5" fill="${eye}"/><ellipse cx="168" cy="220" rx="4.5" ry="5.5" fill="${eye}"/>`)
   parts.push(`<path d="M140 244 Q150 ${female ? 252 : 249} 160 244" stroke="${eye}" stroke-width="2.5" fill="none" stroke-linecap="round"/>`)
   if (female) parts.push(`<ellipse cx="124" cy="236" rx="8" ry="4" fill="#ff8fa3" opacity="0.45"/><ellipse cx="176" cy="236" rx="8" ry="4" fill="#ff8fa3" opacity="0.45"/>`)
-  const initial = escapeXml(Array.from(name.trim())[0] ?? '?')
+  const initial = escapeXml(Array.from(name.replace(NOT_XML, '').trim())[0] ?? '?')
   parts.push(`<text x="22" y="380" font-family="${FONT}" font-size="64" font-weight="700" fill="#fff" opacity="0.92">${initial}</text>`)
 
   return (

@@ -42,10 +42,19 @@ export function migrate(db: DB, list: readonly Migration[]): string[] {
   const applied: string[] = []
   for (const m of list) {
     if (done.has(m.id)) continue
-    db.transaction(() => {
-      db.exec(m.sql)
-      record.run(m.id, Date.now())
-    })()
+    // Foreign keys can only be switched outside a transaction; with them on, dropping a referenced
+    // table would cascade into every table that points at it.
+    const foreignKeys = db.pragma('foreign_keys', { simple: true })
+    if (m.rebuildsTables) db.pragma('foreign_keys = OFF')
+    try {
+      db.transaction(() => {
+        db.exec(m.sql)
+        if (m.rebuildsTables && (db.pragma('foreign_key_check') as unknown[]).length > 0) throw new Error(`migration ${m.id} broke a reference`)
+        record.run(m.id, Date.now())
+      })()
+    } finally {
+      if (m.rebuildsTables) db.pragma(`foreign_keys = ${foreignKeys ? 'ON' : 'OFF'}`)
+    }
     applied.push(m.id)
   }
   return applied

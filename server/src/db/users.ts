@@ -32,6 +32,8 @@ export interface TokenUserRow {
   id: number
   username: string
   is_superuser: number
+  /** Names the account a token was issued for, beside its id. */
+  created_at: number
 }
 
 export function findUserById(db: DB, id: number): UserRow | undefined {
@@ -52,7 +54,7 @@ export function findUserByLogin(db: DB, login: string): UserRow | undefined {
 }
 
 export function tokenUser(db: DB, id: number): TokenUserRow | undefined {
-  return sql(db, 'SELECT id, username, is_superuser FROM users WHERE id = ?').get(id) as TokenUserRow | undefined
+  return sql(db, 'SELECT id, username, is_superuser, created_at FROM users WHERE id = ?').get(id) as TokenUserRow | undefined
 }
 
 export function userExists(db: DB, id: number): boolean {

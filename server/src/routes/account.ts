@@ -6,10 +6,11 @@ import type { SessionRecord } from '../../../contract/session'
 import { findUserById, issueSession } from '../accounts'
 import { loginUsedByOther, replaceAvatar, setPasswordHash, updateProfile } from '../db/users'
 import { addFeedback, addInvitationCode, deleteAccount, invitationCodeOf } from '../db/account'
-import { imageKind } from '../account/images'
+import { MOBILE } from '../../../contract/literals'
 import { dropRefreshTokens, hashPassword, userOf } from '../auth'
 import { HttpError, badRequest, forbidden } from '../errors'
-import { mediaUrl, removeMediaFiles, saveMedia } from '../media'
+import { pictureUpload } from '../upload'
+import { mediaUrl, removeMediaFiles, saveMediaFor } from '../media'
 import { parseBody } from '../validate'
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024
@@ -55,28 +56,13 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/user/user_upload_image/', auth, async (request): Promise<AvatarUploadReply> => {
     const me = userOf(request)
-    if (!request.isMultipart()) throw badRequest('请选择图片')
-    let file
-    try {
-      file = await request.file({ limits: { fileSize: AVATAR_MAX_BYTES, files: 1 } })
-    } catch {
-      throw badRequest('上传内容无效')
-    }
-    if (!file || file.fieldname !== 'file') throw badRequest('请选择图片')
-    const field = file.fields.user_id
-    const given = field && !Array.isArray(field) && field.type === 'field' ? String(field.value) : ''
-    if (given !== String(me.id)) throw forbidden('只能修改自己的头像')
-    let bytes: Buffer
-    try {
-      bytes = await file.toBuffer()
-    } catch {
-      throw badRequest('图片不能超过 5MB')
-    }
-    const ext = imageKind(bytes)
-    if (!ext) throw badRequest('只能上传 PNG、JPEG、GIF 或 WebP 图片')
-    const rel = await saveMedia(app.config.mediaDir, 'avatar', ext, bytes)
-    const address = mediaUrl(request, rel)
-    const before = replaceAvatar(app.db, me.id, address, rel)
+    const upload = await pictureUpload(request, { maxBytes: AVATAR_MAX_BYTES, missing: '请选择图片', unreadable: '上传内容无效', tooLarge: '图片不能超过 5MB' })
+    if (upload.field('user_id') !== String(me.id)) throw forbidden('只能修改自己的头像')
+    const { bytes, ext } = await upload.picture()
+    const { address, before } = await saveMediaFor(app.config.mediaDir, 'avatar', ext, bytes, (rel) => {
+      const address = mediaUrl(request, rel)
+      return { address, before: replaceAvatar(app.db, me.id, address, rel) }
+    })
     if (before) await removeMediaFiles(app.config.mediaDir, [before])
     return { user_avatar: address, message: '头像上传成功' }
   })
@@ -85,10 +71,14 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     const me = userOf(request)
     const body = parseBody(profileBody, request.body)
     if (body.user_id !== me.id) throw forbidden('只能修改自己的资料')
-    if (loginUsedByOther(app.db, me.id, body.username)) throw badRequest('该用户名已被占用')
-    if (body.mobile !== '' && loginUsedByOther(app.db, me.id, body.mobile)) throw badRequest('该手机号已被其他账号使用')
     const passwordHash = body.password === '' ? null : await hashPassword(body.password, app.config.scryptLogN)
+    // Checked in the write's own transaction, so two saves at once cannot both take one name.
     return app.db.transaction(() => {
+      // Either name signs in: a user name shaped like a number would take over that number's sign-in.
+      const stored = findUserById(app.db, me.id)!
+      const own = [stored.username, stored.mobile, body.mobile]
+      if (loginUsedByOther(app.db, me.id, body.username) || (MOBILE.test(body.username) && !own.includes(body.username))) throw badRequest('该用户名已被占用')
+      if (body.mobile !== '' && loginUsedByOther(app.db, me.id, body.mobile)) throw badRequest('该手机号已被其他账号使用')
       updateProfile(app.db, me.id, body)
       if (passwordHash) {
         setPasswordHash(app.db, me.id, passwordHash)

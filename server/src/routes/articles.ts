@@ -12,10 +12,10 @@ import {
 } from '../../../contract/articles'
 import type { MessageReply } from '../../../contract/ids'
 import { userOf } from '../auth'
-import { imageKind } from '../account/images'
+import { pictureUpload } from '../upload'
 import { mediaAddress } from '../catalogue/records'
 import { articleByUuid, articlePage, deleteArticle, insertArticle, updateArticle, type ArticleRow } from '../db/articles'
-import { badRequest, forbidden, notFound } from '../errors'
+import { forbidden, notFound } from '../errors'
 import { mediaUrl, saveMedia } from '../media'
 import { parseBody, parseParams, parseQuery } from '../validate'
 
@@ -90,17 +90,8 @@ const articleRoutes: FastifyPluginAsync = async (app) => {
   // Pictures for covers and article text; only those who write articles upload them.
   app.post('/user/upload_article_image/', { preHandler: app.authenticate }, async (request): Promise<ArticleImageReply> => {
     if (!userOf(request).is_superuser) throw forbidden('只有管理员可以上传文章图片')
-    if (!request.isMultipart()) throw badRequest('请上传图片文件')
-    const file = await request.file({ limits: { fileSize: IMAGE_LIMIT_BYTES, files: 1 } })
-    if (!file || file.fieldname !== 'file') throw badRequest('请上传图片文件')
-    let bytes: Buffer
-    try {
-      bytes = await file.toBuffer()
-    } catch {
-      throw badRequest('图片不能超过 5 MB')
-    }
-    const ext = imageKind(bytes)
-    if (!ext) throw badRequest('只能上传 PNG、JPEG、GIF 或 WebP 图片')
+    const upload = await pictureUpload(request, { maxBytes: IMAGE_LIMIT_BYTES, missing: '请上传图片文件', tooLarge: '图片不能超过 5 MB' })
+    const { bytes, ext } = await upload.picture()
     const rel = await saveMedia(app.config.mediaDir, 'article', ext, bytes)
     return { file_url: mediaUrl(request, rel) }
   })

@@ -6,8 +6,8 @@ import { addVoice, currentVoice } from '../db/chat'
 import { deleteOwnCharacter, ideaEntries, setPicture, userCharacterFor } from '../db/creation'
 import { defaultVoice, newVoice } from '../engine/speech'
 import { badRequest, notFound } from '../errors'
-import { imageKind } from '../account/images'
-import { removeMediaFiles, saveMedia } from '../media'
+import { pictureUpload } from '../upload'
+import { removeMediaFiles, saveMediaFor } from '../media'
 import { parseBody, parseParams } from '../validate'
 import { ownCharacter, ownedCharacter } from './chat'
 
@@ -29,29 +29,13 @@ const creationRoutes: FastifyPluginAsync = async (app) => {
   })
 
   app.post('/upload_character_image/', auth, async (request): Promise<MessageReply> => {
-    if (!request.isMultipart()) throw badRequest('请以表单上传图片')
     const maxBytes = app.config.characterImageMaxBytes
-    const part = await request.file({ limits: { fileSize: maxBytes } })
-    if (!part || part.fieldname !== 'file') throw badRequest('缺少图片文件')
-    let data: Buffer
-    try {
-      data = await part.toBuffer()
-    } catch (e) {
-      if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw badRequest(`图片不能超过 ${Math.floor(maxBytes / 1024 / 1024) || 1} MB`)
-      throw e
-    }
-    const field = (name: string) => {
-      const f = part.fields[name]
-      const one = Array.isArray(f) ? f[0] : f
-      return one && one.type === 'field' ? one.value : undefined
-    }
-    const fields = parseBody(characterImageFields, { user_id: field('user_id'), character_id: field('character_id') })
+    const upload = await pictureUpload(request, { maxBytes, missing: '缺少图片文件', unreadable: '请以表单上传图片', tooLarge: `图片不能超过 ${Math.floor(maxBytes / 1024 / 1024) || 1} MB` })
+    const fields = parseBody(characterImageFields, { user_id: upload.field('user_id'), character_id: upload.field('character_id') })
     if (fields.user_id !== request.user!.id) throw badRequest('用户不匹配')
     ownedCharacter(request, fields.character_id)
-    const ext = imageKind(data)
-    if (!ext) throw badRequest('只能上传 PNG、JPEG、GIF 或 WebP 图片')
-    const rel = await saveMedia(mediaDir, 'character', ext, data)
-    const unused = setPicture(app.db, request.user!.id, fields.character_id, rel)
+    const { bytes, ext } = await upload.picture()
+    const unused = await saveMediaFor(mediaDir, 'character', ext, bytes, (rel) => setPicture(app.db, request.user!.id, fields.character_id, rel))
     await removeMediaFiles(mediaDir, unused)
     return { message: PICTURE_SAVED }
   })

@@ -3,7 +3,7 @@ import { chatVoiceBody, ttsBody, type ChatVoiceReply, type TtsReply } from '../.
 import { addVoice, currentVoice, setAudio, type ChatCharacter, type MessageRow } from '../db/chat'
 import { defaultVoice, newVoice, synthesize, type Voice } from '../engine/speech'
 import { badRequest, forbidden } from '../errors'
-import { mediaUrl, removeMedia, saveMedia } from '../media'
+import { mediaUrl, removeMedia, saveMediaFor } from '../media'
 import { idParams, parseBody, parseParams } from '../validate'
 import { ownCharacter, ownMessage } from './chat'
 
@@ -17,8 +17,7 @@ function messageOfCharacter(request: FastifyRequest, character: ChatCharacter, m
 async function speak(request: FastifyRequest, message: MessageRow, voice: Voice): Promise<string> {
   const { config, db } = request.server
   const { wav, engine } = await synthesize(message.response, voice)
-  const rel = await saveMedia(config.mediaDir, 'audio', 'wav', wav)
-  const { stored, unused } = setAudio(db, message.id, message.response, rel)
+  const { rel, stored, unused } = await saveMediaFor(config.mediaDir, 'audio', 'wav', wav, (rel) => ({ rel, ...setAudio(db, message.id, message.response, rel) }))
   if (unused) await removeMedia(config.mediaDir, unused)
   request.log.info({ message: message.id, engine, stored }, 'speech synthesized')
   // A reply changed meanwhile keeps no audio, but the caller still gets what it asked for.

@@ -47,7 +47,8 @@ const wxLoginRoutes: FastifyPluginAsync = async (app) => {
     done(null, Object.fromEntries(new URLSearchParams(String(body)))),
   )
 
-  app.post('/user/api_wx_login/', openWrite(app.config), async (request): Promise<QrLoginReply> => {
+  // Each start draws and stores a QR image: fewer of them than of the other open writes.
+  app.post('/user/api_wx_login/', openWrite(app.config, Math.min(app.config.openWriteLimit, app.config.wxLoginStartLimit)), async (request): Promise<QrLoginReply> => {
     const { uuid } = parseBody(qrLoginBody, request.body)
     const rel = await startWxLogin(app, uuid.slice(2), publicOrigin(request))
     return { file_path: mediaUrl(request, rel) }

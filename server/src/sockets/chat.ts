@@ -20,9 +20,9 @@ import { createReplyEngine, type ReplyAction, type ReplyEngine, type ReplyReques
 import { removeMediaFiles } from '../media'
 import { openingLine } from '../routes/chat'
 import { CHAT_EDIT_MAX, REPLY_ACTIONS, chatRequestFrame, type ChatReplyFrame, type ChatRequestFrame } from '../../../contract/chat'
-import { CLOSE_NOT_FOUND, CLOSE_TOO_MANY, addressedCharacter, addressedUser, sender } from './socketFrames'
+import { CLOSE_NOT_FOUND, CLOSE_TOO_MANY, addressedCharacter, addressedUser, parseFrame, QUEUE_FULL, sender } from './socketFrames'
 
-export const QUEUE_FULL = '请求过多，请稍后再试'
+export { QUEUE_FULL }
 
 const MAX_TEXT = 2000
 // The built-in engine never repeats what it said in the last 30 replies, so it is handed that many.
@@ -254,13 +254,9 @@ const chatSocket: FastifyPluginAsync = async (app) => {
       let queued = 0
       socket.on('message', (data: WebSocket.RawData, isBinary: boolean) => {
         if (isBinary) return
-        let parsed: unknown
-        try {
-          parsed = JSON.parse(data.toString())
-        } catch {
-          return send({ error: '消息格式错误' })
-        }
-        const frame = chatRequestFrame.safeParse(parsed)
+        const parsed = parseFrame(data, isBinary)
+        if (!parsed.ok) return send({ error: parsed.error })
+        const frame = chatRequestFrame.safeParse(parsed.frame)
         if (!frame.success) {
           const tooLong = frame.error.issues.some((i) => i.code === 'too_big')
           return refuse(tooLong ? `内容最多 ${CHAT_EDIT_MAX} 个字` : '消息格式错误')

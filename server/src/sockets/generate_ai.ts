@@ -4,11 +4,13 @@ import { IDEA_MAX } from '../../../contract/literals'
 import { portraitJpeg } from '../catalogue/art'
 import { insertWorldCharacter } from '../db/creation'
 import { createGenerationEngine, describeCharacter, fitLimits } from '../engine/generation'
-import { saveMedia } from '../media'
+import { saveMediaFor } from '../media'
 import { addressedUser, onFrames, sender } from './socketFrames'
 
 /** Characters per streamed chunk of the description. */
 const CHUNK = 6
+/** An idea of IDEA_MAX characters, even escaped, fits many times over: larger frames are refused unread. */
+const FRAME_MAX_BYTES = 16 * 1024
 
 const generateSocket: FastifyPluginAsync = async (app) => {
   const engine = createGenerationEngine(app.config, app.log)
@@ -19,14 +21,13 @@ const generateSocket: FastifyPluginAsync = async (app) => {
     if (!user) return
     const send = sender<GenerationReplyFrame>(socket)
 
-    onFrames(socket, request, async (raw) => {
-      const frame = generationFrame.safeParse(raw)
-      if (!frame.success) return send({ error: `想法最多 ${IDEA_MAX} 个字` })
-      const character = fitLimits(await engine.generate(frame.data.content), app.config.catalogue.limits)
+    onFrames(socket, request, user, { schema: generationFrame, invalid: `想法最多 ${IDEA_MAX} 个字`, maxBytes: FRAME_MAX_BYTES }, async (frame) => {
+      const character = fitLimits(await engine.generate(frame.content), app.config.catalogue.limits)
       // Generated characters stay private to their maker until they choose otherwise.
       const picture = await portraitJpeg({ id: user.id, name: character.name, gender: character.gender, category: character.world_categories })
-      const avatar = await saveMedia(app.config.mediaDir, 'character', 'jpg', picture)
-      const id = insertWorldCharacter(app.db, user.id, { ...character, privacy_info: '', is_visible_to_others: 0 }, avatar)
+      const id = await saveMediaFor(app.config.mediaDir, 'character', 'jpg', picture, (avatar) =>
+        insertWorldCharacter(app.db, user.id, { ...character, privacy_info: '', is_visible_to_others: 0 }, avatar),
+      )
       const text = Array.from(describeCharacter(character))
       for (let i = 0; i < text.length; i += CHUNK) {
         if (socket.readyState !== socket.OPEN) return

@@ -5,8 +5,12 @@ import { portraitJpeg } from '../catalogue/art'
 import { findOwnedCharacter } from '../db/chat'
 import { applyEdit, createOwnCharacter } from '../db/creation'
 import { createReviewEngine, validAge } from '../engine/review'
-import { saveMedia } from '../media'
+import { saveMediaFor } from '../media'
 import { addressedCharacter, addressedUser, onFrames, sender } from './socketFrames'
+
+const BAD_CHARACTER = '角色信息格式错误'
+/** Room for every field at its bound, escaped; larger frames are refused unread. */
+const FRAME_MAX_BYTES = 512 * 1024
 
 const tagList = (typed: string) =>
   typed
@@ -22,15 +26,13 @@ const reviewSockets: FastifyPluginAsync = async (app) => {
     const user = addressedUser(socket, request)
     if (!user) return
     const send = sender<ReviewReplyFrame>(socket)
-    onFrames(socket, request, async (raw) => {
-      const parsed = creationFrame.safeParse(raw)
-      if (!parsed.success) return send({ error: '角色信息格式错误' })
-      const f = parsed.data
+    onFrames(socket, request, user, { schema: creationFrame, invalid: BAD_CHARACTER, maxBytes: FRAME_MAX_BYTES }, async (f) => {
       const verdict = await engine.review(f)
       if (!verdict.passed) return send({ message: REVIEW_FAILED, reason: verdict.reason })
       const picture = await portraitJpeg({ id: user.id, name: f.name, gender: f.gender, category: f.world_categories })
-      const avatar = await saveMedia(app.config.mediaDir, 'character', 'jpg', picture)
-      const id = createOwnCharacter(app.db, user.id, { ...f, age: validAge(f.age)!, tags: tagList(f.tags), privacy_info: f.privacy_info ?? '' }, avatar)
+      const id = await saveMediaFor(app.config.mediaDir, 'character', 'jpg', picture, (avatar) =>
+        createOwnCharacter(app.db, user.id, { ...f, age: validAge(f.age)!, tags: tagList(f.tags), privacy_info: f.privacy_info ?? '' }, avatar),
+      )
       send({ message: REVIEW_PASSED, character_id: id })
     })
   })
@@ -43,10 +45,7 @@ const reviewSockets: FastifyPluginAsync = async (app) => {
     const characterId = character.id
     const owned = () => findOwnedCharacter(app.db, user.id, characterId)
     const send = sender<ReviewReplyFrame>(socket)
-    onFrames(socket, request, async (raw) => {
-      const parsed = editFrame.safeParse(raw)
-      if (!parsed.success) return send({ error: '角色信息格式错误' })
-      const f = parsed.data
+    onFrames(socket, request, user, { schema: editFrame, invalid: BAD_CHARACTER, maxBytes: FRAME_MAX_BYTES }, async (f) => {
       const verdict = await engine.review(f)
       if (!verdict.passed) return send({ message: REVIEW_FAILED, reason: verdict.reason })
       // It may have been deleted while the socket was open.

@@ -1,11 +1,14 @@
 import type { FastifyRequest } from 'fastify'
 import type WebSocket from 'ws'
+import type { z } from 'zod'
 import { socketUser, type AuthUser } from '../auth'
 import { findOwnedCharacter, type ChatCharacter } from '../db/chat'
 import type { DB } from '../db/index'
 import { CloseCode } from '../../../contract/closeCodes'
+import { userExists } from '../db/users'
+import { ILL_FORMED_TEXT, wellFormed } from '../validate'
 
-// What the sockets share: the signed-in check of the address, JSON frames in, one job at a time.
+// What the sockets share: the signed-in check of the address, JSON frames in, one bounded job queue.
 
 // Close codes: the client only sees that the socket closed; the codes tell the reason to tools and tests.
 export const { unauthorized: CLOSE_UNAUTHORIZED, forbidden: CLOSE_FORBIDDEN, notFound: CLOSE_NOT_FOUND, tooMany: CLOSE_TOO_MANY } = CloseCode
@@ -40,18 +43,78 @@ export function sender<F extends object = { error: string }>(socket: WebSocket) 
   }
 }
 
-/** Handles each JSON text frame in turn; anything else is answered with an error frame. */
-export function onFrames(socket: WebSocket, request: FastifyRequest, handle: (frame: unknown) => Promise<void>): void {
+export const BAD_FRAME = '消息格式错误'
+
+/** A text frame's JSON, or the error to answer it with; a frame over `maxBytes` is refused unread. */
+export function parseFrame(data: WebSocket.RawData, isBinary: boolean, maxBytes = Infinity): { ok: true; frame: unknown } | { ok: false; error: string } {
+  if (isBinary) return { ok: false, error: BAD_FRAME }
+  const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength
+  if (size > maxBytes) return { ok: false, error: BAD_FRAME }
+  let frame: unknown
+  try {
+    frame = JSON.parse(data.toString())
+  } catch {
+    return { ok: false, error: BAD_FRAME }
+  }
+  return wellFormed(frame) ? { ok: true, frame } : { ok: false, error: ILL_FORMED_TEXT }
+}
+
+export const QUEUE_FULL = '请求过多，请稍后再试'
+export const ACCOUNT_GONE = '账号不存在'
+export const REQUEST_FAILED = '处理失败，请稍后再试'
+
+// Open creation sockets per user, per database (every plugin context of one app shares it).
+const openSockets = new WeakMap<DB, Map<number, number>>()
+
+/**
+ * Handles each JSON text frame the schema takes, one at a time; anything else is answered with an
+ * error frame at once, so refused frames are never held. At most CREATION_QUEUE_MAX wait or run, a
+ * closed socket's waiting ones are dropped (the one under way may finish), and a user holds at most
+ * CREATION_SOCKETS_PER_USER of these sockets.
+ */
+export function onFrames<S extends z.ZodType>(
+  socket: WebSocket,
+  request: FastifyRequest,
+  user: AuthUser,
+  frames: { schema: S; invalid: string; maxBytes: number },
+  handle: (frame: z.output<S>) => Promise<void>,
+): void {
+  const { config, db } = request.server
+  const perUser = openSockets.get(db) ?? new Map<number, number>()
+  openSockets.set(db, perUser)
+  const open = perUser.get(user.id) ?? 0
+  if (open >= config.creationSocketsPerUser) return socket.close(CLOSE_TOO_MANY, '连接过多')
+  perUser.set(user.id, open + 1)
+  socket.once('close', () => {
+    const left = (perUser.get(user.id) ?? 1) - 1
+    if (left > 0) perUser.set(user.id, left)
+    else perUser.delete(user.id)
+  })
+
   const send = sender(socket)
   let queue: Promise<void> = Promise.resolve()
-  socket.on('message', (data, isBinary) => {
-    if (isBinary) return send({ error: '消息格式错误' })
-    let parsed: unknown
-    try {
-      parsed = JSON.parse(data.toString())
-    } catch {
-      return send({ error: '消息格式错误' })
+  let queued = 0
+  const run = async (frame: z.output<S>) => {
+    // A closing socket counts as closed: its close event comes only once the connection has ended.
+    if (socket.readyState !== socket.OPEN) return
+    if (!userExists(db, user.id)) {
+      send({ error: ACCOUNT_GONE })
+      return socket.close(CLOSE_UNAUTHORIZED, ACCOUNT_GONE)
     }
-    queue = queue.then(() => handle(parsed)).catch((e: Error) => request.log.error({ err: e.message }, 'socket request failed'))
+    try {
+      await handle(frame)
+    } catch (e) {
+      request.log.error({ err: (e as Error).message }, 'socket request failed')
+      send({ error: REQUEST_FAILED })
+    }
+  }
+  socket.on('message', (data, isBinary) => {
+    const parsed = parseFrame(data, isBinary, frames.maxBytes)
+    if (!parsed.ok) return send({ error: parsed.error })
+    const frame = frames.schema.safeParse(parsed.frame)
+    if (!frame.success) return send({ error: frames.invalid })
+    if (queued >= config.creationQueueMax) return send({ error: QUEUE_FULL })
+    queued++
+    queue = queue.then(() => run(frame.data)).finally(() => queued--)
   })
 }

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { wxLoginFrame, type WxLoginReplyFrame } from '../../../contract/session'
 import { onConfirmed, takeConfirmedLogin } from '../wx_login'
+import { parseFrame } from './socketFrames'
 
 /** Client sends {"uuid": <pending id>} now and every 2 s; gets {"user": <session>} once confirmed. */
 const wxLoginSocket: FastifyPluginAsync = async (app) => {
@@ -21,16 +22,11 @@ const wxLoginSocket: FastifyPluginAsync = async (app) => {
     })
 
     socket.on('message', (data, isBinary) => {
-      if (isBinary) return
-      let frame: unknown
-      try {
-        frame = JSON.parse(data.toString())
-      } catch {
-        return
-      }
-      const parsed = wxLoginFrame.safeParse(frame)
-      if (!parsed.success) return
-      waitingFor = parsed.data.uuid
+      const parsed = parseFrame(data, isBinary)
+      if (!parsed.ok) return
+      const frame = wxLoginFrame.safeParse(parsed.frame)
+      if (!frame.success) return
+      waitingFor = frame.data.uuid
       deliver()
     })
     socket.on('close', unsubscribe)

@@ -1,0 +1,135 @@
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { SessionRecord } from '../src/accounts'
+import { hashPasswordSync } from '../src/auth'
+import Database from 'better-sqlite3'
+import { migrate } from '../src/db/index'
+import { migrations } from '../src/db/migrations/index'
+import { bearer, buildTestApp, testPasswords } from './helpers'
+
+// Who a token, a login name and a failed sign-in stand for.
+
+let app: FastifyInstance
+beforeAll(async () => {
+  app = await buildTestApp({ scryptLogN: 10 })
+})
+afterAll(() => app.close())
+
+/** Registers a new account the way a phone does: one-click login with an unknown number. */
+async function register(mobile: string): Promise<SessionRecord> {
+  const { token } = (await app.inject({ method: 'POST', url: '/carrier/token/', payload: { mobile } })).json()
+  const res = await app.inject({ method: 'POST', url: '/user/al_get_phone_number/', payload: { access_token: token, invitation_code: '', partner_id: '', key: '' } })
+  expect(res.statusCode).toBe(200)
+  return res.json()
+}
+
+const edit = (s: SessionRecord, over: Record<string, string>) =>
+  app.inject({
+    method: 'POST',
+    url: '/profile/edit/',
+    headers: bearer(s),
+    payload: { avatar: '', username: s.username, nickname: s.nickname, password: '', mobile: '', user_id: s.id, ...over },
+  })
+
+describe('a deleted account', () => {
+  it("leaves a token that opens nothing, not even the next new account", async () => {
+    const leaving = await register('13700000001')
+    expect((await app.inject({ method: 'POST', url: '/user/delete_user/', headers: bearer(leaving) })).statusCode).toBe(200)
+    const next = await register('13700000002')
+    expect(next.id).not.toBe(leaving.id)
+    expect((await app.inject({ method: 'GET', url: '/user/get_user_info/', headers: bearer(leaving) })).statusCode).toBe(401)
+    expect((await edit(leaving, { username: 'taken-over', password: 'hijacked-pw', user_id: String(leaving.id) })).statusCode).toBe(401)
+    expect((await app.inject({ method: 'GET', url: '/user/get_user_info/', headers: bearer(next) })).json().username).toBe('13700000002')
+  })
+
+  it('leaves a token that stops if its id ever names another account', async () => {
+    const s = await register('13700000003')
+    // As if the row were replaced by another account under the same id (an old database, a restore).
+    app.db.prepare('UPDATE users SET created_at = created_at + 1 WHERE id = ?').run(s.id)
+    expect((await app.inject({ method: 'GET', url: '/user/get_user_info/', headers: bearer(s) })).statusCode).toBe(401)
+    const fresh = await app.inject({ method: 'POST', url: '/user/token/refresh/', payload: { refresh: s.refresh } })
+    expect((await app.inject({ method: 'GET', url: '/user/get_user_info/', headers: { authorization: `Bearer ${fresh.json().access}` } })).statusCode).toBe(200)
+  })
+
+  it('never gives its id to a later account, also in a database made before ids were kept', () => {
+    const before = migrations.findIndex((m) => m.id === '010_user_ids')
+    expect(before).toBeGreaterThan(0)
+    const old = new Database(':memory:')
+    old.pragma('foreign_keys = ON')
+    migrate(old, migrations.slice(0, before))
+    const now = Date.now()
+    old.prepare("INSERT INTO users (id, username, mobile, created_at) VALUES (1, 'a', NULL, ?), (2, 'b', '13600000000', ?)").run(now, now)
+    old.prepare("INSERT INTO refresh_tokens (user_id, token_hash, expires_at, created_at) VALUES (2, 'h', ?, ?)").run(now + 1000, now)
+    old.prepare("INSERT INTO world_characters (name, age, gender, identity, creator_id, created_at) VALUES ('x', 20, '女性', 'y', 2, ?)").run(now)
+    migrate(old, migrations)
+    expect(old.prepare('SELECT id, username, mobile FROM users ORDER BY id').all()).toEqual([
+      { id: 1, username: 'a', mobile: null },
+      { id: 2, username: 'b', mobile: '13600000000' },
+    ])
+    expect(old.prepare('SELECT user_id FROM refresh_tokens').pluck().all()).toEqual([2])
+    expect(old.prepare('SELECT creator_id FROM world_characters').pluck().all()).toEqual([2])
+    expect(old.pragma('foreign_keys', { simple: true })).toBe(1)
+    old.prepare('DELETE FROM users WHERE id = 2').run()
+    expect(old.prepare('SELECT creator_id FROM world_characters').pluck().all()).toEqual([null])
+    const id = old.prepare("INSERT INTO users (username, created_at) VALUES ('c', ?)").run(now).lastInsertRowid
+    expect(Number(id)).toBe(3)
+    old.close()
+  })
+})
+
+describe('login names', () => {
+  it('refuses a user name shaped like a mobile number that is not the user’s own', async () => {
+    const s = await register('13700000010')
+    const other = await register('13700000011')
+    const res = await edit(other, { username: '13900000099' })
+    expect(res.statusCode).toBe(400)
+    expect(res.json().message).toBe('该用户名已被占用')
+    // The own number, stored or set in the same save, is fine.
+    expect((await edit(s, { username: '13700000010' })).statusCode).toBe(200)
+    expect((await edit(other, { username: '13900000098', mobile: '13900000098' })).statusCode).toBe(200)
+  })
+
+  it('gives a name two users take at once to one of them, the other gets the clash message', async () => {
+    for (let round = 0; round < 5; round++) {
+      const a = await register(`1370000002${round}`)
+      const b = await register(`1370000003${round}`)
+      const name = `racer-${round}`
+      const replies = await Promise.all([edit(a, { username: name, password: 'new-pass-a' }), edit(b, { username: name, password: 'new-pass-b' })])
+      expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 400])
+      expect(replies.find((r) => r.statusCode === 400)!.json().message).toBe('该用户名已被占用')
+    }
+  })
+
+  it('never lets one user take a name as user name while another takes it as mobile', async () => {
+    for (let round = 0; round < 5; round++) {
+      const a = await register(`1370000004${round}`)
+      const b = await register(`1370000005${round}`)
+      const n = `1390000006${round}`
+      const replies = await Promise.all([edit(a, { username: n, mobile: n, password: 'new-pass-a' }), edit(b, { mobile: n, password: 'new-pass-b' })])
+      expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 400])
+      const holders = app.db.prepare('SELECT COUNT(*) FROM users WHERE username = ? OR mobile = ?').pluck().get(n, n)
+      expect(holders).toBe(1)
+    }
+  })
+})
+
+describe('the per-account sign-in throttle', () => {
+  it('counts failures on the account, whichever of its names was typed', async () => {
+    const local = await buildTestApp({ loginMaxFailures: 100, loginAccountMaxFailures: 3 })
+    try {
+      const { token } = (await local.inject({ method: 'POST', url: '/carrier/token/', payload: { mobile: '13700000070' } })).json()
+      const reg = await local.inject({ method: 'POST', url: '/user/al_get_phone_number/', payload: { access_token: token, invitation_code: '', partner_id: '', key: '' } })
+      local.db.prepare('UPDATE users SET username = ?, password_hash = ? WHERE id = ?').run('guarded', hashPasswordSync('guarded-pw', 10), reg.json().id)
+      const attempt = (username: string, password = 'wrong') =>
+        local.inject({ method: 'POST', url: '/user/login/', remoteAddress: '10.9.0.1', payload: { username, password } })
+      for (let i = 0; i < 3; i++) expect((await attempt('guarded')).statusCode).toBe(401)
+      expect((await attempt('guarded')).statusCode).toBe(429)
+      expect((await attempt('13700000070')).statusCode).toBe(429)
+      expect((await attempt('13700000070', 'guarded-pw')).statusCode).toBe(429)
+      // Another account from the same client is not held up.
+      expect((await attempt('demo', testPasswords.demo)).statusCode).toBe(200)
+    } finally {
+      await local.close()
+    }
+  })
+})
