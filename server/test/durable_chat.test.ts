@@ -47,7 +47,8 @@ function start(databasePath: string): Promise<{ child: ChildProcess; port: numbe
       MEDIA_DIR: path.join(dir, 'media'),
       DEMO_PASSWORD: testPasswords.demo,
       ADMIN_PASSWORD: testPasswords.admin,
-      CHAT_CHUNK_MS: '40',
+      // Slow enough that the kill lands between two chunks.
+      CHAT_CHUNK_MS: '500',
       SCRYPT_LOG_N: '10',
       LOG_LEVEL: 'silent',
       LLM_BASE_URL: '',
