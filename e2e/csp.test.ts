@@ -48,8 +48,8 @@ describe('the content security policy', () => {
       if (/Content Security Policy/i.test(m.text())) consoleLines.push(m.text())
     }
     page.on('console', onConsole)
-    await page.goto(`${standIn.origin}/#${route}${query}`)
-    await page.reload()
+    // A new document each time: a hash change alone would reach the running app, which may restate its address.
+    await page.goto(`${standIn.origin}/?screen=${encodeURIComponent(route)}#${route}${query}`)
     await waitForApp(page)
     await page.waitForLoadState('networkidle')
     // The screen is drawn with its pictures and fonts: whatever it loads has been asked for by now.
