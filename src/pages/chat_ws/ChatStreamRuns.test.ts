@@ -32,7 +32,7 @@ describe('ChatStreamRuns', () => {
         vi.advanceTimersToNextFrame()
       }
       if (i === 19) {
-        const closed = root.querySelectorAll('.paragraphs.closed')
+        const closed = [...root.querySelectorAll('.paragraphs.closed')]
         expect(closed.length).toBeGreaterThan(0)
         closed.forEach((g) => watcher.observe(g, { subtree: true, childList: true, characterData: true, attributes: true }))
       }
