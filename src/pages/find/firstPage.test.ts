@@ -34,6 +34,17 @@ describe('the first page from the early script', () => {
     expect(takeEarlyPage(FIRST_ASK)).toBeNull()
   })
 
+  it('hands a reply that is already in over in a task of its own, not in the mount’s', async () => {
+    leftEarly({ statusCode: 200, data: { results: [] } })
+    startFirstPage()
+    let taken = false
+    void takeEarlyPage(FIRST_ASK)!.then(() => (taken = true))
+    await settle()
+    expect(taken).toBe(false)
+    await new Promise((r) => setTimeout(r, 0))
+    expect(taken).toBe(true)
+  })
+
   it('gets the Service client’s handling: a 400 shows its modal, a 401 renews the token and sends the same request again', async () => {
     leftEarly({ statusCode: 400, data: { message: '请求太多' } })
     startFirstPage()

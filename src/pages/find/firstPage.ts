@@ -29,10 +29,14 @@ function preloadFirstPictures(reply: PageReply): PageReply {
   return reply
 }
 
-/** The early reply if it was for exactly this page; only once, so a tap on the tab asks again. */
+/**
+ * The early reply if it was for exactly this page; only once, so a tap on the tab asks again. Its cards come in
+ * a task of their own: a reply already in when the app mounts would otherwise draw them in the mount's task,
+ * one long task instead of two short ones.
+ */
 export function takeEarlyPage(ask: PageAsk): Promise<PageReply> | null {
   const taken = early
   early = null
-  if (!taken) return null
-  return sameAsk(taken.ask, ask) ? taken.reply : null
+  if (!taken || !sameAsk(taken.ask, ask)) return null
+  return taken.reply.then((reply) => new Promise<PageReply>((resolve) => setTimeout(() => resolve(reply), 0)))
 }
