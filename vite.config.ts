@@ -3,6 +3,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { compressBuild } from './scripts/compressBuild.ts'
+import { earlyScript } from './scripts/earlyScript.ts'
 import { preloadEntryScreen } from './scripts/preloadEntryScreen.ts'
 
 // `npm run dev` serves the client on 5173 and forwards service calls to the stand-in.
@@ -46,7 +47,7 @@ const installable = VitePWA({
 const clientFiles = '^/(?!$|index\\.html|@|src/|node_modules/|static/|assets/)'
 
 export default defineConfig({
-  plugins: [vue(), preloadEntryScreen('/src/pages/find/find.vue'), installable, compressBuild()],
+  plugins: [vue(), earlyScript('src/early.ts'), preloadEntryScreen('/src/pages/find/find.vue'), installable, compressBuild()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), '@contract': fileURLToPath(new URL('./contract', import.meta.url)) },
   },

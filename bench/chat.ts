@@ -1,5 +1,6 @@
 // Chat screen figures, in Chromium at phone size against a page-level fake service:
-// the per-chunk cost of a streamed reply as whole frames (first vs last 100 chunks of 20,000 characters; with
+// the per-chunk cost of a streamed reply as whole frames (first vs last 100 chunks of 20,000 characters; the first
+// and last 500 of such a reply in an empty chat against the floor; with
 // 0, 15 and 300 records on screen; against a floor of a text block per line), DOM size at 15 and 300 records,
 // formatting 1 MB vs 100 KB, and history pages prepended up to 300 records.
 import { readFileSync, rmSync } from 'node:fs'
@@ -248,6 +249,32 @@ async function streamSamples(page: Page, target: 'chat' | 'floor', text: string)
   return median(samples)
 }
 
+const LONG_SAMPLES = 5
+const END_CHUNKS = 500
+
+/**
+ * The end of a long reply against its own start and against the floor: in an empty conversation, a reply of
+ * 2,000 chunks streamed to the end, the mean whole frame of its first and last 500 chunks; then the floor fed
+ * the same chunks on the same page. Median over fresh pages.
+ */
+async function longReplyFigures(context: BrowserContext, origin: string) {
+  const chunks = chunked(replyText(CHUNKS * CHUNK_CHARS, 13))
+  const start: number[] = []
+  const end: number[] = []
+  const floor: number[] = []
+  for (let i = 0; i < LONG_SAMPLES; i++) {
+    const page = await openChat(context, origin, 0)
+    const chat = await chunkFrames(page, chunks, 'chat')
+    start.push(mean(chat.slice(0, END_CHUNKS)))
+    end.push(mean(chat.slice(-END_CHUNKS)))
+    await page.evaluate(() => (window as unknown as { __sockets: { deliver(t: string): void }[] }).__sockets.at(-1)!.deliver('{"end":true}'))
+    await installFloor(page)
+    floor.push(mean((await chunkFrames(page, chunks, 'floor')).slice(-END_CHUNKS)))
+    await page.close()
+  }
+  return { start: median(start), end: median(end), floor: median(floor), samples: { start, end, floor } }
+}
+
 async function onScreenFigures(context: BrowserContext, origin: string) {
   const text = replyText((20 + SAMPLES * SAMPLE_CHUNKS) * CHUNK_CHARS, 11)
   const figures: Record<string, { chunk: number; dom: number }> = {}
@@ -302,6 +329,12 @@ export async function run(): Promise<void> {
     const f = await formattingFigures(page, replyText(100 * 1024, 3), replyText(1024 * 1024, 5))
     console.log(`formatting in the page: 100 KB ${ms(f.small)}, 1 MB ${ms(f.large)}, ratio ${f.ratio.toFixed(2)} (target ≤ 11)`)
     await page.close()
+
+    const long = await longReplyFigures(context, origin)
+    const round = (xs: number[]) => xs.map((x) => x.toFixed(2)).join(', ')
+    console.log(`the end of a long reply, empty chat (median of ${LONG_SAMPLES} replies of ${CHUNKS} chunks, mean whole frame of ${END_CHUNKS} chunks):`)
+    console.log(`  per chunk: first ${END_CHUNKS} ${ms(long.start)} [${round(long.samples.start)}], last ${END_CHUNKS} ${ms(long.end)} [${round(long.samples.end)}], floor's last ${END_CHUNKS} ${ms(long.floor)} [${round(long.samples.floor)}]`)
+    console.log(`  last vs floor: ${ratio(long.end / long.floor, 2)}; last vs first: ${ratio(long.end / long.start, 1.2)}`)
 
     const { figures, floor } = await onScreenFigures(context, origin)
     const [empty, few, many] = [figures[0], figures[PAGE_SIZE], figures[RECORDS]]

@@ -5,13 +5,11 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser } from 'playwright-core'
 import { startStandIn } from '../e2e/helpers/standIn'
-import { buildClient, chromiumPath, phoneContext, root } from './_browser'
+import { buildClient, chromiumPath, phoneContext, root, throttle } from './_browser'
 import { median } from './_figures'
 
 const LOAD_SAMPLES = 5
 const LIGHTHOUSE_RUNS = 3
-// Lighthouse's mobile preset, applied by hand to a plain Chromium page.
-const THROTTLE = { latencyMs: 150, downloadBps: (1.6 * 1024 * 1024) / 8, uploadBps: (750 * 1024) / 8, cpuSlowdown: 4 }
 const TARGETS = { firstCardsMs: 1300, performance: 98, accessibility: 100, bestPractices: 100, lcpMs: 1500, tbtMs: 50 }
 
 const kb = (n: number) => (n / 1024).toFixed(1)
@@ -58,10 +56,7 @@ async function throttledFirstCards(browser: Browser, origin: string): Promise<nu
       requestAnimationFrame(() => { window.__firstCards = performance.now() })
     }).observe(document, { childList: true, subtree: true })
   })()`)
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Network.enable')
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: THROTTLE.latencyMs, downloadThroughput: THROTTLE.downloadBps, uploadThroughput: THROTTLE.uploadBps })
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE.cpuSlowdown })
+  await throttle(context, page)
   await page.goto(`${origin}/`)
   await page.waitForFunction(() => typeof (window as { __firstCards?: number }).__firstCards === 'number', undefined, { timeout: 60_000 })
   const ms = await page.evaluate(() => (window as unknown as { __firstCards: number }).__firstCards)

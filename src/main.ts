@@ -9,4 +9,5 @@ const app = createApp(App).use(createPinia())
 // Every launch opens the discovery screen first: its first page need not wait for the screen's chunk.
 startFirstPage()
 app.mount('#app')
-startApp()
+// The screens are drawn in a task of their own, so that starting the app is two short tasks, not one long one.
+setTimeout(startApp, 0)

@@ -80,19 +80,21 @@ describe('a killed service', () => {
     const ws = new WebSocket(`ws://127.0.0.1:${first.port}/ws/chat/${session.id}/${characterId}/?token=${session.token}`)
     await new Promise((r) => ws.once('open', r))
     let streamed = ''
-    // Killed right after the first chunk: the built-in replies vary, and a short one has only a few.
-    const firstChunk = new Promise<void>((resolve) => {
+    // Killed right after the second chunk: the first is stored by then (a chunk can reach the client before the
+    // write that follows its send), and the built-in replies vary, so a short one has only a few.
+    const secondChunk = new Promise<void>((resolve) => {
+      let n = 0
       ws.on('message', (data) => {
         const frame = JSON.parse(data.toString()) as { response?: string }
         if (frame.response !== undefined) {
           streamed += frame.response
-          resolve()
+          if (++n === 2) resolve()
         }
       })
     })
     ws.on('error', () => {})
     ws.send(JSON.stringify({ action: '聊天', status: '你还在加班吗' }))
-    await firstChunk
+    await secondChunk
     first.child.kill('SIGKILL')
     await new Promise((r) => first.child.once('exit', r))
 

@@ -126,6 +126,16 @@ export interface Pictures {
   preload(url: string): void
 }
 
+export interface EarlyRequest {
+  request: HttpRequest
+  reply: Promise<HttpReply>
+}
+
+export interface EarlyRequests {
+  /** The request the page sent before the app had started, handed out once; null when there was none. */
+  take(): EarlyRequest | null
+}
+
 export interface Device {
   /** "web" in a browser, "android" or "ios" on a phone. */
   platform(): string
@@ -203,6 +213,7 @@ export interface Platform {
   device: Device
   fonts: Fonts
   pictures: Pictures
+  early: EarlyRequests
   installer: Installer
   viewport: Viewport
   addressBar: AddressBar

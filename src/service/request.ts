@@ -5,6 +5,7 @@ import { reLaunch } from '@/app/navigation/screens'
 import { StorageKey } from '@/store/keys'
 import { useUserStore } from '@/store/user'
 import { serviceAddress } from './address'
+import { outgoing, withToken, type RequestOptions } from './requestRules'
 
 /**
  * A body with exactly the keys the contract's body has, for values the screen passes on as it holds them
@@ -12,12 +13,7 @@ import { serviceAddress } from './address'
  */
 export type SameKeys<T> = { [K in keyof T]: unknown }
 
-export interface RequestOptions {
-  url: string
-  method?: string
-  data?: Record<string, unknown>
-  header?: Record<string, string>
-}
+export type { RequestOptions }
 
 /** A failure that carries only a message text. */
 export class ServiceError extends Error {}
@@ -48,9 +44,7 @@ export function refreshFailures(): number {
 }
 
 function send(req: HttpRequest): Promise<HttpReply> {
-  const token = platform.storage.get(StorageKey.token)
-  if (token) req.header = { ...req.header, Authorization: `Bearer ${token}` }
-  return platform.http.request(req)
+  return platform.http.request(withToken(req, platform.storage.get(StorageKey.token)))
 }
 
 function errorText(body: unknown): string {
@@ -61,15 +55,14 @@ function errorText(body: unknown): string {
   return '请求失败'
 }
 
-export async function request<T = unknown>(options: RequestOptions): Promise<T> {
-  const req: HttpRequest = {
-    url: serviceAddress(options.url),
-    method: (options.method ?? 'GET').toUpperCase() as HttpRequest['method'],
-    data: options.data ?? {},
-    header: { ...options.header },
-    timeout: appSettings.requestTimeoutMs,
-  }
-  const reply = await send(req)
+export function request<T = unknown>(options: RequestOptions): Promise<T> {
+  const req = outgoing(options, platform.pageOrigin())
+  return settle<T>(req, send(req))
+}
+
+/** The reply to `req` handled as the first attempt's: also for a request that went out before the app ran. */
+export async function settle<T = unknown>(req: HttpRequest, sent: Promise<HttpReply>): Promise<T> {
+  const reply = await sent
   switch (reply.statusCode) {
     case 200:
       return reply.data as T

@@ -1,49 +1,42 @@
-// The entry screen's first page, asked for at launch while the screen's own chunk is still on its way.
-import { listToken } from '@/components/character/listToken'
-import type { CharacterSummary } from '@/components/character/record'
+// The entry screen's first page, asked for before the screen has drawn: by the page's early script when it ran
+// (`src/early.ts`), else at launch.
 import { platform } from '@/platform'
-import { request } from '@/service/request'
+import { request, settle } from '@/service/request'
+import { FIRST_ASK, firstPictures, pageOptions, sameAsk, type PageAsk, type PageReply } from './firstAsk'
 
-export const FIRST_CATEGORY = '推荐'
-export const PAGE_SIZE = 15
-/** The first cards' pictures are what the first screen waits for (the card list asks for them first too). */
-const FIRST_PICTURES = 2
-
-export interface PageReply {
-  results?: CharacterSummary[] | null
-}
-
-export interface PageAsk {
-  feature_tag: string
-  page: number
-  page_size: number
-}
+export { FIRST_CATEGORY, PAGE_SIZE, type PageAsk, type PageReply } from './firstAsk'
 
 let early: { ask: PageAsk; reply: Promise<PageReply> } | null = null
 
 export function askPage(ask: PageAsk): Promise<PageReply> {
-  return request<PageReply>({ url: '/feature_tag_characters/', data: { ...ask, seed: listToken() } })
+  return request<PageReply>(pageOptions(ask))
 }
 
-/** Sends the first page's request now; the discovery feed takes its reply when it asks for that page. */
+/** Takes the early script's request, or sends the first page's now; the discovery feed takes the reply. */
 export function startFirstPage(): void {
-  const ask = { feature_tag: FIRST_CATEGORY, page: 1, page_size: PAGE_SIZE }
-  const reply = askPage(ask)
-  // Their pictures go out with the reply, not after the screen has drawn the cards. A failure is the feed's to show.
-  reply.then(preloadFirstPictures, () => {})
+  const ask = FIRST_ASK
+  const sent = platform.early.take()
+  const reply =
+    sent && sameAsk(ask, sent.request.data ?? {}) ? settle<PageReply>(sent.request, sent.reply) : askPage(ask).then(preloadFirstPictures)
+  // A failure is the feed's to show.
+  reply.catch(() => {})
   early = { ask, reply }
 }
 
-function preloadFirstPictures(reply: PageReply) {
-  const results = reply && Array.isArray(reply.results) ? reply.results : []
-  for (const c of results.slice(0, FIRST_PICTURES)) if (c && typeof c.avatar === 'string' && c.avatar) platform.pictures.preload(c.avatar)
+// The early script asks for these itself as its reply lands.
+function preloadFirstPictures(reply: PageReply): PageReply {
+  for (const url of firstPictures(reply)) platform.pictures.preload(url)
+  return reply
 }
 
-/** The early reply if it was for exactly this page; only once, so a tap on the tab asks again. */
+/**
+ * The early reply if it was for exactly this page; only once, so a tap on the tab asks again. Its cards come in
+ * a task of their own: a reply already in when the app mounts would otherwise draw them in the mount's task,
+ * one long task instead of two short ones.
+ */
 export function takeEarlyPage(ask: PageAsk): Promise<PageReply> | null {
   const taken = early
   early = null
-  if (!taken) return null
-  const same = taken.ask.feature_tag === ask.feature_tag && taken.ask.page === ask.page && taken.ask.page_size === ask.page_size
-  return same ? taken.reply : null
+  if (!taken || !sameAsk(taken.ask, ask)) return null
+  return taken.reply.then((reply) => new Promise<PageReply>((resolve) => setTimeout(() => resolve(reply), 0)))
 }

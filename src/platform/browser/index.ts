@@ -4,6 +4,7 @@ import { browserAudio } from './audio'
 import { browserCarrierLogin } from './carrierLogin'
 import { browserClipboard } from './clipboard'
 import { browserDevice } from './device'
+import { browserEarly } from './earlyRequest'
 import { browserFonts } from './fonts'
 import { browserHttp } from './http'
 import { browserImagePicker } from './imagePicker'
@@ -26,6 +27,7 @@ export const browserPlatform: Platform = {
   device: browserDevice,
   fonts: browserFonts,
   pictures: browserPictures,
+  early: browserEarly,
   installer: browserInstaller,
   viewport: browserViewport,
   addressBar: browserAddressBar,
