@@ -1,7 +1,4 @@
 import type { Component } from 'vue'
-// Every launch opens the discovery screen first: its code and style come with the entry, not in files of their own
-// that would queue for the phone's few connections ahead of the first page and its pictures.
-import FindScreen from '@/pages/find/find.vue'
 
 export interface RouteDef {
   path: string
@@ -11,9 +8,19 @@ export interface RouteDef {
   component: () => Promise<{ default: Component }>
 }
 
-// The screens table. The first row is the entry screen, part of the entry; every other screen is its own chunk.
+let entryScreen: Component | null = null
+
+/**
+ * The entry screen is part of the entry script, handed over by `main.ts`: the table imports no screen, since
+ * every screen imports the navigation, which reads the table.
+ */
+export function setEntryScreen(screen: Component): void {
+  entryScreen = screen
+}
+
+// The screens table. The first row is the entry screen; every other screen is its own chunk.
 export const routes: RouteDef[] = [
-  { path: '/pages/find/find', title: '发现', tabIndex: 0, component: () => Promise.resolve({ default: FindScreen }) },
+  { path: '/pages/find/find', title: '发现', tabIndex: 0, component: () => (entryScreen ? Promise.resolve({ default: entryScreen }) : Promise.reject(new Error('no entry screen'))) },
   { path: '/pages/login/login', title: '登陆', component: () => import('@/pages/login/login.vue') },
   { path: '/pages/about/privacy_policy', title: '隐私条款', component: () => import('@/pages/about/privacy_policy.vue') },
   { path: '/pages/about/terms_use', title: '用户协议', component: () => import('@/pages/about/terms_use.vue') },
