@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { eventually, screenOf, screenshot, setHidden, topRoute, waitForApp } from './helpers/phone'
+import { eventually, openAt, screenOf, screenshot, setHidden, topRoute, waitForApp } from './helpers/phone'
 import { phoneOnStandIn } from './helpers/phoneOnStandIn'
 import { logIn, storeSession } from './helpers/session'
 
@@ -54,8 +54,7 @@ describe('app shell in Chromium', () => {
   })
 
   it('restores a pushed screen from the address above the entry tab, and the in-screen bar closes it', async () => {
-    await stage.phone.page.goto(`${stage.standIn.origin}/#/pages/user_center/profile_edit`)
-    await stage.phone.page.reload()
+    await openAt(stage.phone.page, `${stage.standIn.origin}/#/pages/user_center/profile_edit`)
     await waitForApp(stage.phone.page)
     await expect.poll(() => topRoute(stage.phone.page)).toBe('/pages/user_center/profile_edit')
     expect(await stage.phone.page.title()).toBe('修改资料')
@@ -66,8 +65,7 @@ describe('app shell in Chromium', () => {
   })
 
   it('pops one screen with the back button and with the browser back', async () => {
-    await stage.phone.page.goto(`${stage.standIn.origin}/#/pages/query/query`)
-    await stage.phone.page.reload()
+    await openAt(stage.phone.page, `${stage.standIn.origin}/#/pages/query/query`)
     await waitForApp(stage.phone.page)
     await expect.poll(() => topRoute(stage.phone.page)).toBe('/pages/query/query')
     await stage.phone.page.getByRole('button', { name: '返回' }).click()

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
 import WebSocket from 'ws'
-import { screenOf, screenshot, topRoute, topScreen, waitForApp } from './helpers/phone'
+import { openAt, screenOf, screenshot, topRoute, topScreen, waitForApp } from './helpers/phone'
 import { logIn, storeSession } from './helpers/session'
 import { adminAccount, demoAccount } from './helpers/standIn'
 import { phoneOnStandIn } from './helpers/phoneOnStandIn'
@@ -36,8 +36,7 @@ async function openAs(page: Page, session: Session | null, route: string) {
   await page.goto(`${stage.standIn.origin}/`)
   await waitForApp(page)
   await storeSession(page, session, true)
-  await page.goto(`${stage.standIn.origin}/#${route}`)
-  await page.reload()
+  await openAt(page, `${stage.standIn.origin}/#${route}`)
   await waitForApp(page)
   await expect.poll(() => topRoute(page)).toBe(route.split('?')[0])
 }

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page, WebSocket as PageSocket } from 'playwright-core'
 import WebSocket from 'ws'
-import { openPhone, screenOf, screenshot, setHidden, topRoute, waitForApp } from './helpers/phone'
+import { openAt, openPhone, screenOf, screenshot, setHidden, topRoute, waitForApp } from './helpers/phone'
 import { phoneOnStandIn } from './helpers/phoneOnStandIn'
 import { logIn, storeSession } from './helpers/session'
 
@@ -51,8 +51,7 @@ async function signIn(page: Page) {
 }
 
 async function openChat(page: Page, characterId: number) {
-  await page.goto(`${stage.standIn.origin}${ENTRY}#${CHAT}?character_id=${characterId}`)
-  await page.reload()
+  await openAt(page, `${stage.standIn.origin}${ENTRY}#${CHAT}?character_id=${characterId}`)
   await waitForApp(page)
   await expect.poll(() => topRoute(page)).toBe(CHAT)
   await last(page).waitFor()
@@ -379,8 +378,7 @@ describe('chat of a visitor', () => {
       const { page } = visitor
       await visitor.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stage.standIn.origin })
       const world = stage.standIn.query<{ id: number; welcome_message: string }>('SELECT id, welcome_message FROM world_characters WHERE id = ?', worlds[3])[0]
-      await page.goto(`${stage.standIn.origin}${ENTRY}#${CHAT}?character_id=${world.id}`)
-      await page.reload()
+      await openAt(page, `${stage.standIn.origin}${ENTRY}#${CHAT}?character_id=${world.id}`)
       await waitForApp(page)
       await last(page).waitFor()
       expect(await chat(page).locator('.chat-exchange').count()).toBe(1)

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, WebSocket as PageSocket } from 'playwright-core'
 import WebSocket from 'ws'
-import { openPhone, screenOf, screenshot, setHidden, topRoute, waitForApp, type Phone } from './helpers/phone'
+import { openAt, openPhone, screenOf, screenshot, setHidden, topRoute, waitForApp, type Phone } from './helpers/phone'
 import { logIn, storeSession } from './helpers/session'
 import { demoAccount, startStandIn, type StandIn } from './helpers/standIn'
 
@@ -53,8 +53,7 @@ async function signIn(page: Page, s: Record<string, unknown>) {
 }
 
 async function openChat(page: Page, characterId: number) {
-  await page.goto(`${standIn.origin}/#${CHAT}?character_id=${characterId}`)
-  await page.reload()
+  await openAt(page, `${standIn.origin}/#${CHAT}?character_id=${characterId}`)
   await waitForApp(page)
   await expect.poll(() => topRoute(page)).toBe(CHAT)
 }
@@ -220,8 +219,7 @@ describe('the conversation in view', () => {
     cid = await userCharacter(worlds[4])
     await fillConversation(cid, 6)
     await signIn(phone.page, session)
-    await phone.page.goto(`${standIn.origin}/#${CHAT}?character_id=${cid}`)
-    await phone.page.reload()
+    await openAt(phone.page, `${standIn.origin}/#${CHAT}?character_id=${cid}`)
     await last(phone.page).waitFor()
   })
   afterAll(async () => {

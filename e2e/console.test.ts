@@ -1,7 +1,7 @@
 // A clean walk through every screen: the app itself logs no error and no warning, and nothing it asks for is missing.
 import { describe, expect, it } from 'vitest'
 import type { ConsoleMessage, Page } from 'playwright-core'
-import { screenOf, topRoute, waitForApp } from './helpers/phone'
+import { openAt, screenOf, topRoute, waitForApp } from './helpers/phone'
 import { phoneOnStandIn } from './helpers/phoneOnStandIn'
 import { logIn, storeSession } from './helpers/session'
 import { adminAccount } from './helpers/standIn'
@@ -52,8 +52,7 @@ describe('a clean walk through every screen', () => {
       '/pages/login/login',
     ]
     for (const route of screens) {
-      await page.goto(`${origin}/#${route}`)
-      await page.reload()
+      await openAt(page, `${origin}/#${route}`)
       await waitForApp(page)
       await expect.poll(() => topRoute(page)).toBe(route.split('?')[0])
       await screenOf(page, route.split('?')[0]!).waitFor()

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
-import { screenOf, screenshot, topRoute, waitForApp } from './helpers/phone'
+import { openAt, screenOf, screenshot, topRoute, waitForApp } from './helpers/phone'
 import { phoneOnStandIn } from './helpers/phoneOnStandIn'
 import { logIn, storeSession } from './helpers/session'
 
@@ -17,8 +17,7 @@ let session: Record<string, unknown>
 const toast = (page: Page, text: string) => page.locator('.van-toast:visible', { hasText: text })
 
 async function open(page: Page, path: string) {
-  await page.goto(`${stage.standIn.origin}/#${path}`)
-  await page.reload()
+  await openAt(page, `${stage.standIn.origin}/#${path}`)
   await waitForApp(page)
   await expect.poll(() => topRoute(page)).toBe(path.split('?')[0])
 }

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openPhone, screenshot, topRoute, waitForApp, type Phone } from './helpers/phone'
+import { openAt, openPhone, screenshot, topRoute, waitForApp, type Phone } from './helpers/phone'
 import { logIn, storeSession } from './helpers/session'
 import { projectRoot } from './helpers/paths'
 import { startStandIn, type StandIn } from './helpers/standIn'
@@ -48,8 +48,7 @@ describe('the content security policy', () => {
       if (/Content Security Policy/i.test(m.text())) consoleLines.push(m.text())
     }
     page.on('console', onConsole)
-    // A new document each time: a hash change alone would reach the running app, which may restate its address.
-    await page.goto(`${standIn.origin}/?screen=${encodeURIComponent(route)}#${route}${query}`)
+    await openAt(page, `${standIn.origin}/#${route}${query}`)
     await waitForApp(page)
     await page.waitForLoadState('networkidle')
     // The screen is drawn with its pictures and fonts: whatever it loads has been asked for by now.

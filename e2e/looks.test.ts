@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import WebSocket from 'ws'
-import { screenOf, screenshot, waitForApp } from './helpers/phone'
+import { openAt, screenOf, screenshot, waitForApp } from './helpers/phone'
 import { phoneOnStandIn } from './helpers/phoneOnStandIn'
 import { logIn, storeSession } from './helpers/session'
 import { adminAccount } from './helpers/standIn'
@@ -51,8 +51,7 @@ describe('looks at 390×844', () => {
   const stage = phoneOnStandIn()
 
   async function open(page: Page, route: string, query = '') {
-    await page.goto(`${stage.standIn.origin}/#${route}${query}`)
-    await page.reload()
+    await openAt(page, `${stage.standIn.origin}/#${route}${query}`)
     await waitForApp(page)
     return screenOf(page, route)
   }
@@ -135,8 +134,7 @@ describe('looks of the chat, the editor and the conversation menu at 390×844', 
   }
 
   async function open(page: Page, route: string, query = '') {
-    await page.goto(`${stage.standIn.origin}/#${route}${query}`)
-    await page.reload()
+    await openAt(page, `${stage.standIn.origin}/#${route}${query}`)
     await waitForApp(page)
     return screenOf(page, route)
   }

@@ -53,6 +53,19 @@ export async function openPhone(origin: string, path = '/'): Promise<Phone> {
 }
 
 /** Waits until the first screen has rendered and the splash is gone (call after a reload too). */
+let documents = 0
+
+/**
+ * Opens an address of the app in a new document. A goto that changes only the hash reaches the running app,
+ * which may restate its address (or navigate) before a following reload reads it.
+ */
+export async function openAt(page: Page, address: string): Promise<void> {
+  const at = address.indexOf('#')
+  const [before, hash] = at < 0 ? [address, ''] : [address.slice(0, at), address.slice(at)]
+  documents += 1
+  await page.goto(`${before}${before.includes('?') ? '&' : '?'}document=${documents}${hash}`)
+}
+
 export async function waitForApp(page: Page): Promise<void> {
   await page.locator('#splash').waitFor({ state: 'detached' })
 }
