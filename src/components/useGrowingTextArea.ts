@@ -1,9 +1,9 @@
 // A text area as tall as its content: fitted when the user types and when the text is set from outside.
 import { onMounted, watch, type Ref } from 'vue'
 
-export function fitToContent(el: HTMLTextAreaElement): void {
+export function fitToContent(el: HTMLTextAreaElement, maxPx = Infinity): void {
   el.style.height = 'auto'
-  const height = el.scrollHeight
+  const height = Math.min(el.scrollHeight, maxPx)
   // A hidden screen measures nothing; keep the rows' height until it is drawn.
   el.style.height = height > 0 ? `${height}px` : ''
 }
