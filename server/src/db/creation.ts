@@ -1,4 +1,5 @@
 import type { DB } from './index'
+import { ensureUserCopy, visibleWorldCharacter } from './characters'
 import { column, sql } from './statements'
 import type { Gender, PersonaFields } from '../catalogue/persona'
 
@@ -52,20 +53,7 @@ export function insertWorldCharacter(db: DB, creatorId: number, c: NewCharacter,
 /** The user's own character for a world character, made once; null when the world character is not theirs to see. */
 export function userCharacterFor(db: DB, userId: number, worldId: number): number | null {
   return db.transaction(() => {
-    const world = sql(db, 'SELECT is_visible_to_others, creator_id FROM world_characters WHERE id = ?').get(worldId) as
-      | { is_visible_to_others: number; creator_id: number | null }
-      | undefined
-    if (!world || (world.is_visible_to_others !== 1 && world.creator_id !== userId)) return null
-    sql(
-      db,
-      `INSERT OR IGNORE INTO user_characters (user_id, world_character_id, name, age, gender, identity, user_identity,
-        story_background, personality, backstory, world_categories, welcome_message, tags, privacy_info,
-        is_visible_to_others, avatar, avatar_url, voice, created_at)
-       SELECT ?, id, name, age, gender, identity, user_identity, story_background, personality, backstory,
-        world_categories, welcome_message, tags, privacy_info, is_visible_to_others, avatar, avatar, voice, ?
-       FROM world_characters WHERE id = ?`,
-    ).run(userId, Date.now(), worldId)
-    return (column(db, 'SELECT id FROM user_characters WHERE user_id = ? AND world_character_id = ?').get(userId, worldId) as number) ?? null
+    return visibleWorldCharacter(db, worldId, userId) ? ensureUserCopy(db, userId, worldId).id : null
   })()
 }
 

@@ -17,7 +17,7 @@ import { parseParams, parseQuery } from '../validate'
 import { coverSvg, portraitJpeg, portraitSvg } from '../catalogue/art'
 import { feedQueries, fullRecord, mediaAddress, publicWorld, summary } from '../catalogue/records'
 import { registerSqlFunctions, searchPage, type WorldRow } from '../db/catalogue'
-import { copyForUser, ownUserCharacter, worldCharacter } from '../db/characters'
+import { copyForUser, ownUserCharacter, visibleWorldCharacter, worldCharacter } from '../db/characters'
 import { tutorialPage } from '../db/articles'
 import { tutorialCovers } from '../seed/catalogue'
 import { cachedFeed } from '../catalogue/feedCache'
@@ -45,8 +45,8 @@ const characterRoutes: FastifyPluginAsync = async (app) => {
 
   /** A world character the caller may see: public ones, and private ones to their creator. */
   const visibleWorld = (id: number, userId: number | undefined): WorldRow => {
-    const row = worldCharacter(app.db, id)
-    if (!row || (row.is_visible_to_others !== 1 && (userId === undefined || row.creator_id !== userId))) throw notFound(CHARACTER_MISSING)
+    const row = visibleWorldCharacter(app.db, id, userId)
+    if (!row) throw notFound(CHARACTER_MISSING)
     return row
   }
 
