@@ -117,8 +117,6 @@ export interface TokenService {
   verifyAccessToken(token: string | undefined | null): AuthUser | null
 }
 
-export { dropRefreshTokens } from './db/tokens'
-
 export function createTokenService(db: DB, secret: string, config: Pick<Config, 'accessTokenTtlS' | 'refreshTokenTtlS' | 'refreshTokensPerUser'>): TokenService {
   // `acc` is the account's creation time: a token stops when its id ever names another account.
   const issueAccess = (userId: number) => {

@@ -76,8 +76,6 @@ export async function removeMediaFiles(mediaDir: string, rels: Iterable<string>)
   await Promise.all(Array.from(rels, (rel) => removeMedia(mediaDir, rel).catch(() => undefined)))
 }
 
-export { publicOrigin } from './origin'
-
 /** The absolute address of a saved media file, as the client needs it. */
 export function mediaUrl(request: FastifyRequest, rel: string): string {
   return `${publicOrigin(request)}/media/${rel}`

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify'
-import { findUserByLogin, type UserRow } from './accounts'
+import { findUserByLogin, type UserRow } from './db/users'
 import { hashPassword, passwordCost, verifyPassword } from './auth'
 import type { DB } from './db/index'
 import { upgradePasswordHash } from './db/users'

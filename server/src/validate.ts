@@ -94,6 +94,3 @@ export function parseQuery<S extends z.ZodType>(schema: S, query: unknown): z.ou
 export function parseParams<S extends z.ZodType>(schema: S, params: unknown): z.output<S> {
   return parse(schema, params ?? {}, '路径参数')
 }
-
-// The shared id, page and search text schemas are the contract's.
-export { idParam, idParams, idValue, pageParam, searchTextParam } from '../../contract/ids'

@@ -1,16 +1,15 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import QRCode from 'qrcode'
-import { PENDING_ID } from '../../contract/literals'
-import { findUserById, issueSession, type SessionRecord } from './accounts'
+import type { SessionRecord } from '../../contract/session'
+import { issueSession } from './accounts'
+import { findUserById } from './db/users'
 import { confirmedLogin, loginByScanCode, markConfirmed, markDelivered, pendingScanExpiry, purgeExpiredLogins, putPendingLogin } from './db/wxLogin'
 import { removeMedia, saveMediaFor } from './media'
 
 // WeChat QR login of the stand-in: the QR code encodes /scan/wx/<scan code>; the person who opens
 // it confirms the pending login with an account's password, and the login socket then hands the
 // waiting client a session of that account, once.
-
-export { PENDING_ID }
 
 type Listener = (uuid: string) => void
 // Keyed by the database: every plugin context of one app shares it.

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { createUser } from '../src/accounts'
+import { createUser } from '../src/db/users'
 import { hashPasswordSync } from '../src/auth'
 import { tutorialUuid } from '../src/seed/catalogue'
 import { bearer, buildTestApp, count, loginAs } from './helpers'

@@ -3,7 +3,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
-import type { SessionRecord } from '../src/accounts'
+import type { SessionRecord } from '../../contract/session'
 import { portraitJpeg, portraitSvg } from '../src/catalogue/art'
 import { bearer, buildTestApp, count, loginAs, openSocket, type TestSocket } from './helpers'
 

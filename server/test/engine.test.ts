@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createReplyEngine } from '../src/engine/index'
 import { parseExtras, replyMessages } from '../src/engine/llm'
 import { chunkText, createPersonaEngine } from '../src/engine/persona'
-import type { Persona, ReplyAction, ReplyRequest } from '../src/engine/reply'
+import type { ReplyAction } from '../../contract/chat'
+import type { Persona, ReplyRequest } from '../src/engine/reply'
 import { spokenText, synthesize, toneWav } from '../src/engine/speech'
 
 const persona: Persona = {

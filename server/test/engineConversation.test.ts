@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { catalogue } from '../seed/catalogue/index'
-import type { Category } from '../src/catalogue/records'
+import type { Category } from '../../contract/literals'
 import { readMessage, type MessageKind } from '../src/engine/intent'
 import { createPersonaEngine } from '../src/engine/persona'
-import type { Persona, ReplyAction, ReplyRequest } from '../src/engine/reply'
+import type { ReplyAction } from '../../contract/chat'
+import type { Persona, ReplyRequest } from '../src/engine/reply'
 import { placeOf } from '../src/engine/worlds'
 
 // Conversations as a new user holds them: thirty exchanges in one conversation, the stored history as the

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { catalogue } from '../seed/catalogue/index'
 import { createPersonaEngine } from '../src/engine/persona'
-import type { Persona, ReplyAction } from '../src/engine/reply'
+import type { ReplyAction } from '../../contract/chat'
+import type { Persona } from '../src/engine/reply'
 
 // Words that belong to one world only: a reply in the other world must never use them.
 const MODERN_WORDS = ['手机', '电脑', '咖啡', '地铁', '空调', '屏幕', '电梯', '便利店', '霓虹', '外卖', '短信', '路灯', '公寓']

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { catalogue } from '../seed/catalogue/index'
-import { defaultCharLimits, type CharLimits } from '../src/catalogue/settings'
+import type { CharLimits } from '../../contract/characters'
+import { defaultCharLimits } from '../src/catalogue/settings'
 import { builtInCharacter, cutAtPhrase, fitLimits, type GeneratedCharacter } from '../src/engine/generation'
 import { ruleVerdict } from '../src/engine/review'
 

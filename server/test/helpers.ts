@@ -7,7 +7,7 @@ import { buildApp } from '../src/app'
 import { loadConfig, type Config } from '../src/config'
 import { openDatabase } from '../src/db/index'
 import { seedAll } from '../src/seed/index'
-import type { SessionRecord } from '../src/accounts'
+import type { SessionRecord } from '../../contract/session'
 
 /** Passwords of the seeded accounts in test apps. */
 export const testPasswords = { demo: 'demo-test-password', admin: 'admin-test-password' }

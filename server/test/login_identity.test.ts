@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { SessionRecord } from '../src/accounts'
+import type { SessionRecord } from '../../contract/session'
 import { hashPasswordSync } from '../src/auth'
 import Database from 'better-sqlite3'
 import { migrate } from '../src/db/index'

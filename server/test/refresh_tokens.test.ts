@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { dropRefreshTokens } from '../src/auth'
+import { dropRefreshTokens } from '../src/db/tokens'
 import { buildTestApp, count, loginAs } from './helpers'
 
 let app: FastifyInstance

@@ -3,7 +3,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { SessionRecord } from '../src/accounts'
+import type { SessionRecord } from '../../contract/session'
 import { bearer, buildTestApp, loginAs } from './helpers'
 
 // Every uploaded picture is decoded and written anew: only pixels are kept, never what rode along.

@@ -4,9 +4,7 @@ import { RECOMMENDED } from '../../../contract/literals'
 import type { DB } from '../db/index'
 import { categoryCount, categoryPage, feedOrderPage, feedOrderState, rebuildFeedOrder, SUMMARY_EXCERPT, type Page, type SummaryRow, type WorldRow } from '../db/catalogue'
 import type { UserCharacterRow } from '../db/characters'
-import { publicOrigin } from '../media'
-
-export { CATEGORIES, type Category } from '../../../contract/literals'
+import { publicOrigin } from '../origin'
 
 /** Stored picture addresses are media paths ('art/character-7.jpg') or absolute addresses. */
 export function mediaAddress(request: FastifyRequest, stored: string): string {
@@ -91,8 +89,6 @@ export function fullRecord(request: FastifyRequest, row: UserCharacterRow): Char
 }
 
 // ---- ordering -------------------------------------------------------------
-
-export { mixRank } from '../db/catalogue'
 
 /** The "推荐" order changes once a day (China time), never between the pages of one visit. */
 export function daySalt(now = Date.now()): number {

@@ -1,8 +1,6 @@
 // The character catalogue's limits and the update check's version order (the settings themselves are in config.ts).
 import type { CharLimits } from '../../../contract/characters'
 
-export type { CharLimits }
-
 /** Maximum lengths handed out by /get_char_limits/, in UTF-16 code units, unless CHAR_LIMIT_<KEY> is set. */
 export const defaultCharLimits: CharLimits = {
   name: 20,

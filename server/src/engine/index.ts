@@ -3,7 +3,7 @@ import { createLlmEngine } from './llm'
 import { createPersonaEngine } from './persona'
 import type { ReplyEngine } from './reply'
 
-export type { ReplyEngine, ReplyRequest, ReplyExtras, ReplyAction } from './reply'
+export type { ReplyEngine, ReplyRequest, ReplyExtras } from './reply'
 
 export interface EngineLog {
   warn(obj: object, msg: string): void

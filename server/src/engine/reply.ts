@@ -1,9 +1,6 @@
 import type { ReplyAction } from '../../../contract/chat'
 import type { ChatCharacter } from '../db/chat'
 
-/** The requests a reply answers (the socket's `action` words, minus repairs). */
-export type { ReplyAction }
-
 export type Persona = Pick<
   ChatCharacter,
   'name' | 'age' | 'gender' | 'identity' | 'user_identity' | 'story_background' | 'personality' | 'backstory' | 'world_categories' | 'privacy_info'

@@ -1,4 +1,4 @@
-import type { CharLimits } from '../catalogue/settings'
+import type { CharLimits } from '../../../contract/characters'
 import type { LlmConfig } from '../config'
 import type { EngineLog } from './index'
 import { complete } from './llm'

@@ -12,7 +12,7 @@ import {
   type PublicWorldRecord,
 } from '../../../contract/characters'
 import { notFound } from '../errors'
-import { publicOrigin } from '../media'
+import { publicOrigin } from '../origin'
 import { parseParams, parseQuery } from '../validate'
 import { coverSvg, portraitJpeg, portraitSvg } from '../catalogue/art'
 import { feedQueries, fullRecord, mediaAddress, publicWorld, summary } from '../catalogue/records'

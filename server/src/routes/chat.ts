@@ -16,7 +16,8 @@ import { fallbackOpening } from '../engine/persona'
 import { userOf } from '../auth'
 import { badRequest, forbidden, notFound } from '../errors'
 import { mediaUrl, removeMedia, removeMediaFiles } from '../media'
-import { idParams, parseBody, parseParams, parseQuery } from '../validate'
+import { idParams } from '../../../contract/ids'
+import { parseBody, parseParams, parseQuery } from '../validate'
 
 export const PAGE_SIZE = 15
 export const OPENING_UNDELETABLE = '开场白无法被删除。'

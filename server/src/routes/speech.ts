@@ -4,7 +4,8 @@ import { addVoice, currentVoice, setAudio, type ChatCharacter, type MessageRow }
 import { defaultVoice, newVoice, synthesize, type Voice } from '../engine/speech'
 import { badRequest, forbidden } from '../errors'
 import { mediaUrl, removeMedia, saveMediaFor } from '../media'
-import { idParams, parseBody, parseParams } from '../validate'
+import { idParams } from '../../../contract/ids'
+import { parseBody, parseParams } from '../validate'
 import { ownCharacter, ownMessage } from './chat'
 
 function messageOfCharacter(request: FastifyRequest, character: ChatCharacter, messageId: number): MessageRow {

@@ -9,7 +9,8 @@ import {
   type SessionRecord,
   type UserInfoReply,
 } from '../../../contract/session'
-import { createUser, findUserById, issueSession } from '../accounts'
+import { issueSession } from '../accounts'
+import { createUser, findUserById } from '../db/users'
 import { findUserByMobile, usernameTaken } from '../db/users'
 import { badRequest, forbidden, unauthorized } from '../errors'
 import { partnerKeyMatches } from '../partners'

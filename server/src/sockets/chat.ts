@@ -16,13 +16,11 @@ import {
   type ChatCharacter,
   type MessageRow,
 } from '../db/chat'
-import { createReplyEngine, type ReplyAction, type ReplyEngine, type ReplyRequest } from '../engine/index'
+import { createReplyEngine, type ReplyEngine, type ReplyRequest } from '../engine/index'
 import { removeMediaFiles } from '../media'
 import { openingLine } from '../routes/chat'
-import { CHAT_EDIT_MAX, REPLY_ACTIONS, chatRequestFrame, type ChatReplyFrame, type ChatRequestFrame } from '../../../contract/chat'
+import { CHAT_EDIT_MAX, REPLY_ACTIONS, chatRequestFrame, type ChatReplyFrame, type ChatRequestFrame, type ReplyAction } from '../../../contract/chat'
 import { CLOSE_NOT_FOUND, CLOSE_TOO_MANY, addressedCharacter, addressedUser, parseFrame, QUEUE_FULL, sender } from './socketFrames'
-
-export { QUEUE_FULL }
 
 const MAX_TEXT = 2000
 // The built-in engine never repeats what it said in the last 30 replies, so it is handed that many.
