@@ -45,6 +45,13 @@ export function ownMessage(request: FastifyRequest, messageId: number): { messag
   return owned.value
 }
 
+/** The user's message, which must belong to this character. */
+export function messageOfCharacter(request: FastifyRequest, character: ChatCharacter, messageId: number): MessageRow {
+  const { message } = ownMessage(request, messageId)
+  if (message.user_character_id !== character.id) throw badRequest('该消息不属于这个角色')
+  return message
+}
+
 /** The record as the chat screen reads it. */
 export function chatRecord(request: FastifyRequest, row: MessageRow): ChatMessageRecord {
   return { id: row.id, message: row.message, response: row.response, audio_url: row.audio_url ? mediaUrl(request, row.audio_url) : '', thumbs: row.thumbs }
@@ -66,8 +73,7 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
   app.post('/chat_traceback/', auth, async (request): Promise<MessageReply> => {
     const body = parseBody(tracebackBody, request.body)
     const character = ownCharacter(request, body.character_id)
-    const { message } = ownMessage(request, body.id)
-    if (message.user_character_id !== character.id) throw badRequest('该消息不属于这个角色')
+    const message = messageOfCharacter(request, character, body.id)
     const audio = traceback(app.db, character.id, message.id)
     await removeMediaFiles(app.config.mediaDir, audio)
     return { message: TRACEBACK_DONE }

@@ -6,23 +6,27 @@ import { badRequest, forbidden } from '../errors'
 import { mediaUrl, removeMedia, saveMediaFor } from '../media'
 import { idParams } from '../../../contract/ids'
 import { parseBody, parseParams } from '../validate'
-import { ownCharacter, ownMessage } from './chat'
+import { messageOfCharacter, ownCharacter } from './chat'
 
-function messageOfCharacter(request: FastifyRequest, character: ChatCharacter, messageId: number): MessageRow {
-  const { message } = ownMessage(request, messageId)
-  if (message.user_character_id !== character.id) throw badRequest('该消息不属于这个角色')
+/** The character's message whose reply is to be spoken; one with nothing to read is refused. */
+function speakable(request: FastifyRequest, character: ChatCharacter, messageId: number): MessageRow {
+  const message = messageOfCharacter(request, character, messageId)
+  if (!message.response.trim()) throw badRequest('这条消息没有可朗读的内容')
   return message
 }
 
-/** Speaks the message's stored reply, saves the audio and sets it as the message's audio_url. */
+/**
+ * Speaks the message's stored reply, saves the audio and sets it as the message's audio_url. A reply
+ * changed meanwhile keeps no audio, and the caller is asked to try again.
+ */
 async function speak(request: FastifyRequest, message: MessageRow, voice: Voice): Promise<string> {
   const { config, db } = request.server
   const { wav, engine } = await synthesize(message.response, voice)
   const { rel, stored, unused } = await saveMediaFor(config.mediaDir, 'audio', 'wav', wav, (rel) => ({ rel, ...setAudio(db, message.id, message.response, rel) }))
   if (unused) await removeMedia(config.mediaDir, unused)
   request.log.info({ message: message.id, engine, stored }, 'speech synthesized')
-  // A reply changed meanwhile keeps no audio, but the caller still gets what it asked for.
-  return stored ? mediaUrl(request, rel) : ''
+  if (!stored) throw badRequest('消息已被修改，请重新合成')
+  return mediaUrl(request, rel)
 }
 
 const speechRoutes: FastifyPluginAsync = async (app) => {
@@ -32,24 +36,18 @@ const speechRoutes: FastifyPluginAsync = async (app) => {
     const body = parseBody(ttsBody, request.body)
     if (body.user_id !== undefined && body.user_id !== request.user!.id) throw forbidden('无权操作')
     const character = ownCharacter(request, body.character_id)
-    const message = messageOfCharacter(request, character, body.chat_id)
-    if (!message.response.trim()) throw badRequest('这条消息没有可朗读的内容')
+    const message = speakable(request, character, body.chat_id)
     const voice = currentVoice(app.db, character.id) ?? defaultVoice(character.gender)
-    const audio_url = await speak(request, message, voice)
-    if (!audio_url) throw badRequest('消息已被修改，请重新合成')
-    return { audio_url }
+    return { audio_url: await speak(request, message, voice) }
   })
 
   app.post('/user/chat_generate_voice_model/:id/', auth, async (request): Promise<ChatVoiceReply> => {
     const { id } = parseParams(idParams(), request.params)
     const body = parseBody(chatVoiceBody, request.body)
     const character = ownCharacter(request, id)
-    const message = messageOfCharacter(request, character, body.change_id)
-    if (!message.response.trim()) throw badRequest('这条消息没有可朗读的内容')
+    const message = speakable(request, character, body.change_id)
     const voice = addVoice(app.db, character.id, newVoice(character.gender, currentVoice(app.db, character.id) ?? defaultVoice(character.gender)))
-    const audio_url = await speak(request, message, voice)
-    if (!audio_url) throw badRequest('消息已被修改，请重新合成')
-    return { message: '声音已更换', audio_url }
+    return { message: '声音已更换', audio_url: await speak(request, message, voice) }
   })
 }
 
