@@ -20,7 +20,7 @@ import { createReplyEngine, type ReplyEngine, type ReplyRequest } from '../engin
 import { removeMediaFiles } from '../media'
 import { openingLine } from '../routes/chat'
 import { CHAT_EDIT_MAX, REPLY_ACTIONS, chatRequestFrame, type ChatReplyFrame, type ChatRequestFrame, type ReplyAction } from '../../../contract/chat'
-import { CLOSE_NOT_FOUND, CLOSE_TOO_MANY, addressedCharacter, addressedUser, parseFrame, QUEUE_FULL, sender } from './socketFrames'
+import { BAD_FRAME, CLOSE_NOT_FOUND, addressedCharacter, addressedUser, jobQueue, parseFrame, QUEUE_FULL, sender, socketSlots } from './socketFrames'
 
 const MAX_TEXT = 2000
 // The built-in engine never repeats what it said in the last 30 replies, so it is handed that many.
@@ -80,8 +80,7 @@ function requestOf(row: MessageRow): { action: ReplyAction; text: string } {
 
 // Replies still being written, per database, so shutdown and tests can wait for them.
 const inflight = new WeakMap<DB, Set<Promise<unknown>>>()
-// Open chat sockets per user, per database.
-const openSockets = new WeakMap<DB, Map<number, number>>()
+const chatSlots = socketSlots()
 
 /** Resolves once every reply under way has been stored (or has failed). */
 export async function chatRepliesSettled(db: DB): Promise<void> {
@@ -97,8 +96,6 @@ const chatSocket: FastifyPluginAsync = async (app) => {
   const hurry = new AbortController()
   const cutOff = settleInterrupted(db)
   if (cutOff > 0) app.log.warn({ exchanges: cutOff }, 'replies cut off by the last stop kept as interrupted')
-  const perUser = openSockets.get(db) ?? new Map<number, number>()
-  openSockets.set(db, perUser)
 
   app.addHook('preClose', async () => {
     hurry.abort()
@@ -116,16 +113,9 @@ const chatSocket: FastifyPluginAsync = async (app) => {
       const first = addressedCharacter(socket, db, user.id, request.params.character_id)
       if (!first) return
       const characterId = first.id
-      const open = perUser.get(user.id) ?? 0
-      if (open >= app.config.chatSocketsPerUser) return socket.close(CLOSE_TOO_MANY, '连接过多')
-      perUser.set(user.id, open + 1)
+      if (!chatSlots(socket, db, user.id, app.config.chatSocketsPerUser)) return
       let closed = false
-      socket.once('close', () => {
-        closed = true
-        const left = (perUser.get(user.id) ?? 1) - 1
-        if (left > 0) perUser.set(user.id, left)
-        else perUser.delete(user.id)
-      })
+      socket.once('close', () => (closed = true))
       ensureConversation(db, first, openingLine)
 
       const send = sender<ChatReplyFrame>(socket)
@@ -248,8 +238,7 @@ const chatSocket: FastifyPluginAsync = async (app) => {
 
       // One request at a time per socket, so that replies never interleave. At most CHAT_QUEUE_MAX
       // wait or run; once the socket has closed, only the reply under way is finished and stored.
-      let queue: Promise<void> = Promise.resolve()
-      let queued = 0
+      const queue = jobQueue(app.config.chatQueueMax)
       socket.on('message', (data: WebSocket.RawData, isBinary: boolean) => {
         if (isBinary) return
         const parsed = parseFrame(data, isBinary)
@@ -257,15 +246,17 @@ const chatSocket: FastifyPluginAsync = async (app) => {
         const frame = chatRequestFrame.safeParse(parsed.frame)
         if (!frame.success) {
           const tooLong = frame.error.issues.some((i) => i.code === 'too_big')
-          return refuse(tooLong ? `内容最多 ${CHAT_EDIT_MAX} 个字` : '消息格式错误')
+          return refuse(tooLong ? `内容最多 ${CHAT_EDIT_MAX} 个字` : BAD_FRAME)
         }
-        if (queued >= app.config.chatQueueMax) return refuse(QUEUE_FULL)
-        queued++
-        const job = queue
-          .then(() => (closed ? undefined : handle(frame.data)))
-          .catch((e: Error) => request.log.error({ err: e.message }, 'chat request failed'))
-          .finally(() => queued--)
-        queue = job
+        const job = queue(async () => {
+          if (closed) return
+          try {
+            await handle(frame.data)
+          } catch (e) {
+            request.log.error({ err: (e as Error).message }, 'chat request failed')
+          }
+        })
+        if (!job) return refuse(QUEUE_FULL)
         running.add(job)
         void job.finally(() => running.delete(job))
       })

@@ -63,8 +63,47 @@ export const QUEUE_FULL = '请求过多，请稍后再试'
 export const ACCOUNT_GONE = '账号不存在'
 export const REQUEST_FAILED = '处理失败，请稍后再试'
 
-// Open creation sockets per user, per database (every plugin context of one app shares it).
-const openSockets = new WeakMap<DB, Map<number, number>>()
+/**
+ * A per-user limit on open sockets of one kind, counted per database (every plugin context of one app
+ * shares it). `hold` takes a slot until the socket closes, or closes it at once when the user has `max`.
+ */
+export function socketSlots() {
+  const open = new WeakMap<DB, Map<number, number>>()
+  return function hold(socket: WebSocket, db: DB, userId: number, max: number): boolean {
+    const perUser = open.get(db) ?? new Map<number, number>()
+    open.set(db, perUser)
+    const count = perUser.get(userId) ?? 0
+    if (count >= max) {
+      socket.close(CLOSE_TOO_MANY, '连接过多')
+      return false
+    }
+    perUser.set(userId, count + 1)
+    socket.once('close', () => {
+      const left = (perUser.get(userId) ?? 1) - 1
+      if (left > 0) perUser.set(userId, left)
+      else perUser.delete(userId)
+    })
+    return true
+  }
+}
+
+/**
+ * Runs jobs one at a time, in order; at most `max` wait or run, and `add` refuses (null) past that.
+ * A failed job never stops the ones after it.
+ */
+export function jobQueue(max: number) {
+  let tail: Promise<void> = Promise.resolve()
+  let queued = 0
+  return function add(job: () => Promise<void>): Promise<void> | null {
+    if (queued >= max) return null
+    queued++
+    const done = tail.then(job).finally(() => queued--)
+    tail = done.catch(() => undefined)
+    return done
+  }
+}
+
+const creationSlots = socketSlots()
 
 /**
  * Handles each JSON text frame the schema takes, one at a time; anything else is answered with an
@@ -80,20 +119,10 @@ export function onFrames<S extends z.ZodType>(
   handle: (frame: z.output<S>) => Promise<void>,
 ): void {
   const { config, db } = request.server
-  const perUser = openSockets.get(db) ?? new Map<number, number>()
-  openSockets.set(db, perUser)
-  const open = perUser.get(user.id) ?? 0
-  if (open >= config.creationSocketsPerUser) return socket.close(CLOSE_TOO_MANY, '连接过多')
-  perUser.set(user.id, open + 1)
-  socket.once('close', () => {
-    const left = (perUser.get(user.id) ?? 1) - 1
-    if (left > 0) perUser.set(user.id, left)
-    else perUser.delete(user.id)
-  })
+  if (!creationSlots(socket, db, user.id, config.creationSocketsPerUser)) return
 
   const send = sender(socket)
-  let queue: Promise<void> = Promise.resolve()
-  let queued = 0
+  const queue = jobQueue(config.creationQueueMax)
   const run = async (frame: z.output<S>) => {
     // A closing socket counts as closed: its close event comes only once the connection has ended.
     if (socket.readyState !== socket.OPEN) return
@@ -113,8 +142,6 @@ export function onFrames<S extends z.ZodType>(
     if (!parsed.ok) return send({ error: parsed.error })
     const frame = frames.schema.safeParse(parsed.frame)
     if (!frame.success) return send({ error: frames.invalid })
-    if (queued >= config.creationQueueMax) return send({ error: QUEUE_FULL })
-    queued++
-    queue = queue.then(() => run(frame.data)).finally(() => queued--)
+    if (!queue(() => run(frame.data))) send({ error: QUEUE_FULL })
   })
 }
