@@ -1,4 +1,5 @@
 import type { CharLimits } from '../../../contract/characters'
+import { REVIEW_FAILED } from '../../../contract/literals'
 import type { LlmConfig } from '../config'
 import type { EngineLog } from './index'
 import { complete } from './llm'
@@ -79,7 +80,7 @@ export function createReviewEngine(config: { llm: LlmConfig }, settings: ReviewS
           { role: 'system', content: PROMPT },
           { role: 'user', content: JSON.stringify(fields) },
         ])
-        if (answer.includes('不通过')) return { passed: false, reason: '审核未通过' }
+        if (answer.includes('不通过')) return { passed: false, reason: REVIEW_FAILED }
       } catch (e) {
         log.warn({ engine: 'llm', err: (e as Error).message }, 'review engine failed')
       }

@@ -11,7 +11,7 @@ import {
   type CharacterReply,
   type PublicWorldRecord,
 } from '../../../contract/characters'
-import { notFound } from '../errors'
+import { CHARACTER_MISSING, notFound } from '../errors'
 import { publicOrigin } from '../origin'
 import { parseParams, parseQuery } from '../validate'
 import { coverSvg, portraitJpeg, portraitSvg } from '../catalogue/art'
@@ -25,7 +25,6 @@ import { cachedFeed } from '../catalogue/feedCache'
 // Portraits are JPEG; the .svg form stays for addresses stored before.
 const artParams = z.object({ file: z.string().regex(/^(character-[1-9]\d{0,14}\.(svg|jpg)|cover-[a-z0-9-]{1,40}\.svg)$/, '图片不存在') })
 
-const CHARACTER_MISSING = '角色不存在'
 // Generated pictures are drawn from a character's id, name, gender and category, fixed for the catalogue's rows.
 const ART_CACHE = 'public, max-age=31536000'
 

@@ -14,7 +14,7 @@ import {
 } from '../db/chat'
 import { fallbackOpening } from '../engine/persona'
 import { userOf } from '../auth'
-import { badRequest, forbidden, notFound } from '../errors'
+import { CHARACTER_MISSING, badRequest, forbidden, notFound } from '../errors'
 import { mediaUrl, removeMedia, removeMediaFiles } from '../media'
 import { idParams } from '../../../contract/ids'
 import { parseBody, parseParams, parseQuery } from '../validate'
@@ -28,7 +28,7 @@ export const openingLine = (c: ChatCharacter) => c.welcome_message.trim() || fal
 /** The signed-in user's own character: another user's is refused, a missing one is not found. */
 export function ownedCharacter(request: FastifyRequest, characterId: number, refusal = '无权操作该角色'): ChatCharacter {
   const owned = findOwnedCharacter(request.server.db, userOf(request).id, characterId)
-  if (!owned.ok) throw owned.reason === 'missing' ? notFound('角色不存在') : forbidden(refusal)
+  if (!owned.ok) throw owned.reason === 'missing' ? notFound(CHARACTER_MISSING) : forbidden(refusal)
   return owned.value
 }
 

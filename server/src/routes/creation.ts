@@ -5,7 +5,7 @@ import type { MessageReply } from '../../../contract/ids'
 import { addVoice, currentVoice } from '../db/chat'
 import { deleteOwnCharacter, ideaEntries, setPicture, userCharacterFor } from '../db/creation'
 import { defaultVoice, newVoice } from '../engine/speech'
-import { badRequest, notFound } from '../errors'
+import { CHARACTER_MISSING, badRequest, notFound } from '../errors'
 import { pictureUpload } from '../upload'
 import { removeMediaFiles, saveMediaFor } from '../media'
 import { parseBody, parseParams } from '../validate'
@@ -24,7 +24,7 @@ const creationRoutes: FastifyPluginAsync = async (app) => {
   app.post('/characters_save/', auth, async (request): Promise<CharacterIdReply> => {
     const { character_world_id } = parseBody(saveGeneratedBody, request.body)
     const id = userCharacterFor(app.db, request.user!.id, character_world_id)
-    if (id === null) throw notFound('角色不存在')
+    if (id === null) throw notFound(CHARACTER_MISSING)
     return { character_id: id }
   })
 
@@ -53,7 +53,7 @@ const creationRoutes: FastifyPluginAsync = async (app) => {
     const { id } = parseParams(characterIdParams, request.params)
     ownedCharacter(request, id)
     const files = deleteOwnCharacter(app.db, request.user!.id, id)
-    if (files === null) throw notFound('角色不存在')
+    if (files === null) throw notFound(CHARACTER_MISSING)
     await removeMediaFiles(mediaDir, files)
     return { message: '删除成功' }
   })

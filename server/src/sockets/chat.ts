@@ -17,6 +17,7 @@ import {
   type MessageRow,
 } from '../db/chat'
 import { createReplyEngine, type ReplyEngine, type ReplyRequest } from '../engine/index'
+import { CHARACTER_MISSING } from '../errors'
 import { removeMediaFiles } from '../media'
 import { openingLine } from '../routes/chat'
 import { CHAT_EDIT_MAX, REPLY_ACTIONS, chatRequestFrame, type ChatReplyFrame, type ChatRequestFrame, type ReplyAction } from '../../../contract/chat'
@@ -128,8 +129,8 @@ const chatSocket: FastifyPluginAsync = async (app) => {
       const currentCharacter = (): ChatCharacter | null => {
         const owned = findOwnedCharacter(db, user.id, characterId)
         if (owned.ok) return owned.value
-        send({ error: '角色不存在' })
-        socket.close(CLOSE_NOT_FOUND, '角色不存在')
+        send({ error: CHARACTER_MISSING })
+        socket.close(CLOSE_NOT_FOUND, CHARACTER_MISSING)
         return null
       }
 

@@ -5,6 +5,7 @@ import { portraitJpeg } from '../catalogue/art'
 import { findOwnedCharacter } from '../db/chat'
 import { applyEdit, createOwnCharacter } from '../db/creation'
 import { createReviewEngine, validAge } from '../engine/review'
+import { CHARACTER_MISSING } from '../errors'
 import { saveMediaFor } from '../media'
 import { addressedCharacter, addressedUser, onFrames, sender } from './socketFrames'
 
@@ -49,7 +50,7 @@ const reviewSockets: FastifyPluginAsync = async (app) => {
       const verdict = await engine.review(f)
       if (!verdict.passed) return send({ message: REVIEW_FAILED, reason: verdict.reason })
       // It may have been deleted while the socket was open.
-      if (!owned().ok) return send({ error: '角色不存在' })
+      if (!owned().ok) return send({ error: CHARACTER_MISSING })
       applyEdit(app.db, user.id, characterId, { ...f, age: validAge(f.age)! })
       send({ message: REVIEW_PASSED })
     })

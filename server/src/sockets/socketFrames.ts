@@ -6,6 +6,7 @@ import { findOwnedCharacter, type ChatCharacter } from '../db/chat'
 import type { DB } from '../db/index'
 import { CloseCode } from '../../../contract/closeCodes'
 import { userExists } from '../db/users'
+import { CHARACTER_MISSING } from '../errors'
 import { ILL_FORMED_TEXT, wellFormed } from '../validate'
 
 // What the sockets share: the signed-in check of the address, JSON frames in, one bounded job queue.
@@ -32,7 +33,7 @@ export function addressedCharacter(socket: WebSocket, db: DB, userId: number, ch
   const characterId = /^\d{1,15}$/.test(characterParam) ? Number(characterParam) : 0
   const found = findOwnedCharacter(db, userId, characterId)
   if (found.ok) return found.value
-  socket.close(found.reason === 'missing' ? CLOSE_NOT_FOUND : CLOSE_FORBIDDEN, found.reason === 'missing' ? '角色不存在' : '无权访问')
+  socket.close(found.reason === 'missing' ? CLOSE_NOT_FOUND : CLOSE_FORBIDDEN, found.reason === 'missing' ? CHARACTER_MISSING : '无权访问')
   return null
 }
 
