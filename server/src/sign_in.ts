@@ -1,8 +1,7 @@
 import type { FastifyRequest } from 'fastify'
-import { findUserByLogin, type UserRow } from './db/users'
+import { findUserByLogin, upgradePasswordHash, type UserRow } from './db/users'
 import { hashPassword, passwordCost, verifyPassword } from './auth'
 import type { DB } from './db/index'
-import { upgradePasswordHash } from './db/users'
 import { unauthorized } from './errors'
 import { LoginThrottle } from './throttle'
 

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { historyParams, historyQuery, thumbsBody, tracebackBody, type ChatMessageRecord, type HistoryReply, type ThumbsReply } from '../../../contract/chat'
-import type { MessageReply } from '../../../contract/ids'
+import { idParams, type MessageReply } from '../../../contract/ids'
 import {
   deleteMessage,
   ensureConversation,
@@ -16,7 +16,6 @@ import { fallbackOpening } from '../engine/persona'
 import { userOf } from '../auth'
 import { CHARACTER_MISSING, badRequest, forbidden, notFound } from '../errors'
 import { mediaUrl, removeMedia, removeMediaFiles } from '../media'
-import { idParams } from '../../../contract/ids'
 import { parseBody, parseParams, parseQuery } from '../validate'
 
 export const PAGE_SIZE = 15

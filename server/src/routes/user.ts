@@ -10,8 +10,7 @@ import {
   type UserInfoReply,
 } from '../../../contract/session'
 import { issueSession } from '../accounts'
-import { createUser, findUserById } from '../db/users'
-import { findUserByMobile, usernameTaken } from '../db/users'
+import { createUser, findUserById, findUserByMobile, usernameTaken } from '../db/users'
 import { badRequest, forbidden, unauthorized } from '../errors'
 import { partnerKeyMatches } from '../partners'
 import { isLoopback, mintCarrierToken, redeemCarrierToken } from '../carrier'
