@@ -8,8 +8,8 @@ import type { MediaExt } from './media'
 // the picture decoded and encoded anew, so that only pixels are stored: no bytes riding behind the
 // image (HTML, scripts), no EXIF (camera, place), nothing larger than the pixel limit.
 
-export const NOT_A_PICTURE = '只能上传 PNG、JPEG、GIF 或 WebP 图片'
-export const TOO_MANY_PIXELS = '图片尺寸过大'
+const NOT_A_PICTURE = '只能上传 PNG、JPEG、GIF 或 WebP 图片'
+const TOO_MANY_PIXELS = '图片尺寸过大'
 
 export interface PictureRules {
   maxBytes: number
@@ -35,7 +35,7 @@ function declaredKind(bytes: Buffer): 'png' | 'jpeg' | 'gif' | 'webp' | null {
 }
 
 /** Decodes and encodes the picture again in its own kind, turned upright; 400 when it is none or too large. */
-export async function reencodePicture(bytes: Buffer, maxPixels: number): Promise<Picture> {
+async function reencodePicture(bytes: Buffer, maxPixels: number): Promise<Picture> {
   const kind = declaredKind(bytes)
   if (!kind) throw badRequest(NOT_A_PICTURE)
   const animated = kind === 'gif' || kind === 'webp'

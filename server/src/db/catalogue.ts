@@ -32,7 +32,7 @@ export interface Page<T> {
 }
 
 /** A 32-bit mix of id and salt (murmur3's finaliser): a shuffled order that is the same on every page. */
-export function mixRank(id: number, salt: number): number {
+function mixRank(id: number, salt: number): number {
   let h = (id ^ Math.imul(salt | 0, 0x9e3779b1)) >>> 0
   h = Math.imul(h ^ (h >>> 16), 0x85ebca6b)
   h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35)

@@ -2,7 +2,7 @@
 // opening or a closing aside that one of the last replies used; the way the character calls the user, its name and short interjections
 // ("嗯。", "好。") may recur.
 
-export const FRESH_WINDOW = 30
+const FRESH_WINDOW = 30
 /** A clause this long counts on its own; a whole sentence counts from two characters (only the last-resort short words may recur). */
 const SHORTEST_CLAUSE = 5
 const SHORTEST_SENTENCE = 2
@@ -13,7 +13,7 @@ const SENTENCE_ENDS = /[（）()「」『』“”。！？!?；;…\n]+|——/
 const CLAUSE_ENDS = /[，,、：:]+/
 
 /** The sentences of a reply (asides and spoken lines split at their stops) and, within them, the clauses. */
-export function sentencesOf(reply: string): string[] {
+function sentencesOf(reply: string): string[] {
   return reply
     .split(SENTENCE_ENDS)
     .map((s) => s.trim())

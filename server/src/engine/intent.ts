@@ -68,7 +68,7 @@ const FUNCTION_WORDS =
   /为什么|为何|怎么样|怎么|什么|哪里|哪儿|多少|能不能|可不可以|可以|是不是|有没有|会不会|要不要|到底|究竟|平时|经常|总是|一直|还是|就是|这个|那个|一个|一把|一下|一点|有点|我们|你们|他们|她们|觉得|知道|告诉|喜欢|真的|吗|呢|吧|啊|呀|嘛|哦|哈|么|你|您|我|他|她|它|的|了|着|过|是|在|有|没|不|很|太|最|都|也|还|就|总|会|能|想|要|让|把|被|跟|和|与|对|给|这|那|哪|谁|几|啥|又|再|呗|[\s\p{P}\p{S}\d]+/gu
 
 /** Content words of a line: runs of two or more characters, and single characters that stand alone. */
-export function subjectOf(text: string): string[] {
+function subjectOf(text: string): string[] {
   return text
     .replace(FUNCTION_WORDS, '|')
     .split('|')

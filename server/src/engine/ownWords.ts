@@ -57,7 +57,7 @@ function pieces(text: string, max: number): string[] {
 }
 
 /** A sentence about the character, turned into the character speaking of itself. */
-export function inFirstPerson(text: string, c: Pick<Persona, 'name' | 'gender'>): string {
+function inFirstPerson(text: string, c: Pick<Persona, 'name' | 'gender'>): string {
   const pronoun = c.gender === '男性' ? '他' : '她'
   const name = c.name.trim()
   let out = name ? text.split(name).join('我') : text

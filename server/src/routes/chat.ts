@@ -52,7 +52,7 @@ export function messageOfCharacter(request: FastifyRequest, character: ChatChara
 }
 
 /** The record as the chat screen reads it. */
-export function chatRecord(request: FastifyRequest, row: MessageRow): ChatMessageRecord {
+function chatRecord(request: FastifyRequest, row: MessageRow): ChatMessageRecord {
   return { id: row.id, message: row.message, response: row.response, audio_url: row.audio_url ? mediaUrl(request, row.audio_url) : '', thumbs: row.thumbs }
 }
 

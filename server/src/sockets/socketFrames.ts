@@ -61,8 +61,8 @@ export function parseFrame(data: WebSocket.RawData, isBinary: boolean, maxBytes 
 }
 
 export const QUEUE_FULL = '请求过多，请稍后再试'
-export const ACCOUNT_GONE = '账号不存在'
-export const REQUEST_FAILED = '处理失败，请稍后再试'
+const ACCOUNT_GONE = '账号不存在'
+const REQUEST_FAILED = '处理失败，请稍后再试'
 
 /**
  * A per-user limit on open sockets of one kind, counted per database (every plugin context of one app
