@@ -1,18 +1,19 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { wxLoginFrame, type WxLoginReplyFrame } from '../../../contract/session'
 import { onConfirmed, takeConfirmedLogin } from '../wx_login'
-import { parseFrame } from './socketFrames'
+import { parseFrame, sender } from './socketFrames'
 
 /** Client sends {"uuid": <pending id>} now and every 2 s; gets {"user": <session>} once confirmed. */
 const wxLoginSocket: FastifyPluginAsync = async (app) => {
   app.get('/ws/wx_login/', { websocket: true }, (socket) => {
     let waitingFor: string | null = null
+    const send = sender<WxLoginReplyFrame>(socket)
 
     const deliver = () => {
       if (!waitingFor || socket.readyState !== socket.OPEN) return
       const session = takeConfirmedLogin(app, waitingFor)
       if (session) {
-        socket.send(JSON.stringify({ user: session } satisfies WxLoginReplyFrame))
+        send({ user: session })
         waitingFor = null
       }
     }
