@@ -1,6 +1,7 @@
 import type { DB } from './index'
 import { ensureUserCopy, visibleWorldCharacter } from './characters'
 import { column, sql } from './statements'
+import { findUserById } from './users'
 import type { Gender, PersonaFields } from '../catalogue/persona'
 
 // World characters users make (generated or written by hand), their user characters, edits and deletion.
@@ -18,10 +19,7 @@ export type CharacterEdit = Pick<
 >
 
 export function insertWorldCharacter(db: DB, creatorId: number, c: NewCharacter, avatar: string): number {
-  const nickname = (sql(db, 'SELECT nickname, username FROM users WHERE id = ?').get(creatorId) as { nickname: string; username: string } | undefined) ?? {
-    nickname: '',
-    username: '',
-  }
+  const creator = findUserById(db, creatorId)
   const result = sql(
       db,
       `INSERT INTO world_characters (name, age, gender, identity, user_identity, story_background, personality, backstory,
@@ -44,7 +42,7 @@ export function insertWorldCharacter(db: DB, creatorId: number, c: NewCharacter,
       c.is_visible_to_others,
       avatar,
       creatorId,
-      nickname.nickname || nickname.username,
+      creator ? creator.nickname || creator.username : '',
       Date.now(),
     )
   return Number(result.lastInsertRowid)
