@@ -1,7 +1,5 @@
 import { platform } from '@/platform'
 
-export { topOffset } from '@/platform/layout'
-
 export function toast(text: string, icon: 'none' | 'success' = 'none', duration?: number): void {
   platform.ui.showToast(duration === undefined ? { title: text, icon } : { title: text, icon, duration })
 }

@@ -13,8 +13,6 @@ import { outgoing, withToken, type RequestOptions } from './requestRules'
  */
 export type SameKeys<T> = { [K in keyof T]: unknown }
 
-export type { RequestOptions }
-
 /** A failure that carries only a message text. */
 export class ServiceError extends Error {}
 

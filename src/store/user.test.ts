@@ -1,7 +1,8 @@
+import type { SessionRecord } from '@contract/session'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { setPlatform } from '@/platform'
-import { clearSession, saveSession, useUserStore, type SessionRecord } from './user'
+import { clearSession, saveSession, useUserStore } from './user'
 import { memoryStorage } from '@/testing/memoryStorage'
 
 const memory = new Map<string, unknown>()

@@ -3,8 +3,6 @@ import { defineStore } from 'pinia'
 import { platform } from '@/platform'
 import { StorageKey } from './keys'
 
-export type { SessionRecord }
-
 type Field = string | number | null
 
 export interface UserState {

@@ -268,16 +268,6 @@ export function useScrollContainer(): Ref<HTMLElement | null> {
   return currentEntry().scrollEl
 }
 
-/** The scroll container of the screen on top. */
-export function currentScrollContainer(): HTMLElement | null {
-  return top()?.scrollEl.value ?? null
-}
-
-export function pageScrollTo(scrollTop: number, duration = 300): void {
-  const el = currentScrollContainer()
-  el?.scrollTo({ top: scrollTop, behavior: duration > 0 ? 'smooth' : 'auto' })
-}
-
 /** Host side: the element that scrolls this screen. */
 export function attachScrollContainer(entry: ScreenEntry, el: HTMLElement | null): void {
   entry.scrollEl.value = el
@@ -289,15 +279,12 @@ export function reachedBottom(entry: ScreenEntry): void {
 }
 
 // App events, from page visibility.
-const appHooks = { launch: [] as (() => void)[], show: [] as (() => void)[], hide: [] as (() => void)[] }
+const appHooks = { launch: [] as (() => void)[], hide: [] as (() => void)[] }
 let launched = false
 let stopVisibility: (() => void) | null = null
 
 export function onAppLaunch(cb: () => void): void {
   appHooks.launch.push(cb)
-}
-export function onAppShow(cb: () => void): void {
-  appHooks.show.push(cb)
 }
 export function onAppHide(cb: () => void): void {
   appHooks.hide.push(cb)
@@ -307,7 +294,6 @@ export function setAppVisible(visible: boolean): void {
   if (visible === state.appVisible) return
   state.appVisible = visible
   if (visible) {
-    for (const cb of [...appHooks.show]) cb()
     show(top())
   } else {
     hide(top())
@@ -315,7 +301,7 @@ export function setAppVisible(visible: boolean): void {
   }
 }
 
-/** Launch: opens `url` (or the entry screen) and fires the app's launch and show, once. */
+/** Launch: opens `url` (or the entry screen) and fires the app's launch, once. */
 export function startApp(url?: string, options: { history?: boolean } = {}): void {
   if (launched) return
   launched = true
@@ -337,7 +323,6 @@ export function startApp(url?: string, options: { history?: boolean } = {}): voi
     })
   }
   for (const cb of [...appHooks.launch]) cb()
-  if (state.appVisible) for (const cb of [...appHooks.show]) cb()
 }
 
 // Read by the host component.
@@ -369,7 +354,6 @@ export function resetScreens(): void {
   state.tabs = shallowReactive(new Map())
   state.appVisible = true
   appHooks.launch = []
-  appHooks.show = []
   appHooks.hide = []
   launched = false
   stopVisibility?.()

@@ -3,10 +3,6 @@
 import type { CharacterRecord as CharacterReplyRecord, CharacterSummary as SummaryRecord } from '@contract/characters'
 import type { CreationFrame, EditFrame } from '@contract/creation'
 import type { OwnCharacterItem as OwnItemRecord } from '@contract/account'
-import { REVIEW_FAILED, REVIEW_PASSED } from '@contract/literals'
-
-export type { CreationFrame, EditFrame }
-export { REVIEW_FAILED, REVIEW_PASSED }
 
 /** Ids are opaque: compared for equality and written as text, never computed with. */
 export type CharacterId = string | number

@@ -1,7 +1,6 @@
 // The dashboard's kinds, their labelled fields and how a value reads.
 import type { DashboardKind, DashboardRow } from '@contract/dashboard'
 
-export type { DashboardKind }
 /** A record as it came: any key of its kind's row may be missing. */
 export type DashboardRecord = Partial<Record<KeysOfRows, unknown>>
 type KeysOfRows = DashboardRow extends infer R ? (R extends unknown ? keyof R : never) : never

@@ -1,8 +1,9 @@
 // The dashboard: one kind of records at a time, fetched on creation and at every tab tap.
+import type { DashboardKind } from '@contract/dashboard'
 import { ref, shallowRef } from 'vue'
 import { copyText } from '@/app/feedback'
 import { request } from '@/service/request'
-import { CHAT_KIND, valueText, type DashboardKind, type DashboardRecord } from './dashboard'
+import { CHAT_KIND, valueText, type DashboardRecord } from './dashboard'
 
 export function useDashboard() {
   const selected = ref<DashboardKind>(CHAT_KIND)

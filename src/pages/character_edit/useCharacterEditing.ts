@@ -1,11 +1,12 @@
 // The edit screen: the stored record, the review socket, a new voice, a new picture and deletion.
 import type { CharacterVoiceBody } from '@contract/creation'
+import { REVIEW_FAILED, REVIEW_PASSED } from '@contract/literals'
 import { computed, reactive, ref } from 'vue'
 import { toast } from '@/app/feedback'
 import type { CharacterLimits } from '@/components/character/limits'
 import { chatAddress } from '@/components/character/openListed'
 import { uploadCharacterPicture } from '@/components/character/pictureUpload'
-import { editFrame, genderCode, REVIEW_FAILED, REVIEW_PASSED, type CharacterId, type GenderCode, type Visibility } from '@/components/character/record'
+import { editFrame, genderCode, type CharacterId, type GenderCode, type Visibility } from '@/components/character/record'
 import { readReview } from '@/components/character/reviewReply'
 import { useCharacterSocket } from '@/components/character/useCharacterSocket'
 import { platform } from '@/platform'

@@ -1,10 +1,11 @@
 // The manual creation form: its fields, the check, the creation socket and the picture after a pass.
+import { REVIEW_FAILED, REVIEW_PASSED } from '@contract/literals'
 import { reactive, ref } from 'vue'
 import { toast } from '@/app/feedback'
 import type { CharacterLimits } from '@/components/character/limits'
 import { checkNewCharacter } from '@/components/character/newCharacterCheck'
 import { uploadCharacterPicture } from '@/components/character/pictureUpload'
-import { creationFrame, REVIEW_FAILED, REVIEW_PASSED, type GenderCode, type Visibility } from '@/components/character/record'
+import { creationFrame, type GenderCode, type Visibility } from '@/components/character/record'
 import { readReview } from '@/components/character/reviewReply'
 import { useCharacterSocket } from '@/components/character/useCharacterSocket'
 import { platform } from '@/platform'

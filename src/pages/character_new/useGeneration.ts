@@ -9,8 +9,6 @@ import { failureWasShown, request } from '@/service/request'
 import { segment, type Frame } from '@/service/socketCore'
 import { useUserStore } from '@/store/user'
 
-export { IDEA_MAX } from '@contract/literals'
-
 /** What the suggestions show of an idea entry. */
 export type IdeaEntry = Pick<ContractIdeaEntry, 'short_creation_message'>
 

@@ -1,4 +1,4 @@
-// The conversation list: paging with the can-load flag, the scroll guard of long presses, pin and remove.
+// The conversation list: paging that stops at a failed page, the scroll guard of long presses, pin and remove.
 import type { CharacterIdBody, ConversationItem as ConversationRecord } from '@contract/account'
 import { nextTick, ref } from 'vue'
 import { usePager } from '@/components/list/usePager'
@@ -48,7 +48,7 @@ export function useConversationList() {
     },
     failed: () => (loaded.value = true),
   })
-  const { items, page, more: canLoad } = pager
+  const { items, page } = pager
 
   /** Page 1 anew: a reply of a page asked before is dropped, the rows stay until it lands. */
   function reload(): Promise<void> {
@@ -118,7 +118,6 @@ export function useConversationList() {
     loaded,
     loading: pager.loading,
     page,
-    canLoad,
     scrollOffset,
     menuOpen,
     menuPosition,

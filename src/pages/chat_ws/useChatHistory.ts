@@ -50,7 +50,6 @@ export function useChatHistory(options: { characterId: () => string; signedIn: (
     more: pager.more,
     /** A page is on its way (drawn as a spinner while the list is empty). */
     loading: pager.loading,
-    loadPage,
     reload: () => {
       pager.page.value = 1
       return loadPage(1)

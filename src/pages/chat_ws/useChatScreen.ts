@@ -304,7 +304,6 @@ export function useChatScreen(dom: ScreenDom) {
     story,
     live,
     stream,
-    socket,
     actions,
     voice,
     plot,

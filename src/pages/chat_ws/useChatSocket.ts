@@ -125,7 +125,7 @@ export function useChatSocket(hooks: ChatSocketHooks) {
     prepare,
     sendFrame,
     unload: core.unload,
-    /** For tests and the screen: the connection state. */
+    /** For tests: the connection state. */
     connection: core.state,
   }
 }

@@ -4,8 +4,6 @@ import { platform } from '@/platform'
 import { request, settle } from '@/service/request'
 import { FIRST_ASK, firstPictures, pageOptions, sameAsk, type PageAsk, type PageReply } from './firstAsk'
 
-export { FIRST_CATEGORY, PAGE_SIZE, type PageAsk, type PageReply } from './firstAsk'
-
 let early: { ask: PageAsk; reply: Promise<PageReply> } | null = null
 
 export function askPage(ask: PageAsk): Promise<PageReply> {

@@ -3,7 +3,8 @@ import { ref } from 'vue'
 import { usePager } from '@/components/list/usePager'
 import type { CharacterSummary } from '@/components/character/record'
 import { failureWasShown } from '@/service/request'
-import { askPage, FIRST_CATEGORY, PAGE_SIZE, takeEarlyPage } from './firstPage'
+import { FIRST_CATEGORY, PAGE_SIZE } from './firstAsk'
+import { askPage, takeEarlyPage } from './firstPage'
 
 export function useDiscoveryFeed() {
   const category = ref<string>(FIRST_CATEGORY)

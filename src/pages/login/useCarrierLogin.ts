@@ -1,10 +1,10 @@
-import type { PhoneLoginBody } from '@contract/session'
+import type { PhoneLoginBody, SessionRecord } from '@contract/session'
 import { ref } from 'vue'
 import { partnerId } from '@/settings'
 import { platform, type CarrierLogin } from '@/platform'
 import { request } from '@/service/request'
 import { usePartnerStore } from '@/store/partner'
-import { saveSession, type SessionRecord } from '@/store/user'
+import { saveSession } from '@/store/user'
 
 const TIMEOUT_MS = 5000
 

@@ -1,8 +1,8 @@
-import type { CredentialsBody } from '@contract/session'
+import type { CredentialsBody, SessionRecord } from '@contract/session'
 import { ref } from 'vue'
 import { platform } from '@/platform'
 import { NO_REFRESH_TOKEN, ServiceError, TOO_MANY_UNAUTHORIZED, request } from '@/service/request'
-import { saveSession, type SessionRecord } from '@/store/user'
+import { saveSession } from '@/store/user'
 
 /** The text shown for a failed password login. */
 export function loginFailureText(err: unknown): string {

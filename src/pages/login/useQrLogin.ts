@@ -1,10 +1,10 @@
-import type { QrLoginBody, WxLoginFrame } from '@contract/session'
+import type { QrLoginBody, SessionRecord, WxLoginFrame } from '@contract/session'
 import { ref } from 'vue'
 import { platform, type PlatformSocket } from '@/platform'
 import { socketAddress } from '@/service/address'
 import { decodeFrame } from '@/service/frames'
 import { request } from '@/service/request'
-import { saveSession, type SessionRecord } from '@/store/user'
+import { saveSession } from '@/store/user'
 import { pendingLoginId } from './pendingLoginId'
 
 export const POLL_INTERVAL_MS = 2000

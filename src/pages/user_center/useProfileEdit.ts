@@ -1,11 +1,12 @@
 // Profile edit: the form from the store, the avatar uploaded on its own, one save for the rest.
 import type { ProfileBody } from '@contract/account'
+import type { SessionRecord } from '@contract/session'
 import { reactive, ref } from 'vue'
 import { toast } from '@/app/feedback'
 import { platform } from '@/platform'
 import { request, upload } from '@/service/request'
 import { StorageKey } from '@/store/keys'
-import { useUserStore, writeSession, type SessionRecord } from '@/store/user'
+import { useUserStore, writeSession } from '@/store/user'
 import { refreshProfile } from './profileRefresh'
 
 const text = (v: unknown) => (v == null ? '' : String(v))

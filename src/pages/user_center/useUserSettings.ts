@@ -7,8 +7,6 @@ import { navigateTo, switchTab } from '@/app/navigation/screens'
 import { request } from '@/service/request'
 import { clearSession, useUserStore } from '@/store/user'
 
-export { FEEDBACK_MAX } from '@contract/literals'
-
 export function useUserSettings() {
   const user = useUserStore()
   const superuser = ref(false)
