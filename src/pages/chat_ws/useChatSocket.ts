@@ -112,9 +112,11 @@ export function useChatSocket(hooks: ChatSocketHooks) {
     hooks.resetPaging()
   }
 
-  /** `typed`: the input text the frame carries, handed back if the frame cannot be sent. */
+  /**
+   * After `prepare()`, which every caller runs first (a send with nothing typed still prepares).
+   * `typed`: the input text the frame carries, handed back if the frame cannot be sent.
+   */
   function sendFrame(frame: ChatFrame, typed?: string) {
-    prepare()
     if (!core.send(JSON.stringify(frame), typed)) handBack([typed])
   }
 
