@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { openAt, screenOf, screenshot, waitForApp } from './helpers/phone'
+import { openAt, screenOf, screenshot, scrollingEnded, waitForApp } from './helpers/phone'
 import { phoneOnStandIn } from './helpers/phoneOnStandIn'
 import { logIn, storeSession, talk, userCharacterOf } from './helpers/session'
 import { adminAccount } from './helpers/standIn'
@@ -139,10 +139,10 @@ describe('looks of the chat, the editor and the conversation menu at 390×844', 
     await chat.locator('.chat-exchange.last').waitFor()
     await chat.locator('.notice button.title').first().waitFor()
     // Scrolled so that a message stands under the ticker and another under the input area.
-    await page.waitForTimeout(400)
+    await scrollingEnded(chat)
     await page.mouse.move(195, 400)
     await page.mouse.wheel(0, -350)
-    await page.waitForTimeout(300)
+    await scrollingEnded(chat)
     await screenshot(page, 'looks-chat-ticker-input')
     expect(await backgroundAlpha(chat.locator('.notice'))).toBe(1)
     expect(await backgroundAlpha(chat.locator('.input-area'))).toBe(1)

@@ -106,6 +106,21 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return path
 }
 
+/** Waits until every scrolling box of `screen` has held its position for ten frames in a row. */
+export async function scrollingEnded(screen: Locator): Promise<void> {
+  await screen.evaluate(async (root) => {
+    const boxes = [root, ...root.querySelectorAll('*')].filter((el) => el.scrollHeight > el.clientHeight)
+    const positions = () => boxes.map((el) => el.scrollTop).join()
+    let last = positions()
+    for (let still = 0; still < 10; ) {
+      await new Promise((r) => requestAnimationFrame(r))
+      const now = positions()
+      still = now === last ? still + 1 : 0
+      last = now
+    }
+  })
+}
+
 /** Holds a finger on the middle of `target` long enough to count as a long press. */
 export async function longPress(page: Page, target: Locator): Promise<void> {
   const box = (await target.boundingBox())!
