@@ -4,6 +4,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import WebSocket from 'ws'
 import { demoAccount, startStandIn, type StandIn } from '../e2e/helpers/standIn'
+import { creationFrame } from '../server/test/fixtures'
 
 const WRONG = 200
 const FLOOD = 20_000
@@ -79,22 +80,6 @@ const pictures = (s: StandIn) => {
   const dir = join(dirname(s.databasePath), 'media', 'character')
   return existsSync(dir) ? readdirSync(dir).length : 0
 }
-
-const creationFrame = (over: Record<string, unknown> = {}) => ({
-  gender: 'female',
-  name: '林夕',
-  age: 22,
-  identity: '画家',
-  user_identity: '你',
-  backstory: '她刚办完第一场画展。',
-  story_background: '雨夜的画室里，她在等一个人。',
-  personality: '安静，说话很轻',
-  world_categories: '现代都市',
-  welcome_message: '「你来了。」',
-  tags: '温柔,画家',
-  is_visible_to_others: 1,
-  ...over,
-})
 
 async function openWs(url: string): Promise<WebSocket & { answers: () => number }> {
   const ws = new WebSocket(url) as WebSocket & { answers: () => number }

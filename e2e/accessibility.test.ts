@@ -3,16 +3,14 @@
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Locator, Page } from 'playwright-core'
-import WebSocket from 'ws'
+import type { Page } from 'playwright-core'
 import { audit, describeFinding, type Finding } from './helpers/axe'
 import { artifactsDir, clientDirs } from './helpers/paths'
-import { screenOf, topRoute, waitForApp } from './helpers/phone'
-import { phoneOnStandIn, type Stage } from './helpers/phoneOnStandIn'
-import { logIn, storeSession } from './helpers/session'
+import { longPress, topRoute } from './helpers/phone'
+import { openAs, phoneOnStandIn } from './helpers/phoneOnStandIn'
+import { logIn, talk, userCharacterOf, type Session } from './helpers/session'
 import { adminAccount } from './helpers/standIn'
 
-type Session = Record<string, unknown> & { token: string; id: number }
 
 const FIND = '/pages/find/find'
 const LOGIN = '/pages/login/login'
@@ -45,51 +43,11 @@ function expectClean(from: number) {
   expect(findings.slice(from).map(describeFinding)).toEqual([])
 }
 
-async function openAs(stage: Stage, session: Session | null, route: string) {
-  const { page } = stage.phone
-  await page.goto(`${stage.standIn.origin}/`)
-  await waitForApp(page)
-  await storeSession(page, session, true)
-  await page.goto('about:blank')
-  await page.goto(`${stage.standIn.origin}/#${route}`)
-  await waitForApp(page)
-  await expect.poll(() => topRoute(page)).toBe(route.split('?')[0])
-  await page.waitForLoadState('networkidle')
-  return screenOf(page, route.split('?')[0]!)
-}
-
 const dialog = (page: Page) => page.locator('.van-dialog:visible')
 
 async function answerDialog(page: Page, button: '确定' | '取消') {
   await dialog(page).getByRole('button', { name: button }).click()
   await expect.poll(() => dialog(page).count()).toBe(0)
-}
-
-function talk(stage: Stage, session: Session, characterId: number, text: string) {
-  return new Promise<void>((resolve, reject) => {
-    const ws = new WebSocket(`${stage.standIn.origin.replace(/^http/, 'ws')}/ws/chat/${session.id}/${characterId}/?token=${session.token}`)
-    ws.on('open', () => ws.send(JSON.stringify({ action: '聊天', status: text })))
-    ws.on('message', (data) => {
-      if ((JSON.parse(String(data)) as { end?: boolean }).end) {
-        ws.close()
-        resolve()
-      }
-    })
-    ws.on('error', reject)
-  })
-}
-
-async function userCharacterOf(stage: Stage, session: Session, worldId: number) {
-  const reply = await fetch(`${stage.standIn.origin}/world_to_user_id/${worldId}/`, { headers: { Authorization: `Bearer ${session.token}` } })
-  return ((await reply.json()) as { character_id: number }).character_id
-}
-
-async function longPress(page: Page, target: Locator) {
-  const box = (await target.boundingBox())!
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
-  await page.mouse.down()
-  await page.waitForTimeout(700)
-  await page.mouse.up()
 }
 
 describe('the browser build', () => {
@@ -159,10 +117,10 @@ describe('the browser build', () => {
   it('signed in', async () => {
     const from = findings.length
     const { page } = stage.phone
-    const ids = [await userCharacterOf(stage, demo, worlds[0]!), await userCharacterOf(stage, demo, worlds[1]!)]
-    await talk(stage, demo, ids[0]!, '早上好，今天有什么安排？')
-    await talk(stage, demo, ids[0]!, '（笑着）那我们一起去吧')
-    await talk(stage, demo, ids[1]!, '晚上好')
+    const ids = [await userCharacterOf(stage.standIn.origin, demo, worlds[0]!), await userCharacterOf(stage.standIn.origin, demo, worlds[1]!)]
+    await talk(stage.standIn.origin, demo, ids[0]!, '早上好，今天有什么安排？')
+    await talk(stage.standIn.origin, demo, ids[0]!, '（笑着）那我们一起去吧')
+    await talk(stage.standIn.origin, demo, ids[1]!, '晚上好')
 
     let screen = await openAs(stage, demo, FIND)
     await screen.locator('.character-card').first().waitFor()

@@ -1,10 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import WebSocket from 'ws'
-import { screenOf, screenshot, toastText, topRoute, waitForApp } from './helpers/phone'
-import { storeSession } from './helpers/session'
+import { longPress, screenOf, screenshot, toastText, topRoute, waitForApp } from './helpers/phone'
+import { talk } from './helpers/session'
 import { adminAccount, demoAccount } from './helpers/standIn'
-import { phoneOnStandIn } from './helpers/phoneOnStandIn'
+import { openAs, phoneOnStandIn } from './helpers/phoneOnStandIn'
 
 const FIND = '/pages/find/find'
 const CENTRE = '/pages/user_center/user_center'
@@ -32,40 +31,6 @@ async function call<T>(path: string, session: Session | null, body?: unknown): P
 
 const login = (username: string, password: string) => call<Session>('/user/login/', null, { username, password })
 
-/** Signs the phone in with the session and opens `path` afresh, as a restart would. */
-async function openAs(page: Page, session: Session, path: string) {
-  await page.goto(`${stage.standIn.origin}/#${FIND}`)
-  await storeSession(page, session, true)
-  // A blank page in between, so the app starts afresh instead of pushing onto the running one.
-  await page.goto('about:blank')
-  await page.goto(`${stage.standIn.origin}/#${path}`)
-  await waitForApp(page)
-  await expect.poll(() => topRoute(page)).toBe(path)
-}
-
-/** One exchange over the chat socket, waited for until stored. */
-function talk(session: Session, characterId: number, text: string) {
-  return new Promise<void>((resolve, reject) => {
-    const ws = new WebSocket(`${stage.standIn.origin.replace(/^http/, 'ws')}/ws/chat/${session.id}/${characterId}/?token=${session.token}`)
-    ws.on('open', () => ws.send(JSON.stringify({ action: '聊天', status: text })))
-    ws.on('message', (data) => {
-      if ((JSON.parse(String(data)) as { end?: boolean }).end) {
-        ws.close()
-        resolve()
-      }
-    })
-    ws.on('error', reject)
-  })
-}
-
-async function longPress(page: Page, target: ReturnType<Page['locator']>) {
-  const box = (await target.boundingBox())!
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
-  await page.mouse.down()
-  await page.waitForTimeout(700)
-  await page.mouse.up()
-}
-
 beforeAll(async () => {
   await stage.phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stage.standIn.origin })
 })
@@ -76,7 +41,7 @@ describe('the account in the browser build', () => {
     const demo = (await login(demoAccount.username, demoAccount.password)).data
     const worlds = stage.standIn.query<{ id: number }>('SELECT id FROM world_characters ORDER BY id LIMIT 3').map((r) => r.id)
     for (const w of worlds) await call(`/world_to_user_id/${w}/`, demo)
-    await openAs(page, demo, CENTRE)
+    await openAs(stage, demo, CENTRE)
     const screen = screenOf(page, CENTRE)
     await expect.poll(() => screen.locator('.own-grid .card').count()).toBe(3)
     const code = stage.standIn.query<{ code: string }>('SELECT code FROM invitation_codes WHERE user_id = ?', demo.id)[0]?.code
@@ -100,7 +65,7 @@ describe('the account in the browser build', () => {
   it('a profile change and a new avatar stay after a restart', async () => {
     const { page } = stage.phone
     const demo = (await login(demoAccount.username, demoAccount.password)).data
-    await openAs(page, demo, PROFILE)
+    await openAs(stage, demo, PROFILE)
     const screen = screenOf(page, PROFILE)
     await expect.poll(() => screen.getByLabel('昵称*').inputValue()).toBe(demo.nickname)
 
@@ -127,7 +92,7 @@ describe('the account in the browser build', () => {
   it('takes feedback, then logs out without the service', async () => {
     const { page } = stage.phone
     const demo = (await login(demoAccount.username, demoAccount.password)).data
-    await openAs(page, demo, SETTINGS)
+    await openAs(stage, demo, SETTINGS)
     const screen = screenOf(page, SETTINGS)
     expect(await screen.getByRole('button', { name: '提交' }).count()).toBe(0)
     expect(await screen.getByRole('button', { name: '快捷查看' }).count()).toBe(0)
@@ -146,7 +111,7 @@ describe('the account in the browser build', () => {
   it('shows the administrator rows to an administrator', async () => {
     const { page } = stage.phone
     const admin = (await login(adminAccount.username, adminAccount.password)).data
-    await openAs(page, admin, SETTINGS)
+    await openAs(stage, admin, SETTINGS)
     await screenOf(page, SETTINGS).getByRole('button', { name: '快捷查看' }).waitFor()
   })
 
@@ -156,7 +121,7 @@ describe('the account in the browser build', () => {
     const { token } = (await call<{ token: string }>('/carrier/token/', null, { mobile: '13912345678' })).data
     const fresh = (await call<Session>('/user/al_get_phone_number/', null, { access_token: token, invitation_code: '', partner_id: 'orvanta', key: '' })).data
     const withPassword = (await call<Session>('/profile/edit/', fresh, { avatar: null, username: 'leaving-user', password: 'leaving-pw-1', mobile: '', user_id: fresh.id, nickname: '要走了' })).data
-    await openAs(page, withPassword, SETTINGS)
+    await openAs(stage, withPassword, SETTINGS)
     const screen = screenOf(page, SETTINGS)
     const dialog = page.locator('.van-dialog:visible')
 
@@ -183,9 +148,9 @@ describe('the chat tab', () => {
     const worlds = stage.standIn.query<{ id: number }>('SELECT id FROM world_characters ORDER BY id LIMIT 2 OFFSET 10').map((r) => r.id)
     const ids: number[] = []
     for (const w of worlds) ids.push((await call<{ character_id: number }>(`/world_to_user_id/${w}/`, demo)).data.character_id)
-    await talk(demo, ids[0]!, '早上好')
-    await talk(demo, ids[1]!, '晚上好')
-    await openAs(page, demo, CHATS)
+    await talk(stage.standIn.origin, demo, ids[0]!, '早上好')
+    await talk(stage.standIn.origin, demo, ids[1]!, '晚上好')
+    await openAs(stage, demo, CHATS)
     const screen = screenOf(page, CHATS)
     const rows = screen.locator('.conversation')
     const names = () => rows.locator('.name').allTextContents()

@@ -1,11 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
-import WebSocket from 'ws'
-import { openAt, screenOf, screenshot, topRoute, topScreen, waitForApp } from './helpers/phone'
-import { logIn, storeSession } from './helpers/session'
+import { screenOf, screenshot, topRoute, topScreen } from './helpers/phone'
+import { logIn, talk, type Session } from './helpers/session'
 import { adminAccount, demoAccount } from './helpers/standIn'
-import { phoneOnStandIn } from './helpers/phoneOnStandIn'
+import { openAs, phoneOnStandIn } from './helpers/phoneOnStandIn'
 
 const PUBLISHER = '/pages/article_publisher/article_publisher'
 const EDITOR = '/pages/article_publisher/EditArticle'
@@ -14,7 +13,6 @@ const LIST = '/pages/user_center/article_list'
 const CHAT = '/pages/chat_ws/chatws'
 const BOARD = '/pages/QuickView/QuickView'
 
-type Session = Record<string, unknown> & { token: string; id: number }
 
 const stage = phoneOnStandIn()
 let admin: Session
@@ -31,16 +29,6 @@ async function api<T>(session: Session, path: string, body?: unknown): Promise<T
   return (await reply.json()) as T
 }
 
-/** A fresh start on `route` as the given user (null: signed out). */
-async function openAs(page: Page, session: Session | null, route: string) {
-  await page.goto(`${stage.standIn.origin}/`)
-  await waitForApp(page)
-  await storeSession(page, session, true)
-  await openAt(page, `${stage.standIn.origin}/#${route}`)
-  await waitForApp(page)
-  await expect.poll(() => topRoute(page)).toBe(route.split('?')[0])
-}
-
 const picture = (r: number, g: number, b: number) =>
   sharp({ create: { width: 360, height: 220, channels: 3, background: { r, g, b } } }).png().toBuffer()
 
@@ -54,17 +42,7 @@ async function pickPicture(page: Page, trigger: () => Promise<void>, bytes: Buff
 async function chatOnce(session: Session) {
   const [world] = stage.standIn.query<{ id: number }>('SELECT id FROM world_characters ORDER BY id LIMIT 1')
   const { character_id } = await api<{ character_id: number }>(session, `/world_to_user_id/${world!.id}/`)
-  await new Promise<void>((resolve, reject) => {
-    const ws = new WebSocket(`${stage.standIn.origin.replace(/^http/, 'ws')}/ws/chat/${session.id}/${character_id}/?token=${session.token}`)
-    ws.on('open', () => ws.send(JSON.stringify({ action: '聊天', status: '你好，今天过得怎么样？' })))
-    ws.on('message', (data) => {
-      if ((JSON.parse(String(data)) as { end?: boolean }).end) {
-        ws.close()
-        resolve()
-      }
-    })
-    ws.on('error', reject)
-  })
+  await talk(stage.standIn.origin, session, character_id, '你好，今天过得怎么样？')
   return character_id
 }
 
@@ -79,7 +57,7 @@ describe('articles in Chromium', () => {
 
   it('the administrator publishes an announcement with a cover, bold text, a list and an inline picture', async () => {
     const { page } = stage.phone
-    await openAs(page, admin, PUBLISHER)
+    await openAs(stage, admin, PUBLISHER)
     const screen = screenOf(page, PUBLISHER)
     await screen.getByPlaceholder('请输入标题').fill(title)
     await screen.locator('select').selectOption({ label: '公告' })
@@ -138,13 +116,13 @@ describe('articles in Chromium', () => {
 
   it('shows in the list and, as the newest announcement, in the chat ticker', async () => {
     const { page } = stage.phone
-    await openAs(page, admin, LIST)
+    await openAs(stage, admin, LIST)
     const list = screenOf(page, LIST)
     await list.getByRole('button', { name: title }).waitFor()
     await screenshot(page, 'article-list')
 
     const characterId = await chatOnce(admin)
-    await openAs(page, admin, `${CHAT}?character_id=${characterId}`)
+    await openAs(stage, admin, `${CHAT}?character_id=${characterId}`)
     const ticker = screenOf(page, CHAT).locator('.notice')
     await expect.poll(() => ticker.locator('button.title').textContent().then((t) => t?.trim())).toBe(title)
     await screenshot(page, 'chat-ticker')
@@ -155,7 +133,7 @@ describe('articles in Chromium', () => {
 
   it('the author changes the article and then deletes it', async () => {
     const { page } = stage.phone
-    await openAs(page, admin, `${DETAIL}?uuid=${uuid}`)
+    await openAs(stage, admin, `${DETAIL}?uuid=${uuid}`)
     await screenOf(page, DETAIL).getByRole('button', { name: '编辑' }).click()
     await expect.poll(() => topRoute(page)).toBe(EDITOR)
     const form = screenOf(page, EDITOR)
@@ -182,7 +160,7 @@ describe('articles in Chromium', () => {
         content: '<p>安全的<strong>正文</strong></p><script>window.__ran = 1</script><img src="x" onerror="window.__ran = 2"><a href="javascript:window.__ran=3">链接</a><iframe src="https://elsewhere.example/"></iframe>',
       },
     })
-    await openAs(page, demo, `${DETAIL}?uuid=${hostile.article_uuid}`)
+    await openAs(stage, demo, `${DETAIL}?uuid=${hostile.article_uuid}`)
     const detail = screenOf(page, DETAIL)
     await expect.poll(() => detail.locator('.article-content strong').textContent()).toBe('正文')
     expect(await detail.locator('.article-content script, .article-content iframe, .article-content [onerror]').count()).toBe(0)
@@ -195,7 +173,7 @@ describe('articles in Chromium', () => {
 describe('the editor toolbar follows the cursor', () => {
   it('marks bold, a list and a heading where the tap puts the cursor, and clears them elsewhere', async () => {
     const { page } = stage.phone
-    await openAs(page, admin, PUBLISHER)
+    await openAs(stage, admin, PUBLISHER)
     const screen = screenOf(page, PUBLISHER)
     const editor = screen.locator('.ql-editor')
     const button = (name: string) => screen.getByRole('button', { name, exact: true })
@@ -253,7 +231,7 @@ describe('article content stays inside its box', () => {
         content: '<p>正文</p><p class="cover" style="position:fixed;inset:0;z-index:99999;background:#e5484d;margin:0">覆盖</p>',
       },
     })
-    await openAs(page, demo, `${DETAIL}?uuid=${article_uuid}`)
+    await openAs(stage, demo, `${DETAIL}?uuid=${article_uuid}`)
     const detail = screenOf(page, DETAIL)
     await detail.locator('.article-content .cover').waitFor()
     const back = await detail.locator('button.back').boundingBox()
@@ -297,7 +275,7 @@ describe('lists in the article detail', () => {
   ])('draws bullets as bullets and numbers as numbers, nested ones indented: %s', async (_name, content) => {
     const { page } = stage.phone
     const { article_uuid } = await api<{ article_uuid: string }>(admin, '/user/article_create/', { article: { title: '列表', article_type: '帮助', content } })
-    await openAs(page, demo, `${DETAIL}?uuid=${article_uuid}`)
+    await openAs(stage, demo, `${DETAIL}?uuid=${article_uuid}`)
     // The UI library's reset, which comes with its first toast or dialog and with the chat's ticker.
     await page.addStyleTag({ content: 'ol,ul{margin:0;padding:0;list-style:none}' })
     await screenOf(page, DETAIL).locator('.article-content li').first().waitFor()
@@ -320,7 +298,7 @@ describe('lists in the article detail', () => {
   it('draws the bullets of the seeded announcement opened from the chat’s ticker', async () => {
     const { page } = stage.phone
     const [world] = stage.standIn.query<{ id: number }>('SELECT id FROM world_characters WHERE is_visible_to_others = 1 ORDER BY id LIMIT 1')
-    await openAs(page, null, `${CHAT}?character_id=${world!.id}`)
+    await openAs(stage, null, `${CHAT}?character_id=${world!.id}`)
     const ticker = screenOf(page, CHAT).locator('.notice button.title').first()
     await ticker.waitFor()
     await ticker.click()
@@ -333,7 +311,7 @@ describe('lists in the article detail', () => {
 describe('tutorials from the search', () => {
   it('a tutorial row of the search opens the whole article', async () => {
     const { page } = stage.phone
-    await openAs(page, null, '/pages/query/query')
+    await openAs(stage, null, '/pages/query/query')
     const search = screenOf(page, '/pages/query/query')
     await search.getByRole('tab', { name: '搜教程' }).click()
     const row = search.locator('.tutorial').first()
@@ -351,7 +329,7 @@ describe('operations dashboard in Chromium', () => {
   it('shows every kind to the administrator', async () => {
     const { page } = stage.phone
     await chatOnce(demo)
-    await openAs(page, admin, BOARD)
+    await openAs(stage, admin, BOARD)
     const board = screenOf(page, BOARD)
     await expect.poll(() => board.locator('.block.chat').count()).toBeGreaterThan(0)
     expect(await board.locator('.block.chat .said').first().textContent()).toContain('体验用户 : 你好，今天过得怎么样？')

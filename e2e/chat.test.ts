@@ -1,9 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page, WebSocket as PageSocket } from 'playwright-core'
-import WebSocket from 'ws'
 import { openAt, openPhone, screenOf, screenshot, setHidden, topRoute, waitForApp } from './helpers/phone'
 import { phoneOnStandIn } from './helpers/phoneOnStandIn'
-import { logIn, storeSession } from './helpers/session'
+import { logIn, storeSession, talk, type Session } from './helpers/session'
 
 const CHAT = '/pages/chat_ws/chatws'
 const LOGIN = '/pages/login/login'
@@ -21,7 +20,7 @@ interface Row {
 
 // fillConversation opens 16 sockets of one user at once.
 const stage = phoneOnStandIn({ env: { CHAT_CHUNK_MS: '40', CHAT_SOCKETS_PER_USER: '32' } }, ENTRY)
-let session: Record<string, unknown>
+let session: Session
 let worlds: number[] = []
 const sentFrames: Record<string, unknown>[] = []
 const sockets: PageSocket[] = []
@@ -91,24 +90,7 @@ const framesSince = (n: number) => sentFrames.slice(n)
 
 /** Fills a conversation straight over the socket, one request per socket, all at once. */
 async function fillConversation(characterId: number, count: number) {
-  const url = `${stage.standIn.origin.replace(/^http/, 'ws')}/ws/chat/${session.id}/${characterId}/?token=${session.token}`
-  await Promise.all(
-    Array.from(
-      { length: count },
-      (_, i) =>
-        new Promise<void>((resolve, reject) => {
-          const ws = new WebSocket(url)
-          ws.on('open', () => ws.send(JSON.stringify({ action: '聊天', status: `第${i + 1}句：你还记得那天吗？` })))
-          ws.on('message', (data) => {
-            if ((JSON.parse(String(data)) as { end?: boolean }).end) {
-              ws.close()
-              resolve()
-            }
-          })
-          ws.on('error', reject)
-        }),
-    ),
-  )
+  await Promise.all(Array.from({ length: count }, (_, i) => talk(stage.standIn.origin, session, characterId, `第${i + 1}句：你还记得那天吗？`)))
 }
 
 beforeAll(async () => {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, WebSocket as PageSocket } from 'playwright-core'
 import WebSocket from 'ws'
 import { openAt, openPhone, screenOf, screenshot, setHidden, topRoute, waitForApp, type Phone } from './helpers/phone'
-import { logIn, storeSession } from './helpers/session'
+import { logIn, storeSession, userCharacterOf, type Session } from './helpers/session'
 import { demoAccount, startStandIn, type StandIn } from './helpers/standIn'
 
 const CHAT = '/pages/chat_ws/chatws'
@@ -18,7 +18,7 @@ interface SocketRecord {
 }
 
 let standIn: StandIn
-let session: Record<string, unknown>
+let session: Session
 let worlds: number[] = []
 
 const chat = (page: Page) => screenOf(page, CHAT)
@@ -44,8 +44,7 @@ const login = () => logIn(standIn.origin)
 /** Tokens live a few seconds here: every helper call signs in afresh. */
 async function userCharacter(worldId: number): Promise<number> {
   session = await login()
-  const reply = await fetch(`${standIn.origin}/world_to_user_id/${worldId}/`, { headers: { Authorization: `Bearer ${session.token}` } })
-  return ((await reply.json()) as { character_id: number }).character_id
+  return userCharacterOf(standIn.origin, session, worldId)
 }
 
 async function signIn(page: Page, s: Record<string, unknown>) {

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import type { ConsoleMessage, Page } from 'playwright-core'
 import { openAt, screenOf, topRoute, waitForApp } from './helpers/phone'
 import { phoneOnStandIn } from './helpers/phoneOnStandIn'
-import { logIn, storeSession } from './helpers/session'
+import { logIn, storeSession, userCharacterOf } from './helpers/session'
 import { adminAccount } from './helpers/standIn'
 
 /** Console errors and warnings, with where they came from; the service worker's own debug log is not the app's. */
@@ -28,7 +28,7 @@ describe('a clean walk through every screen', () => {
     const session = await logIn(origin, adminAccount)
     await storeSession(page, session)
     const [{ id: world }] = stage.standIn.query<{ id: number }>('SELECT id FROM world_characters WHERE is_visible_to_others = 1 ORDER BY id LIMIT 1')
-    const mine = ((await (await fetch(`${origin}/world_to_user_id/${world}/`, { headers: { Authorization: `Bearer ${session.token}` } })).json()) as { character_id: number }).character_id
+    const mine = await userCharacterOf(origin, session, world)
     const [{ article_uuid }] = stage.standIn.query<{ article_uuid: string }>('SELECT article_uuid FROM articles ORDER BY id LIMIT 1')
 
     const screens = [

@@ -2,14 +2,12 @@
 // dialog), nothing fixed covers it, and nothing keeps the focus in.
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import WebSocket from 'ws'
 import { inOrder, focused, tabThrough, unseen } from './helpers/keyboard'
-import { screenOf, screenshot, topRoute, waitForApp } from './helpers/phone'
-import { phoneOnStandIn } from './helpers/phoneOnStandIn'
-import { logIn, storeSession } from './helpers/session'
+import { screenshot, topRoute } from './helpers/phone'
+import { openAs, phoneOnStandIn } from './helpers/phoneOnStandIn'
+import { logIn, talk, userCharacterOf, type Session } from './helpers/session'
 import { adminAccount, demoAccount } from './helpers/standIn'
 
-type Session = Record<string, unknown> & { token: string; id: number }
 
 const LOGIN = '/pages/login/login'
 const FIND = '/pages/find/find'
@@ -24,35 +22,14 @@ const stage = phoneOnStandIn()
 let demo: Session
 let admin: Session
 
-async function openAs(page: Page, session: Session | null, route: string) {
-  await page.goto(`${stage.standIn.origin}/`)
-  await waitForApp(page)
-  await storeSession(page, session, true)
-  await page.goto('about:blank')
-  await page.goto(`${stage.standIn.origin}/#${route}`)
-  await waitForApp(page)
-  await expect.poll(() => topRoute(page)).toBe(route.split('?')[0])
-  await page.waitForLoadState('networkidle')
-  // The keyboard starts from the top of the page, as after a fresh load.
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
-  return screenOf(page, route.split('?')[0]!)
+/** A fresh start on `route`, the keyboard from the top of the page as after a fresh load. */
+async function openFresh(session: Session | null, route: string) {
+  const screen = await openAs(stage, session, route)
+  await stage.phone.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+  return screen
 }
 
 const focusedName = async (page: Page) => (await focused(page))?.name ?? ''
-
-function talk(session: Session, characterId: number, text: string) {
-  return new Promise<void>((resolve, reject) => {
-    const ws = new WebSocket(`${stage.standIn.origin.replace(/^http/, 'ws')}/ws/chat/${session.id}/${characterId}/?token=${session.token}`)
-    ws.on('open', () => ws.send(JSON.stringify({ action: '聊天', status: text })))
-    ws.on('message', (data) => {
-      if ((JSON.parse(String(data)) as { end?: boolean }).end) {
-        ws.close()
-        resolve()
-      }
-    })
-    ws.on('error', reject)
-  })
-}
 
 beforeAll(async () => {
   demo = await logIn<Session>(stage.standIn.origin, demoAccount)
@@ -62,7 +39,7 @@ beforeAll(async () => {
 describe('by keyboard alone', () => {
   it('login: the ways in, the consent, the links and the bar in order; the password panel signs in', async () => {
     const { page } = stage.phone
-    const screen = await openAs(page, null, LOGIN)
+    const screen = await openFresh(null, LOGIN)
     const stops = await tabThrough(page)
     expect(unseen(stops)).toEqual([])
     const order = ['微信扫码登录', '密码登录', 'checkbox', '用户协议', '隐私条款', ...IN_SCREEN_BAR]
@@ -87,7 +64,7 @@ describe('by keyboard alone', () => {
 
   it('dialogs take the focus, keep Tab inside, close on Escape where they cancel, and give the focus back', async () => {
     const { page } = stage.phone
-    let screen = await openAs(page, null, LOGIN)
+    let screen = await openFresh(null, LOGIN)
     const scan = screen.getByRole('button', { name: '微信扫码登录' })
     await scan.focus()
     await page.keyboard.press('Enter')
@@ -114,7 +91,7 @@ describe('by keyboard alone', () => {
     await expect.poll(() => qr.count()).toBe(0)
     expect(await focused(page)).toMatchObject({ name: '微信扫码登录', ringSeen: true })
 
-    screen = await openAs(page, demo, SETTINGS)
+    screen = await openFresh(demo, SETTINGS)
     const deletion = screen.getByRole('button', { name: '账号注销' })
     await deletion.focus()
     await page.keyboard.press('Enter')
@@ -139,10 +116,9 @@ describe('by keyboard alone', () => {
   it('chat: the header, the reply\'s bar, the input area and the bar in order; the bar toggles from the keyboard', async () => {
     const { page } = stage.phone
     const [world] = stage.standIn.query<{ id: number }>('SELECT id FROM world_characters ORDER BY id LIMIT 1')
-    const reply = await fetch(`${stage.standIn.origin}/world_to_user_id/${world!.id}/`, { headers: { Authorization: `Bearer ${demo.token}` } })
-    const { character_id } = (await reply.json()) as { character_id: number }
-    await talk(demo, character_id, '你好，我们去散步吧')
-    const screen = await openAs(page, demo, `${CHAT}?character_id=${character_id}`)
+    const character_id = await userCharacterOf(stage.standIn.origin, demo, world!.id)
+    await talk(stage.standIn.origin, demo, character_id, '你好，我们去散步吧')
+    const screen = await openFresh(demo, `${CHAT}?character_id=${character_id}`)
     const last = screen.locator('.chat-exchange.last')
     await last.getByRole('button', { name: '回溯' }).waitFor()
     const stops = await tabThrough(page)
@@ -171,7 +147,7 @@ describe('by keyboard alone', () => {
 
   it('conversation list: a row\'s menu from Shift+F10, the context-menu key and its 更多操作 button', async () => {
     const { page } = stage.phone
-    const screen = await openAs(page, demo, CHATS)
+    const screen = await openFresh(demo, CHATS)
     const row = screen.locator('.conversation').first()
     await row.waitFor()
     const stops = await tabThrough(page)
@@ -208,7 +184,7 @@ describe('by keyboard alone', () => {
 
   it('creation: the modes, the idea, 创建 and the suggestions in order; a typed idea is generated', async () => {
     const { page } = stage.phone
-    const screen = await openAs(page, demo, AUTO)
+    const screen = await openFresh(demo, AUTO)
     const stops = await tabThrough(page)
     expect(unseen(stops)).toEqual([])
     const idea = stops.find((s) => s.name !== '手动创建' && s.name !== 'AI创作' && !IN_SCREEN_BAR.includes(s.name))!.name
@@ -229,7 +205,7 @@ describe('by keyboard alone', () => {
 
   it('article editor: rows, toolbar, the text box, then 发布文章 and the bar; Tab leaves the text box', async () => {
     const { page } = stage.phone
-    const screen = await openAs(page, admin, PUBLISHER)
+    const screen = await openFresh(admin, PUBLISHER)
     const editor = screen.getByRole('textbox', { name: '文章内容' })
     await editor.waitFor()
     const stops = await tabThrough(page, 120)

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import WebSocket from 'ws'
-import { openAt, screenOf, screenshot, waitForApp } from './helpers/phone'
+import { openAt, screenOf, screenshot, scrollingEnded, waitForApp } from './helpers/phone'
 import { phoneOnStandIn } from './helpers/phoneOnStandIn'
-import { logIn, storeSession } from './helpers/session'
+import { logIn, storeSession, talk, userCharacterOf } from './helpers/session'
 import { adminAccount } from './helpers/standIn'
 
 const LOGIN = '/pages/login/login'
@@ -118,21 +117,6 @@ describe('looks of the chat, the editor and the conversation menu at 390×844', 
   let session: { token: string; id: number }
   const characters: number[] = []
 
-  async function exchange(characterId: number, text: string) {
-    const url = `${stage.standIn.origin.replace(/^http/, 'ws')}/ws/chat/${session.id}/${characterId}/?token=${session.token}`
-    await new Promise<void>((resolve, reject) => {
-      const ws = new WebSocket(url)
-      ws.on('open', () => ws.send(JSON.stringify({ action: '聊天', status: text })))
-      ws.on('message', (data) => {
-        if ((JSON.parse(String(data)) as { end?: boolean }).end) {
-          ws.close()
-          resolve()
-        }
-      })
-      ws.on('error', reject)
-    })
-  }
-
   async function open(page: Page, route: string, query = '') {
     await openAt(page, `${stage.standIn.origin}/#${route}${query}`)
     await waitForApp(page)
@@ -143,13 +127,10 @@ describe('looks of the chat, the editor and the conversation menu at 390×844', 
     session = await logIn(stage.standIn.origin, adminAccount)
     await storeSession(stage.phone.page, session)
     const worlds = stage.standIn.query<{ id: number }>('SELECT id FROM world_characters WHERE is_visible_to_others = 1 ORDER BY id LIMIT 3')
-    for (const w of worlds) {
-      const reply = await fetch(`${stage.standIn.origin}/world_to_user_id/${w.id}/`, { headers: { Authorization: `Bearer ${session.token}` } })
-      characters.push(((await reply.json()) as { character_id: number }).character_id)
-    }
-    for (let i = 0; i < 4; i++) await exchange(characters[0]!, `第${i + 1}句：今天天气怎么样？`)
-    await exchange(characters[1]!, '你好')
-    await exchange(characters[2]!, '你好')
+    for (const w of worlds) characters.push(await userCharacterOf(stage.standIn.origin, session, w.id))
+    for (let i = 0; i < 4; i++) await talk(stage.standIn.origin, session, characters[0]!, `第${i + 1}句：今天天气怎么样？`)
+    await talk(stage.standIn.origin, session, characters[1]!, '你好')
+    await talk(stage.standIn.origin, session, characters[2]!, '你好')
   })
 
   it('messages do not show through the ticker or the input area', async () => {
@@ -158,10 +139,10 @@ describe('looks of the chat, the editor and the conversation menu at 390×844', 
     await chat.locator('.chat-exchange.last').waitFor()
     await chat.locator('.notice button.title').first().waitFor()
     // Scrolled so that a message stands under the ticker and another under the input area.
-    await page.waitForTimeout(400)
+    await scrollingEnded(chat)
     await page.mouse.move(195, 400)
     await page.mouse.wheel(0, -350)
-    await page.waitForTimeout(300)
+    await scrollingEnded(chat)
     await screenshot(page, 'looks-chat-ticker-input')
     expect(await backgroundAlpha(chat.locator('.notice'))).toBe(1)
     expect(await backgroundAlpha(chat.locator('.input-area'))).toBe(1)

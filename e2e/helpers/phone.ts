@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { artifactsDir } from './paths'
 
 export interface Phone {
@@ -104,6 +104,30 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const path = join(artifactsDir, `${name}.png`)
   await page.screenshot({ path })
   return path
+}
+
+/** Waits until every scrolling box of `screen` has held its position for ten frames in a row. */
+export async function scrollingEnded(screen: Locator): Promise<void> {
+  await screen.evaluate(async (root) => {
+    const boxes = [root, ...root.querySelectorAll('*')].filter((el) => el.scrollHeight > el.clientHeight)
+    const positions = () => boxes.map((el) => el.scrollTop).join()
+    let last = positions()
+    for (let still = 0; still < 10; ) {
+      await new Promise((r) => requestAnimationFrame(r))
+      const now = positions()
+      still = now === last ? still + 1 : 0
+      last = now
+    }
+  })
+}
+
+/** Holds a finger on the middle of `target` long enough to count as a long press. */
+export async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await page.mouse.down()
+  await page.waitForTimeout(700)
+  await page.mouse.up()
 }
 
 /** Polls `read` until `accept` holds; after `tries` reads it returns the last value for the test to judge. */

@@ -1,10 +1,14 @@
 // A signed-in phone without going through the login screen: a login reply of the stand-in, kept in the page's
 // storage as the app keeps a session.
 import type { Page } from 'playwright-core'
+import WebSocket from 'ws'
 import { demoAccount } from './standIn'
 
+/** A login reply of the stand-in, with the fields the journeys use typed. */
+export type Session = Record<string, unknown> & { token: string; id: number }
+
 /** The stand-in's reply to a password login (token, id, username, refresh, ...). */
-export async function logIn<T = Record<string, unknown>>(origin: string, account: { username: string; password: string } = demoAccount): Promise<T> {
+export async function logIn<T = Session>(origin: string, account: { username: string; password: string } = demoAccount): Promise<T> {
   const reply = await fetch(`${origin}/user/login/`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(account) })
   return (await reply.json()) as T
 }
@@ -20,4 +24,25 @@ export async function storeSession(page: Page, session: object | null, fresh = f
     },
     { s: session as Record<string, unknown> | null, fresh },
   )
+}
+
+/** The user's own character of world character `worldId` (made on the first ask). */
+export async function userCharacterOf(origin: string, session: { token: string }, worldId: number): Promise<number> {
+  const reply = await fetch(`${origin}/world_to_user_id/${worldId}/`, { headers: { Authorization: `Bearer ${session.token}` } })
+  return ((await reply.json()) as { character_id: number }).character_id
+}
+
+/** One exchange over the chat socket, done once its reply has ended (and so is stored). */
+export function talk(origin: string, session: { token: string; id: number }, characterId: number, text: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const ws = new WebSocket(`${origin.replace(/^http/, 'ws')}/ws/chat/${session.id}/${characterId}/?token=${session.token}`)
+    ws.on('open', () => ws.send(JSON.stringify({ action: '聊天', status: text })))
+    ws.on('message', (data) => {
+      if ((JSON.parse(String(data)) as { end?: boolean }).end) {
+        ws.close()
+        resolve()
+      }
+    })
+    ws.on('error', reject)
+  })
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { chatRepliesSettled } from '../src/sockets/chat'
-import { buildTestApp, count, loginAs, openSocket, type TestSocket } from './helpers'
+import { buildTestApp, count, framesUntil, loginAs, openSocket } from './helpers'
 
 let app: FastifyInstance
 afterEach(async () => {
@@ -20,33 +20,23 @@ async function setUp(overrides: Parameters<typeof buildTestApp>[0]) {
   return { url: `/ws/chat/${demo.id}/${id}/?token=${demo.token}`, id }
 }
 
+const isEnd = (f: Record<string, unknown>) => Boolean(f.end)
+
 const exchanges = (characterId: number) =>
   (app.db.prepare('SELECT COUNT(*) AS n FROM chat_messages WHERE user_character_id = ? AND is_opening = 0').get(characterId) as { n: number }).n
-
-/** Frames up to the n-th end. */
-async function ends(sock: TestSocket, n: number): Promise<Record<string, unknown>[]> {
-  const frames: Record<string, unknown>[] = []
-  let seen = 0
-  while (seen < n) {
-    const f = (await sock.next()) as Record<string, unknown>
-    frames.push(f)
-    if (f.end) seen++
-  }
-  return frames
-}
 
 describe('bounded work per socket and per user', () => {
   it('refuses requests beyond the queue cap, answering the rest', async () => {
     const { url, id } = await setUp({ chatQueueMax: 3, chatChunkMs: 5 })
     const sock = await openSocket(app, url)
     for (let i = 0; i < 10; i++) sock.sendJson({ action: '聊天', status: `第${i}句` })
-    const frames = await ends(sock, 10)
+    const frames = await framesUntil(sock, isEnd, 10)
     expect(frames.filter((f) => f.error === '请求过多，请稍后再试')).toHaveLength(7)
     expect(frames.filter((f) => f.user_message)).toHaveLength(3)
     expect(exchanges(id)).toBe(3)
     // The queue frees up as replies end.
     sock.sendJson({ action: '聊天', status: '再来一句' })
-    expect((await ends(sock, 1)).some((f) => f.user_message)).toBe(true)
+    expect((await framesUntil(sock, isEnd)).some((f) => f.user_message)).toBe(true)
     sock.close()
   })
 
@@ -61,7 +51,7 @@ describe('bounded work per socket and per user', () => {
     await new Promise((r) => setTimeout(r, 20))
     const d = await openSocket(app, url)
     d.sendJson({ action: '聊天', status: '你好' })
-    expect((await ends(d, 1)).some((f) => f.user_message)).toBe(true)
+    expect((await framesUntil(d, isEnd)).some((f) => f.user_message)).toBe(true)
     b.close()
     d.close()
   })

@@ -34,7 +34,7 @@ import {
   type DashboardKind,
 } from '../../contract/index'
 import { chatRepliesSettled } from '../src/sockets/chat'
-import { bearer, buildTestApp, loginAs, openSocket, type TestSocket } from './helpers'
+import { bearer, buildTestApp, framesUntil, loginAs, openSocket } from './helpers'
 
 let app: FastifyInstance
 let demo: z.infer<typeof sessionRecord>
@@ -61,15 +61,6 @@ async function reply(method: 'GET' | 'POST' | 'PUT', url: string, payload?: obje
   const res = await app.inject({ method, url, payload, headers })
   expect(res.statusCode, `${method} ${url}: ${res.body}`).toBe(200)
   return res.json()
-}
-
-async function framesUntil(socket: TestSocket, last: (frame: Record<string, unknown>) => boolean): Promise<Record<string, unknown>[]> {
-  const frames: Record<string, unknown>[] = []
-  for (;;) {
-    const frame = (await socket.next()) as Record<string, unknown>
-    frames.push(frame)
-    if (last(frame)) return frames
-  }
 }
 
 describe('the contract matches what the stand-in answers', () => {

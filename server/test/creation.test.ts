@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createGenerationEngine, parseGenerated } from '../src/engine/generation'
 import { createReviewEngine, ruleVerdict } from '../src/engine/review'
 import { defaultCharLimits } from '../src/catalogue/settings'
-import { bearer, buildTestApp, count, loginAs, openSocket, type TestSocket } from './helpers'
+import { bearer, buildTestApp, count, creationFrame, framesUntil, loginAs, openSocket } from './helpers'
 
 let app: FastifyInstance
 let demo: { token: string; id: number }
@@ -21,34 +21,9 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
-const creation = (over: Record<string, unknown> = {}) => ({
-  gender: 'female',
-  name: '林夕',
-  age: 22,
-  identity: '画家',
-  user_identity: '你',
-  backstory: '她刚办完第一场画展。',
-  story_background: '雨夜的画室里，她在等一个人。',
-  personality: '安静，说话很轻',
-  world_categories: '现代都市',
-  welcome_message: '「你来了。」',
-  tags: '温柔,画家',
-  is_visible_to_others: 1,
-  ...over,
-})
-
-async function until(socket: TestSocket, done: (f: Record<string, unknown>) => boolean): Promise<Record<string, unknown>[]> {
-  const frames: Record<string, unknown>[] = []
-  for (;;) {
-    const f = (await socket.next()) as Record<string, unknown>
-    frames.push(f)
-    if (done(f)) return frames
-  }
-}
-
 async function create(session: { token: string; id: number }, over: Record<string, unknown> = {}) {
   const ws = await openSocket(app, `/ws/role_creation/${session.id}/?token=${session.token}`)
-  ws.sendJson(creation(over))
+  ws.sendJson(creationFrame(over))
   const reply = (await ws.next()) as { message?: string; character_id?: number; error?: string }
   ws.close()
   return reply
@@ -87,7 +62,7 @@ describe('idea suggestions and generation', () => {
   it('streams a description, then the id and the end; saving makes a private user character', async () => {
     const ws = await openSocket(app, `/ws/generate_ai/${demo.id}/?token=${demo.token}`)
     ws.sendJson({ user_type: 'chat', content: '冷面心热的修真宗门大师兄' })
-    const frames = await until(ws, (f) => f.end === true)
+    const frames = await framesUntil(ws, (f) => f.end === true)
     ws.close()
     const text = frames.map((f) => f.response ?? '').join('')
     expect(frames.filter((f) => 'response' in f).length).toBeGreaterThan(10)

@@ -5,7 +5,7 @@ import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { SessionRecord } from '../../contract/session'
 import { portraitJpeg, portraitSvg } from '../src/catalogue/art'
-import { bearer, buildTestApp, count, loginAs, openSocket, type TestSocket } from './helpers'
+import { bearer, buildTestApp, count, creationFrame, framesUntil, loginAs, openSocket } from './helpers'
 
 // The creation sockets answer a bounded amount of work, like the chat socket.
 
@@ -18,45 +18,20 @@ async function setUp(overrides: Parameters<typeof buildTestApp>[0] = {}) {
   demo = await loginAs(app, 'demo')
 }
 
-const creation = (over: Record<string, unknown> = {}) => ({
-  gender: 'female',
-  name: '林夕',
-  age: 22,
-  identity: '画家',
-  user_identity: '你',
-  backstory: '她刚办完第一场画展。',
-  story_background: '雨夜的画室里，她在等一个人。',
-  personality: '安静，说话很轻',
-  world_categories: '现代都市',
-  welcome_message: '「你来了。」',
-  tags: '温柔,画家',
-  is_visible_to_others: 1,
-  ...over,
-})
-
 const own = async () => (await app.inject({ method: 'GET', url: '/world_to_user_id/1/', headers: bearer(demo) })).json().character_id as number
 
 const sockets: [string, () => Promise<string>, () => object, string][] = [
   ['generate_ai', async () => `/ws/generate_ai/${demo.id}/`, () => ({ user_type: '', content: '一个爱画画的女孩' }), 'world_characters'],
-  ['role_creation', async () => `/ws/role_creation/${demo.id}/`, () => creation(), 'world_characters'],
-  ['set_up_review', async () => `/ws/set_up_review/${demo.id}/${await own()}/`, () => creation({ name: '改名' }), 'user_characters'],
+  ['role_creation', async () => `/ws/role_creation/${demo.id}/`, () => creationFrame(), 'world_characters'],
+  ['set_up_review', async () => `/ws/set_up_review/${demo.id}/${await own()}/`, () => creationFrame({ name: '改名' }), 'user_characters'],
 ]
+
+/** An answer: a message, an error or a generation's end. */
+const isAnswer = (f: Record<string, unknown>) => Boolean(f.end || f.message || f.error)
 
 const files = (kind: string) => {
   const dir = path.join(app.config.mediaDir, kind)
   return fs.existsSync(dir) ? fs.readdirSync(dir).length : 0
-}
-
-/** Frames until `n` of them are answers (a message, an error or a generation's end). */
-async function answers(ws: TestSocket, n: number): Promise<Record<string, unknown>[]> {
-  const out: Record<string, unknown>[] = []
-  let seen = 0
-  while (seen < n) {
-    const f = (await ws.next()) as Record<string, unknown>
-    out.push(f)
-    if (f.end || f.message || f.error) seen++
-  }
-  return out
 }
 
 describe('a flood of one creation socket', () => {
@@ -64,7 +39,7 @@ describe('a flood of one creation socket', () => {
     await setUp({ creationQueueMax: 2 })
     const ws = await openSocket(app, `${await url()}?token=${demo.token}`)
     for (let i = 0; i < 12; i++) ws.sendJson(frame())
-    const got = await answers(ws, 12)
+    const got = await framesUntil(ws, isAnswer, 12)
     expect(got.filter((f) => f.error === '请求过多，请稍后再试')).toHaveLength(10)
     expect(got.filter((f) => f.end || f.message)).toHaveLength(2)
     ws.close()
@@ -100,7 +75,7 @@ describe('the open creation sockets of one user', () => {
     await a.closed
     const d = await openSocket(app, `/ws/generate_ai/${demo.id}/?token=${demo.token}`)
     d.sendJson({ user_type: '', content: '一个爱画画的女孩' })
-    expect((await answers(d, 1)).at(-1)).toMatchObject({ end: true })
+    expect((await framesUntil(d, isAnswer)).at(-1)).toMatchObject({ end: true })
     b.close()
     d.close()
   })
@@ -132,7 +107,7 @@ describe('a name that starts with a control character', () => {
   it('is stored by role_creation and its portrait answers', async () => {
     await setUp()
     const ws = await openSocket(app, `/ws/role_creation/${demo.id}/?token=${demo.token}`)
-    ws.sendJson(creation({ name: '\u0001名字', is_visible_to_others: 1 }))
+    ws.sendJson(creationFrame({ name: '\u0001名字', is_visible_to_others: 1 }))
     const reply = (await ws.next()) as { message: string; character_id: number }
     expect(reply.message).toBe('审核已通过')
     ws.close()
@@ -150,7 +125,7 @@ describe('a request that fails on the way', () => {
     fs.writeFileSync(path.join(app.config.mediaDir, 'character'), '')
     const ws = await openSocket(app, `${await url()}?token=${demo.token}`)
     ws.sendJson(frame())
-    const got = await answers(ws, 1)
+    const got = await framesUntil(ws, isAnswer)
     expect(got.at(-1)).toEqual({ error: '处理失败，请稍后再试' })
     ws.close()
   })

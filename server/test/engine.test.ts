@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createReplyEngine } from '../src/engine/index'
 import { parseExtras, replyMessages } from '../src/engine/llm'
 import { chunkText, createPersonaEngine } from '../src/engine/persona'
+import { seeded } from './fixtures'
 import type { ReplyAction } from '../../contract/chat'
 import type { Persona, ReplyRequest } from '../src/engine/reply'
 import { spokenText, synthesize, toneWav } from '../src/engine/speech'
@@ -91,7 +92,8 @@ describe('persona engine', () => {
     const chunks = chunkText(text, Math.random)
     expect(chunks.join('')).toBe(text)
     expect(chunks.every((c) => Array.from(c).length <= 4 && !/^[\uDC00-\uDFFF]|[\uD800-\uDBFF]$/.test(c))).toBe(true)
-    const streamed = await collect(engine.stream(request('聊天', '你好')))
+    // Seeded: a reply's length is chance, and this one must be long enough to come in several chunks.
+    const streamed = await collect(createPersonaEngine({ chunkMs: 0, random: seeded(5) }).stream(request('聊天', '你好')))
     expect(streamed.length).toBeGreaterThan(3)
   })
 })

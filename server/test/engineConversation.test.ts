@@ -6,19 +6,10 @@ import { createPersonaEngine } from '../src/engine/persona'
 import type { ReplyAction } from '../../contract/chat'
 import type { Persona, ReplyRequest } from '../src/engine/reply'
 import { placeOf } from '../src/engine/worlds'
+import { seeded } from './fixtures'
 
 // Conversations as a new user holds them: thirty exchanges in one conversation, the stored history as the
 // engine's memory, a seeded engine so that a failure can be replayed.
-
-function seeded(seed: number): () => number {
-  let x = seed || 1
-  return () => {
-    x ^= x << 13
-    x ^= x >>> 17
-    x ^= x << 5
-    return (x >>> 0) / 4294967296
-  }
-}
 
 type Seeded = (typeof catalogue)[Category][number]
 const asPersona = (p: Seeded): Persona & { tags: string[] } => ({ ...p, privacy_info: '' })

@@ -4,16 +4,7 @@ import type { CharLimits } from '../../contract/characters'
 import { defaultCharLimits } from '../src/catalogue/settings'
 import { builtInCharacter, cutAtPhrase, fitLimits, type GeneratedCharacter } from '../src/engine/generation'
 import { ruleVerdict } from '../src/engine/review'
-
-function seeded(seed: number): () => number {
-  let x = seed || 1
-  return () => {
-    x ^= x << 13
-    x ^= x >>> 17
-    x ^= x << 5
-    return (x >>> 0) / 4294967296
-  }
-}
+import { seeded } from './fixtures'
 
 // Each idea, and what the character made from it must have.
 const IDEAS: { idea: string; ages: [number, number]; gender?: '男性' | '女性'; role: string; traits: string[] }[] = [

@@ -9,6 +9,8 @@ import { openDatabase } from '../src/db/index'
 import { seedAll } from '../src/seed/index'
 import type { SessionRecord } from '../../contract/session'
 
+export { creationFrame } from './fixtures'
+
 /** Passwords of the seeded accounts in test apps. */
 export const testPasswords = { demo: 'demo-test-password', admin: 'admin-test-password' }
 
@@ -110,6 +112,18 @@ export async function openSocket(app: FastifyInstance, url: string, headers: Rec
       }),
     close: () => ws.terminate(),
   }
+}
+
+/** Frames in order, up to and including the `n`-th for which `counts` holds. */
+export async function framesUntil(socket: TestSocket, counts: (frame: Record<string, unknown>) => boolean, n = 1): Promise<Record<string, unknown>[]> {
+  const frames: Record<string, unknown>[] = []
+  let seen = 0
+  while (seen < n) {
+    const frame = (await socket.next()) as Record<string, unknown>
+    frames.push(frame)
+    if (counts(frame)) seen++
+  }
+  return frames
 }
 
 /** Row count of a table, for "nothing was written" checks. */

@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
-import { bearer, buildTestApp, loginAs, openSocket } from './helpers'
+import { bearer, buildTestApp, creationFrame, loginAs, openSocket } from './helpers'
 
 // Media files live only as long as a row names them.
 
@@ -101,20 +101,7 @@ describe('a write that fails after its file was saved', () => {
     const dir = path.join(app!.config.mediaDir, 'character')
     return fs.existsSync(dir) ? fs.readdirSync(dir).sort() : []
   }
-  const creation = {
-    gender: 'female',
-    name: '林夕',
-    age: 22,
-    identity: '画家',
-    user_identity: '你',
-    backstory: '她刚办完第一场画展。',
-    story_background: '雨夜的画室里。',
-    personality: '安静',
-    world_categories: '现代都市',
-    welcome_message: '「你来了。」',
-    tags: '温柔',
-    is_visible_to_others: 1,
-  }
+  const creation = creationFrame()
 
   it.each([
     ['role_creation', 'world_characters', (id: number) => `/ws/role_creation/${id}/`, creation],

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { SessionRecord } from '../../contract/session'
-import { bearer, buildTestApp, count, loginAs, openSocket } from './helpers'
+import { bearer, buildTestApp, count, creationFrame, loginAs, openSocket } from './helpers'
 
 // Text with a lone surrogate cannot be stored as UTF-8: it is refused, never kept as garbage.
 
@@ -48,20 +48,7 @@ describe('routes', () => {
 })
 
 describe('socket frames', () => {
-  const creation = {
-    gender: 'female',
-    name: '林夕',
-    age: 22,
-    identity: '画家',
-    user_identity: '你',
-    backstory: '她刚办完第一场画展。',
-    story_background: '雨夜的画室里。',
-    personality: '安静',
-    world_categories: '现代都市',
-    welcome_message: '「你来了。」',
-    tags: '温柔',
-    is_visible_to_others: 1,
-  }
+  const creation = creationFrame()
   const own = async () => (await app.inject({ method: 'GET', url: '/world_to_user_id/1/', headers: bearer(demo) })).json().character_id as number
   const edit = { ...creation, backstory: '近况\udbff' }
   const cases: [string, () => Promise<string>, object, string][] = [

@@ -1,13 +1,12 @@
 // What a conversation has already heard. A reply never reuses a sentence or a longer clause of a spoken line, an
 // opening or a closing aside that one of the last replies used; the way the character calls the user, its name and short interjections
 // ("嗯。", "好。") may recur.
+import type { Rng } from './random'
 
 const FRESH_WINDOW = 30
 /** A clause this long counts on its own; a whole sentence counts from two characters (only the last-resort short words may recur). */
 const SHORTEST_CLAUSE = 5
 const SHORTEST_SENTENCE = 2
-
-type Rng = () => number
 
 const SENTENCE_ENDS = /[（）()「」『』“”。！？!?；;…\n]+|——/
 const CLAUSE_ENDS = /[，,、：:]+/

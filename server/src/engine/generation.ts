@@ -6,6 +6,7 @@ import { complete } from './llm'
 import type { Gender, PersonaFields } from '../catalogue/persona'
 import { catalogue } from '../../seed/catalogue/index'
 import { readIdea, TRAITS, type Trait } from './idea'
+import { seeded, type Rng } from './random'
 
 // A world character made from a user's idea, and the description streamed while it is made.
 
@@ -19,7 +20,6 @@ export interface GenerationEngine {
   generate(idea: string): Promise<GeneratedCharacter>
 }
 
-type Rng = () => number
 const pick = <T>(rng: Rng, list: readonly T[]): T => list[Math.floor(rng() * list.length) % list.length]!
 
 const worlds: { test: RegExp; world: string; place: string; tags: string[] }[] = [
@@ -53,16 +53,6 @@ function hash(text: string): number {
   let h = 2166136261
   for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619)
   return h >>> 0
-}
-
-function seeded(seed: number): Rng {
-  let x = seed || 1
-  return () => {
-    x ^= x << 13
-    x ^= x >>> 17
-    x ^= x << 5
-    return (x >>> 0) / 4294967296
-  }
 }
 
 const taken = new Set(Object.values(catalogue).flatMap((list) => list.map((p) => p.name)))

@@ -6,12 +6,12 @@ import { ownWords, relevance, toneOf, type OwnWords, type Tone } from './ownWord
 import type { Persona, ReplyEngine, ReplyExtras, ReplyRequest, StreamOptions } from './reply'
 import { shorten, viewSubject } from './reply'
 import { placeOf, type Place } from './worlds'
+import type { Rng } from './random'
 
 // The built-in engine: replies assembled from the persona, its place and the request, no network.
 // Asides stand in （…）, spoken words in 「…」. The conversation's history is its memory: no clause of the last
 // replies is said again.
 
-type Rng = () => number
 type Slots = Record<string, string | readonly string[]>
 
 interface Scene {
