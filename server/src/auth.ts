@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import { promisify } from 'node:util'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { SignJWT, jwtVerify, type JWTPayload } from 'jose'
 import type { Config } from './config'
 import type { DB } from './db/index'
 import { tokenUser } from './db/users'
@@ -20,8 +21,6 @@ declare module 'fastify' {
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
     /** preHandler: sets request.user when a valid bearer token is sent, else leaves it null. */
     authenticateOptional: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
-    /** For sockets (token in the query): the user, or null for a missing, forged or expired token. */
-    verifyAccessToken: (token: string | undefined | null) => AuthUser | null
   }
   interface FastifyRequest {
     user: AuthUser | null
@@ -98,8 +97,23 @@ export function resolveTokenSecret(db: DB, config: Config): string {
   return secret
 }
 
-export function hmac(secret: string, data: string): string {
-  return crypto.createHmac('sha256', secret).update(data).digest('base64url')
+// ---- signed tokens --------------------------------------------------------
+
+/** An HS256 token of one kind (the header's `typ`) with the service secret, expiring at `expiresAtMs`. */
+export function signToken(secret: string, kind: string, claims: JWTPayload, expiresAtMs: number): Promise<string> {
+  // exp in seconds with its fraction, so that a lifetime holds to the millisecond
+  return new SignJWT({ ...claims, exp: expiresAtMs / 1000 }).setProtectedHeader({ alg: 'HS256', typ: kind }).sign(new TextEncoder().encode(secret))
+}
+
+/** The claims of an unexpired token of that kind signed with the secret; null for anything else. */
+export async function verifyToken(secret: string, kind: string, token: string): Promise<JWTPayload | null> {
+  if (token.length > 2048) return null
+  try {
+    const { payload } = await jwtVerify(token, new TextEncoder().encode(secret), { algorithms: ['HS256'], typ: kind, requiredClaims: ['exp'] })
+    return payload.exp! * 1000 > Date.now() ? payload : null
+  } catch {
+    return null
+  }
 }
 
 function sha256(data: string): string {
@@ -109,40 +123,30 @@ function sha256(data: string): string {
 // ---- tokens -------------------------------------------------------------
 
 export interface TokenService {
-  issueAccess(userId: number): string
+  issueAccess(userId: number): Promise<string>
   /** A new refresh token for the user, stored hashed. */
   issueRefresh(userId: number): string
   /** A new access token for a valid refresh token, else null (unknown, expired, or its user gone). */
-  refreshAccess(refresh: string): string | null
-  verifyAccessToken(token: string | undefined | null): AuthUser | null
+  refreshAccess(refresh: string): Promise<string | null>
+  /** The user of a valid access token; null for a missing, forged or expired one. */
+  verifyAccessToken(token: string | undefined | null): Promise<AuthUser | null>
 }
+
+const ACCESS = 'at+jwt'
 
 export function createTokenService(db: DB, secret: string, config: Pick<Config, 'accessTokenTtlS' | 'refreshTokenTtlS' | 'refreshTokensPerUser'>): TokenService {
   // `acc` is the account's creation time: a token stops when its id ever names another account.
-  const issueAccess = (userId: number) => {
+  const issueAccess = async (userId: number) => {
     const user = tokenUser(db, userId)
     if (!user) throw new Error('no such user')
-    const payload = Buffer.from(JSON.stringify({ sub: userId, acc: user.created_at, exp: Date.now() + config.accessTokenTtlS * 1000, typ: 'access' })).toString('base64url')
-    return `${payload}.${hmac(secret, `access.${payload}`)}`
+    return signToken(secret, ACCESS, { sub: String(userId), acc: user.created_at }, Date.now() + config.accessTokenTtlS * 1000)
   }
 
-  const verifyAccessToken = (token: string | undefined | null): AuthUser | null => {
-    if (typeof token !== 'string' || token.length > 2048) return null
-    const [payload, sig, extra] = token.split('.')
-    if (!payload || !sig || extra !== undefined) return null
-    const expected = Buffer.from(hmac(secret, `access.${payload}`))
-    const given = Buffer.from(sig)
-    if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return null
-    let claims: { sub?: unknown; acc?: unknown; exp?: unknown; typ?: unknown }
-    try {
-      claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'))
-    } catch {
-      return null
-    }
-    if (claims.typ !== 'access' || typeof claims.sub !== 'number' || typeof claims.exp !== 'number') return null
-    // exp in milliseconds
-    if (claims.exp <= Date.now()) return null
-    const row = tokenUser(db, claims.sub)
+  const verifyAccessToken = async (token: string | undefined | null): Promise<AuthUser | null> => {
+    if (typeof token !== 'string') return null
+    const claims = await verifyToken(secret, ACCESS, token)
+    if (typeof claims?.sub !== 'string' || !/^\d{1,15}$/.test(claims.sub)) return null
+    const row = tokenUser(db, Number(claims.sub))
     return row && row.created_at === claims.acc ? { id: row.id, username: row.username, is_superuser: row.is_superuser === 1 } : null
   }
 
@@ -152,7 +156,7 @@ export function createTokenService(db: DB, secret: string, config: Pick<Config, 
     return token
   }
 
-  const refreshAccess = (refresh: string) => {
+  const refreshAccess = async (refresh: string) => {
     if (refresh.length > 512) return null
     const row = findRefreshToken(db, sha256(refresh))
     if (!row || row.expires_at <= Date.now()) return null
@@ -169,20 +173,28 @@ function bearer(request: FastifyRequest): string | null {
   return m ? m[1]! : null
 }
 
-/** Decorates the app with tokens, authenticate, authenticateOptional and verifyAccessToken. */
+function queryToken(request: FastifyRequest): string | null {
+  const token = (request.query as Record<string, unknown> | undefined)?.token
+  return typeof token === 'string' ? token : null
+}
+
+/** Decorates the app with tokens, authenticate and authenticateOptional; a socket's user is known before it opens. */
 export function registerAuth(app: FastifyInstance, tokens: TokenService): void {
   app.decorate('tokens', tokens)
-  app.decorate('verifyAccessToken', tokens.verifyAccessToken)
   app.decorateRequest('user', null)
   app.decorate('authenticate', async (request: FastifyRequest) => {
     const token = bearer(request)
     if (!token) throw unauthorized('未登录')
-    const user = tokens.verifyAccessToken(token)
+    const user = await tokens.verifyAccessToken(token)
     if (!user) throw unauthorized('登录已过期，请重新登录')
     request.user = user
   })
   app.decorate('authenticateOptional', async (request: FastifyRequest) => {
-    request.user = tokens.verifyAccessToken(bearer(request))
+    request.user = await tokens.verifyAccessToken(bearer(request))
+  })
+  // Checked before the upgrade, so that a socket's handler attaches its listeners at once and loses no frame.
+  app.addHook('preValidation', async (request) => {
+    if (request.ws) request.user = await tokens.verifyAccessToken(queryToken(request))
   })
 }
 
@@ -194,6 +206,5 @@ export function userOf(request: FastifyRequest): AuthUser {
 
 /** The user of a socket request, from its `token` query parameter; null when missing, forged or expired. */
 export function socketUser(request: FastifyRequest): AuthUser | null {
-  const token = (request.query as Record<string, unknown> | undefined)?.token
-  return request.server.verifyAccessToken(typeof token === 'string' ? token : null)
+  return request.ws ? request.user : null
 }

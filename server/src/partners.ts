@@ -1,11 +1,10 @@
 import crypto from 'node:crypto'
 import type { Config } from './config'
-import { hmac } from './auth'
 
 /** The key handed out for a partner id, or null when PARTNER_KEYS is set and does not list it. */
 export function partnerKeyFor(config: Config, secret: string, partnerId: string): string | null {
   if (Object.keys(config.partnerKeys).length > 0) return config.partnerKeys[partnerId] ?? null
-  return hmac(secret, `partner.${partnerId}`)
+  return crypto.createHmac('sha256', secret).update(`partner.${partnerId}`).digest('base64url')
 }
 
 export function partnerKeyMatches(config: Config, secret: string, partnerId: string, key: string): boolean {

@@ -61,12 +61,12 @@ export function confirmScan(app: FastifyInstance, scanCode: string, userId: numb
 }
 
 /** The session for a confirmed id, exactly once; null while pending, expired or already taken. */
-export function takeConfirmedLogin(app: FastifyInstance, uuid: string): SessionRecord | null {
-  return app.db.transaction(() => {
+export async function takeConfirmedLogin(app: FastifyInstance, uuid: string): Promise<SessionRecord | null> {
+  const user = app.db.transaction(() => {
     const row = confirmedLogin(app.db, uuid)
     if (!row || row.expires_at <= Date.now() || row.user_id === null) return null
     if (!markDelivered(app.db, uuid)) return null
-    const user = findUserById(app.db, row.user_id)
-    return user ? issueSession(app, user) : null
+    return findUserById(app.db, row.user_id) ?? null
   })()
+  return user ? issueSession(app, user) : null
 }

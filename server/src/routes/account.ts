@@ -74,7 +74,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     if (body.user_id !== me.id) throw forbidden('只能修改自己的资料')
     const passwordHash = body.password === '' ? null : await hashPassword(body.password, app.config.scryptLogN)
     // Checked in the write's own transaction, so two saves at once cannot both take one name.
-    return app.db.transaction(() => {
+    const user = app.db.transaction(() => {
       // Either name signs in: a user name shaped like a number would take over that number's sign-in.
       const stored = findUserById(app.db, me.id)!
       const own = [stored.username, stored.mobile, body.mobile]
@@ -86,8 +86,9 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
         // A new password signs the other devices out at their next renewal.
         dropRefreshTokens(app.db, me.id)
       }
-      return issueSession(app, findUserById(app.db, me.id)!)
+      return findUserById(app.db, me.id)!
     })()
+    return issueSession(app, user)
   })
 }
 

@@ -29,7 +29,7 @@ const userRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/user/token/refresh/', limited, async (request): Promise<RefreshReply> => {
     const { refresh } = parseBody(refreshBody, request.body)
-    const access = app.tokens.refreshAccess(refresh)
+    const access = await app.tokens.refreshAccess(refresh)
     if (!access) throw unauthorized('刷新令牌无效或已过期')
     return { access }
   })
@@ -38,7 +38,7 @@ const userRoutes: FastifyPluginAsync = async (app) => {
   app.post('/carrier/token/', limited, async (request): Promise<CarrierTokenReply> => {
     if (!isLoopback(request.ip)) throw forbidden('一键登录令牌仅限本机获取')
     const { mobile } = parseBody(carrierTokenBody, request.body ?? {})
-    return { token: mintCarrierToken(app, mobile ?? app.config.carrierMobile) }
+    return { token: await mintCarrierToken(app, mobile ?? app.config.carrierMobile) }
   })
 
   // One-click login with the carrier's token; an unknown number registers.
@@ -48,9 +48,9 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     // before the token is used up.
     const attributed = body.key !== '' && partnerKeyMatches(app.config, app.secret, body.partner_id, body.key)
     if (body.key !== '' && !attributed) throw forbidden('合作方密钥无效')
-    const mobile = redeemCarrierToken(app, body.access_token)
+    const mobile = await redeemCarrierToken(app, body.access_token)
     if (!mobile) throw badRequest('一键登录失败，请更换登录方式')
-    return app.db.transaction(() => {
+    const user = app.db.transaction(() => {
       let user = findUserByMobile(app.db, mobile)
       if (!user) {
         const taken = usernameTaken(app.db, mobile)
@@ -62,8 +62,9 @@ const userRoutes: FastifyPluginAsync = async (app) => {
           invitedWith: body.invitation_code.trim(),
         })
       }
-      return issueSession(app, user)
+      return user
     })()
+    return issueSession(app, user)
   })
 
   app.get('/user/get_user_info/', { preHandler: app.authenticate }, async (request): Promise<UserInfoReply> => {

@@ -9,17 +9,18 @@ const wxLoginSocket: FastifyPluginAsync = async (app) => {
     let waitingFor: string | null = null
     const send = sender<WxLoginReplyFrame>(socket)
 
-    const deliver = () => {
-      if (!waitingFor || socket.readyState !== socket.OPEN) return
-      const session = takeConfirmedLogin(app, waitingFor)
+    const deliver = async () => {
+      const uuid = waitingFor
+      if (!uuid || socket.readyState !== socket.OPEN) return
+      const session = await takeConfirmedLogin(app, uuid)
       if (session) {
         send({ user: session })
-        waitingFor = null
+        if (waitingFor === uuid) waitingFor = null
       }
     }
 
     const unsubscribe = onConfirmed(app, (uuid) => {
-      if (uuid === waitingFor) deliver()
+      if (uuid === waitingFor) void deliver()
     })
 
     socket.on('message', (data, isBinary) => {
@@ -28,7 +29,7 @@ const wxLoginSocket: FastifyPluginAsync = async (app) => {
       const frame = wxLoginFrame.safeParse(parsed.frame)
       if (!frame.success) return
       waitingFor = frame.data.uuid
-      deliver()
+      void deliver()
     })
     socket.on('close', unsubscribe)
     socket.on('error', unsubscribe)
