@@ -27,6 +27,14 @@ const sqlOutsideRepositories = [
   { selector: "CallExpression[callee.property.name='exec'][arguments.0.type=/^(Literal|TemplateLiteral)$/]", message: sqlMessage },
 ]
 
+// Each layer imports only the ones below it: platform, then service and store, then components and the app shell,
+// then the screens.
+const belowScreens = { group: ['@/pages', '@/pages/**', '**/pages', '**/pages/**'], message: 'Screens import shared pieces, never the other way: move it to components/.' }
+const belowApp = {
+  group: ['app', 'pages', 'components'].flatMap((dir) => [`@/${dir}`, `@/${dir}/**`, `**/${dir}`, `**/${dir}/**`]),
+  message: 'The Service client and the stores sit below the app: have the app hand in what they need.',
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-android/**', 'node_modules/**', 'server/data/**', 'bench/results/**', '.e2e-artifacts/**'] },
   js.configs.recommended,
@@ -35,6 +43,17 @@ export default tseslint.config(
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
+  },
+  {
+    // Checks that need the types: each file is read with the tsconfig that owns it.
+    files: ['**/*.{ts,vue}'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] } },
+    rules: {
+      // A default is a deliberate catch-all; a switch without one names every member.
+      '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
+      '@typescript-eslint/only-throw-error': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
   },
   {
     rules: {
@@ -95,8 +114,39 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [platformBelowApp] }] },
   },
   {
+    files: ['src/service/**/*.ts', 'src/store/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [belowApp, testKitOnly] }] },
+  },
+  {
+    files: ['src/components/**/*.{ts,vue}', 'src/app/**/*.{ts,vue}'],
+    ignores: ['src/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [belowScreens, testKitOnly] }] },
+  },
+  {
     files: ['server/src/**/*.ts'],
     ignores: ['server/src/db/**'],
     rules: { 'no-restricted-syntax': ['error', ...sqlOutsideRepositories] },
+  },
+  {
+    // A socket and a route share what lives below both of them; the seeders only run at start.
+    files: ['server/src/routes/**/*.ts', 'server/src/sockets/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['../seed', '../seed/*'], message: 'The seeders run at start: take shared data from catalogue/ or db/.' },
+            { group: ['../routes', '../routes/*', '../sockets', '../sockets/*'], message: 'Routes and sockets import what lies below them, not each other.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Each migration and seeder takes its type from types.ts: the index imports every one of them.
+    files: ['server/src/db/migrations/*.ts', 'server/src/seed/*.ts'],
+    ignores: ['**/index.ts', '**/types.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^\\.(/index)?$', message: 'Import the type from ./types.' }] }] },
   },
 )

@@ -1,15 +1,17 @@
 import { createPinia } from 'pinia'
 import { createApp } from 'vue'
 import App from '@/app/App.vue'
-import { startApp } from '@/app/navigation/screens'
+import { reLaunch, startApp } from '@/app/navigation/screens'
 import { setEntryScreen } from '@/app/routes'
 import { startFirstPage } from '@/pages/find/firstPage'
+import { setScreenMoves } from '@/service/request'
 import '@/app/global.css'
 // Every launch opens the discovery screen first: its code and style come with the entry, not in files of their own
 // that would queue for the phone's few connections ahead of the first page and its pictures.
 import FindScreen from '@/pages/find/find.vue'
 
 setEntryScreen(FindScreen)
+setScreenMoves({ reLaunch })
 const app = createApp(App).use(createPinia())
 // Every launch opens the discovery screen first: its first page need not wait for the screen's chunk.
 startFirstPage()

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import type WebSocket from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ensureConversation, insertExchange, type ChatCharacter } from '../src/db/chat'
-import { openingLine } from '../src/routes/chat'
+import { openingLine } from '../src/catalogue/persona'
 import { chatRepliesSettled } from '../src/sockets/chat'
 import { bearer, buildTestApp, loginAs } from './helpers'
 
@@ -125,7 +125,7 @@ describe('chat socket', () => {
     ['a character id that is not a number', () => chatUrl(demo.id, 'abc', demo.token), 4404],
   ])('closes the socket for %s', async (_case, url, code) => {
     let closed!: Promise<number>
-    await app.injectWS(url(), {}, { onInit: (ws) => (closed = new Promise((r) => ws.on('close', (c) => r(c)))) })
+    await app.injectWS(url(), {}, { onInit: (ws) => void (closed = new Promise((r) => ws.on('close', (c) => r(c)))) })
     expect(await closed).toBe(code)
   })
 

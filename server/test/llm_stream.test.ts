@@ -31,20 +31,22 @@ describe('model event stream', () => {
   let baseUrl = ''
   let parts: string[] = []
 
+  // Every part split in two writes, so events arrive cut at arbitrary places.
+  async function stream(res: http.ServerResponse) {
+    res.writeHead(200, { 'content-type': 'text/event-stream' })
+    for (const p of parts) {
+      const cut = Math.ceil(p.length / 2)
+      res.write(p.slice(0, cut))
+      await new Promise((r) => setTimeout(r, 1))
+      res.write(p.slice(cut))
+    }
+    res.end()
+  }
+
   beforeAll(async () => {
     server = http.createServer((req, res) => {
       req.resume()
-      req.on('end', async () => {
-        res.writeHead(200, { 'content-type': 'text/event-stream' })
-        // Every part split in two writes, so events arrive cut at arbitrary places.
-        for (const p of parts) {
-          const cut = Math.ceil(p.length / 2)
-          res.write(p.slice(0, cut))
-          await new Promise((r) => setTimeout(r, 1))
-          res.write(p.slice(cut))
-        }
-        res.end()
-      })
+      req.on('end', () => void stream(res))
     })
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
     baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`

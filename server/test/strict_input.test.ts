@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ensureConversation, insertExchange, type ChatCharacter } from '../src/db/chat'
-import { openingLine } from '../src/routes/chat'
+import { openingLine } from '../src/catalogue/persona'
 import { chatRepliesSettled } from '../src/sockets/chat'
 import { bearer, buildTestApp, count, loginAs, openSocket } from './helpers'
 

@@ -2,12 +2,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { setPlatform, type HttpReply, type HttpRequest, type UploadReply } from '@/platform'
 import { useUserStore } from '@/store/user'
-import { DELETED, NO_REFRESH_TOKEN, REFRESH_FAILED, refreshFailures, request, resetRefreshCounter, upload } from './request'
+import { DELETED, NO_REFRESH_TOKEN, REFRESH_FAILED, refreshFailures, request, resetRefreshCounter, setScreenMoves, upload } from './request'
 import { fakeUi } from '@/testing/fakeUi'
 import { memoryStorage } from '@/testing/memoryStorage'
 
 vi.mock('@/app/navigation/screens', async () => (await import('@/testing/recordedMoves')).recordedMoves())
 const { reLaunch } = await import('@/app/navigation/screens')
+setScreenMoves({ reLaunch })
 
 type Reply = HttpReply | Error
 

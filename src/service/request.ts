@@ -1,7 +1,6 @@
 import type { RefreshBody } from '@contract/session'
 import { appSettings } from '@/settings'
 import { platform, type HttpReply, type HttpRequest } from '@/platform'
-import { reLaunch } from '@/app/navigation/screens'
 import { StorageKey } from '@/store/keys'
 import { useUserStore } from '@/store/user'
 import { serviceAddress } from './address'
@@ -24,6 +23,12 @@ export const TOO_MANY_UNAUTHORIZED = 'Too many unauthorized requests, please log
 
 // Failures whose text the modal below has already shown, so callers need not say it again.
 const shownFailures = new WeakSet<object>()
+
+// The screen stack sits above the Service client: the app shell hands its move in, as it does the platform.
+let reLaunch: (url: string) => void = () => {}
+export function setScreenMoves(moves: { reLaunch: (url: string) => void }): void {
+  reLaunch = moves.reLaunch
+}
 
 export function failureWasShown(err: unknown): boolean {
   return typeof err === 'object' && err !== null && shownFailures.has(err)
@@ -73,6 +78,8 @@ export async function settle<T = unknown>(req: HttpRequest, sent: Promise<HttpRe
     case 401:
       return refreshAndResend<T>(req)
     case 204:
+      // Callers tell a deletion's 204 by this exact text.
+      // eslint-disable-next-line @typescript-eslint/only-throw-error
       throw DELETED
     default:
       throw reply.data
@@ -92,7 +99,7 @@ export async function refreshAccessToken(): Promise<void> {
   if (!refresh) throw new ServiceError(NO_REFRESH_TOKEN)
 
   let reply: HttpReply | undefined
-  let transportError: unknown
+  let transport: { error: unknown } | null = null
   try {
     reply = await platform.http.request({
       url: serviceAddress('/user/token/refresh/'),
@@ -101,8 +108,8 @@ export async function refreshAccessToken(): Promise<void> {
       header: { 'Content-Type': 'application/json' },
       timeout: appSettings.requestTimeoutMs,
     })
-  } catch (err) {
-    transportError = err
+  } catch (error) {
+    transport = { error }
   }
 
   const access = reply?.statusCode === 200 ? (reply.data as { access?: unknown } | null)?.access : undefined
@@ -123,7 +130,7 @@ export async function refreshAccessToken(): Promise<void> {
       .then(() => reLaunch('/pages/login/login'))
     throw new ServiceError(TOO_MANY_UNAUTHORIZED)
   }
-  if (transportError !== undefined) throw transportError
+  if (transport) throw transport.error
   throw new ServiceError(REFRESH_FAILED)
 }
 

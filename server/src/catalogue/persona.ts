@@ -1,3 +1,5 @@
+import { fallbackOpening } from '../engine/persona'
+
 /** The persona every character record is written in, whichever table or source it comes from. */
 export interface PersonaFields {
   name: string
@@ -17,3 +19,6 @@ export interface PersonaFields {
 }
 
 export type Gender = '男性' | '女性'
+
+/** The first record of a character's conversation: its welcome message, or one made from its persona. */
+export const openingLine = (c: Pick<PersonaFields, 'name' | 'user_identity' | 'welcome_message'>) => c.welcome_message.trim() || fallbackOpening(c)

@@ -19,7 +19,7 @@ import { feedQueries, fullRecord, mediaAddress, publicWorld, summary } from '../
 import { registerSqlFunctions, searchPage, type WorldRow } from '../db/catalogue'
 import { copyForUser, ownUserCharacter, visibleWorldCharacter, worldCharacter } from '../db/characters'
 import { tutorialPage } from '../db/articles'
-import { tutorialCovers } from '../seed/catalogue'
+import { tutorialCovers } from '../catalogue/covers'
 import { cachedFeed } from '../catalogue/feedCache'
 
 // Portraits are JPEG; the .svg form stays for addresses stored before.

@@ -12,7 +12,7 @@ import {
   type ChatCharacter,
   type MessageRow,
 } from '../db/chat'
-import { fallbackOpening } from '../engine/persona'
+import { openingLine } from '../catalogue/persona'
 import { userOf } from '../auth'
 import { CHARACTER_MISSING, badRequest, forbidden, notFound } from '../errors'
 import { mediaUrl, removeMedia, removeMediaFiles } from '../media'
@@ -21,8 +21,6 @@ import { parseBody, parseParams, parseQuery } from '../validate'
 export const PAGE_SIZE = 15
 export const OPENING_UNDELETABLE = '开场白无法被删除。'
 export const TRACEBACK_DONE = '记忆已回溯成功'
-
-export const openingLine = (c: ChatCharacter) => c.welcome_message.trim() || fallbackOpening(c)
 
 /** The signed-in user's own character: another user's is refused, a missing one is not found. */
 export function ownedCharacter(request: FastifyRequest, characterId: number, refusal = '无权操作该角色'): ChatCharacter {

@@ -6,9 +6,19 @@ import { forbidden, notFound } from '../errors'
 import { publicOrigin } from '../origin'
 import { openWrite } from '../throttle'
 import { parseBody, parseParams } from '../validate'
-import { compareVersions } from '../catalogue/settings'
 import { addUpdateCheck } from '../db/activity'
 import { userExists } from '../db/users'
+
+/** -1, 0 or 1 for dotted version names; missing parts count as 0 ("1.1" = "1.1.0"). */
+function compareVersions(a: string, b: string): number {
+  const pa = a.split('.').map(Number)
+  const pb = b.split('.').map(Number)
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0)
+    if (d !== 0) return d < 0 ? -1 : 1
+  }
+  return 0
+}
 
 const packageParams = z.object({ file: z.string().regex(/^orvanta-[0-9.]{1,40}\.apk$/, '安装包不存在') })
 

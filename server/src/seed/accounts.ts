@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import { hashPasswordSync, verifyPasswordSync } from '../auth'
 import { createUser, findUserByUsername, makeSuperuser, setPasswordHash } from '../db/users'
-import type { SeedContext } from './index'
+import type { SeedContext } from './types'
 
 function generatedPassword(): string {
   return crypto.randomBytes(9).toString('base64url')

@@ -1,7 +1,7 @@
 import { putSeedArticle } from '../db/articles'
 import { findUserByUsername } from '../db/users'
 import { tutorialUuid } from './catalogue'
-import type { SeedContext } from './index'
+import type { SeedContext } from './types'
 
 // Announcements for the chat screen's ticker; fixed uuids, so a restart finds the same records.
 const announcements = [

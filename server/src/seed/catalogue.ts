@@ -5,10 +5,7 @@ import { CATEGORIES } from '../../../contract/literals'
 import { putSeedArticle } from '../db/articles'
 import { putSeedCharacter, setSeedPortraits } from '../db/catalogue'
 import { findUserByUsername } from '../db/users'
-import type { SeedContext } from './index'
-
-/** Cover label by slug, for the generated cover pictures. */
-export const tutorialCovers = new Map(tutorials.map((t) => [t.slug, t.cover]))
+import type { SeedContext } from './types'
 
 /** A stable uuid per seeded article, so a restart finds the same records. */
 export function tutorialUuid(slug: string): string {

@@ -1,7 +1,7 @@
 import { addInvitationCode } from '../db/account'
 import { addPlotDialogue, addRoomMessage, putSeedPlot, putSeedRoom } from '../db/dashboard'
 import { findUserByUsername } from '../db/users'
-import type { SeedContext } from './index'
+import type { SeedContext } from './types'
 
 // Records of service features the client offers nowhere but the dashboard: invitation codes,
 // group chat rooms with their messages, world plots with their dialogue entries.

@@ -4,13 +4,9 @@ import { seedAccounts } from './accounts'
 import { seedCatalogue } from './catalogue'
 import { seedAnnouncements } from './announcements'
 import { seedDashboard } from './dashboard'
+import type { SeedContext } from './types'
 
-export interface SeedContext {
-  db: DB
-  config: Config
-  /** Lines main.ts prints after start (never a password that came from a setting). */
-  report: string[]
-}
+export type { SeedContext } from './types'
 
 /** Seeders run in this order at every start and must be idempotent. Append new areas at the end. */
 export type Seeder = (ctx: SeedContext) => void | Promise<void>

@@ -19,7 +19,7 @@ import {
 import { createReplyEngine, type ReplyEngine, type ReplyRequest } from '../engine/index'
 import { CHARACTER_MISSING } from '../errors'
 import { removeMediaFiles } from '../media'
-import { openingLine } from '../routes/chat'
+import { openingLine } from '../catalogue/persona'
 import { CHAT_EDIT_MAX, REPLY_ACTIONS, chatRequestFrame, type ChatReplyFrame, type ChatRequestFrame, type ReplyAction } from '../../../contract/chat'
 import { BAD_FRAME, CLOSE_NOT_FOUND, addressedCharacter, addressedUser, jobQueue, parseFrame, QUEUE_FULL, sender, socketSlots } from './socketFrames'
 

@@ -149,20 +149,22 @@ export function useArticleForm(mode: FormMode) {
   }
 
   /** The editor's load: the record 1000 ms later, its content once the editor is ready, whichever comes first. */
+  async function fill(): Promise<void> {
+    let record: unknown
+    try {
+      record = await fetchArticle(uuid.value)
+    } catch {
+      return
+    }
+    if (!alive || !record || typeof record !== 'object' || Array.isArray(record)) return
+    article.value = { ...(record as ArticleRecord) }
+    const e = await ready
+    if (alive) e.setContents(articleText((record as ArticleRecord).content))
+  }
+
   function load(query: Record<string, string>): void {
     uuid.value = query.uuid ?? ''
-    loadTimer = setTimeout(async () => {
-      let record: unknown
-      try {
-        record = await fetchArticle(uuid.value)
-      } catch {
-        return
-      }
-      if (!alive || !record || typeof record !== 'object' || Array.isArray(record)) return
-      article.value = { ...(record as ArticleRecord) }
-      const e = await ready
-      if (alive) e.setContents(articleText((record as ArticleRecord).content))
-    }, EDIT_LOAD_DELAY_MS)
+    loadTimer = setTimeout(() => void fill(), EDIT_LOAD_DELAY_MS)
   }
 
   function unload(): void {

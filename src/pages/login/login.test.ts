@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { resetPlatform, setPlatform, type CarrierLogin, type CarrierLoginCallbacks, type HttpReply, type HttpRequest } from '@/platform'
-import { resetRefreshCounter } from '@/service/request'
+import { resetRefreshCounter, setScreenMoves } from '@/service/request'
 import { useUserStore } from '@/store/user'
 import { CONSENT_TEXT } from './consent'
 import Login from './login.vue'
@@ -23,6 +23,7 @@ vi.mock('@/app/navigation/screens', () => ({
   getCurrentScreens: vi.fn(() => [{}, {}, {}]),
 }))
 const screens = await import('@/app/navigation/screens')
+setScreenMoves({ reLaunch: screens.reLaunch })
 
 const session = (name: string): SessionRecord => ({
   token: `access-${name}`,

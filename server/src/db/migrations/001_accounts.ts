@@ -1,4 +1,4 @@
-import type { Migration } from './index'
+import type { Migration } from './types'
 
 // Times are INTEGER milliseconds since the epoch, written from Date.now().
 const migration: Migration = {

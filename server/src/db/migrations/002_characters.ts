@@ -1,4 +1,4 @@
-import type { Migration } from './index'
+import type { Migration } from './types'
 
 // World characters (as their creator made them) and user characters (one user's own instance,
 // which carries that user's conversation) live in separate tables with separate id ranges, so

@@ -1,4 +1,4 @@
-import type { Migration } from './index'
+import type { Migration } from './types'
 
 // Search over world characters (FTS5 trigram, so Chinese matches without a word splitter), kept
 // in sync by triggers; the articles (tutorials, announcements, help); update-check records.

@@ -1,4 +1,4 @@
-import type { Migration } from './index'
+import type { Migration } from './types'
 
 // One conversation per user character; its first message is the opening line (is_opening = 1),
 // which is never deleted. audio_url holds a media path the server generated ('audio/<name>.wav').

@@ -1,4 +1,4 @@
-import type { Migration } from './index'
+import type { Migration } from './types'
 
 // The account area: the uploaded avatar's own file (users.avatar keeps the address handed out),
 // one invitation code per user, feedback, and the conversation list's pin and hide marks.

@@ -1,4 +1,4 @@
-import type { Migration } from './index'
+import type { Migration } from './types'
 
 // Idea suggestions of the AI creation tab, in the order the tab shows them.
 const ideas = [

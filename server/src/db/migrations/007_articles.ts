@@ -1,4 +1,4 @@
-import type { Migration } from './index'
+import type { Migration } from './types'
 
 // Articles got their table with the catalogue; here: the author's listing, and the records the
 // operations dashboard shows that no screen of the client makes (group chat

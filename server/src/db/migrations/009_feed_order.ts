@@ -1,4 +1,4 @@
-import type { Migration } from './index'
+import type { Migration } from './types'
 
 // The day's "推荐" order, stored so a page is an index seek instead of sorting the catalogue per request.
 // The feed rebuilds it when the day's salt changes; any change to which characters are listed empties it.

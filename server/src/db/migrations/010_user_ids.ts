@@ -1,4 +1,4 @@
-import type { Migration } from './index'
+import type { Migration } from './types'
 
 // Account ids are never handed out twice: without AUTOINCREMENT SQLite reuses the highest id, and a
 // deleted account's id would go to the next one registered. The table is rebuilt with every row and

@@ -8,14 +8,9 @@ import articles from './007_articles'
 import hardening from './008_hardening'
 import feedOrder from './009_feed_order'
 import userIds from './010_user_ids'
+import type { Migration } from './types'
 
-export interface Migration {
-  /** Unique and never renamed once shipped, e.g. '001_accounts'. */
-  id: string
-  sql: string
-  /** Drops and recreates a table others reference: runs with foreign keys off, checked before it commits. */
-  rebuildsTables?: boolean
-}
+export type { Migration } from './types'
 
 // Applied in this order, each once, each in its own transaction. Append new areas at the end.
 export const migrations: Migration[] = [accounts, characters, chat, catalogue, account, creation, articles, hardening, feedOrder, userIds]
