@@ -34,6 +34,8 @@ const installable = VitePWA({
   },
   workbox: {
     globPatterns: ['index.html', 'registerSW.js', 'assets/*.{js,css}', 'static/**/*.{png,svg}'],
+    // The administrator's article editor (Quill alone is 150 kB) loads from the network: no user needs it offline.
+    globIgnores: ['assets/{quillEditor,useArticleForm,article_publisher,EditArticle}-*'],
     navigateFallback: '/index.html',
     navigateFallbackAllowlist: [/^\/(index\.html)?$/],
     runtimeCaching: [],

@@ -1,7 +1,6 @@
 import { serviceOrigin } from '@/settings'
 import { holdModal } from '../modal'
 import type { CarrierLogin, CarrierLoginCallbacks } from '../types'
-import { isSimulatedPhone } from './device'
 import { browserHttp } from './http'
 
 declare global {
@@ -106,4 +105,5 @@ const standInCarrierLogin: CarrierLogin = {
   quitLoginPage: quit,
 }
 
-export const browserCarrierLogin: CarrierLogin | null = isSimulatedPhone ? standInCarrierLogin : null
+// The build setting is read here itself, not through settings.ts, so that every other build drops the page.
+export const browserCarrierLogin: CarrierLogin | null = import.meta.env.VITE_SIMULATE_PHONE === 'android' ? standInCarrierLogin : null
