@@ -3,6 +3,7 @@ import type { Page, WebSocket as PageSocket } from 'playwright-core'
 import { openAt, openPhone, screenOf, screenshot, setHidden, topRoute, waitForApp } from './helpers/phone'
 import { phoneOnStandIn } from './helpers/phoneOnStandIn'
 import { logIn, storeSession, talk, type Session } from './helpers/session'
+import { audit, describeFinding } from './helpers/axe'
 
 const CHAT = '/pages/chat_ws/chatws'
 const LOGIN = '/pages/login/login'
@@ -286,6 +287,28 @@ describe('chat in Chromium', () => {
     expect(await page.locator('.van-dialog:visible').count()).toBe(0)
     expect(rows(fresh)).toHaveLength(1)
     await expect.poll(() => chat(page).locator('.chat-exchange').count()).toBe(1)
+  })
+
+  it('the box takes no more than the service does, and a refused message comes back with its reason', async () => {
+    const { page } = stage.phone
+    const cid = await userCharacter(4)
+    await openChat(page, cid)
+    const box = chat(page).locator('textarea.input')
+    // A paste of 2,500 characters: the box keeps what the service takes and says so.
+    await box.focus()
+    await page.keyboard.insertText('长'.repeat(2500))
+    await expect.poll(() => box.inputValue().then((v) => v.length)).toBe(2000)
+    await expect(chat(page).locator('.input-area .count').textContent()).resolves.toContain('2000/2000')
+    await screenshot(page, 'chat-input-full')
+    expect((await audit(page, 'chat, full input box')).map(describeFinding)).toEqual([])
+
+    const count = rows(cid).length
+    await send(page, '   ')
+    await page.locator('.van-toast').getByText('内容不能为空').waitFor()
+    await expect.poll(() => box.inputValue()).toBe('   ')
+    await expect.poll(() => chat(page).locator('.reply').count()).toBe(0)
+    await screenshot(page, 'chat-refused')
+    expect(rows(cid)).toHaveLength(count)
   })
 
   it('a socket dropped mid-reply comes back by the retry step and by the next send; nothing typed is lost', async () => {

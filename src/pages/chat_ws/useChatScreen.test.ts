@@ -505,6 +505,51 @@ describe('faults met in real use', () => {
     expect(chat.history.more.value).toBe(true)
   })
 
+  // The service refuses with an error frame and an end marker; the reason shows and the text comes back.
+  it.each([
+    ['too long for the service', 'x'.repeat(2001), '内容最多 2000 个字'],
+    ['only spaces', '  \n ', '内容不能为空'],
+  ])('a message refused as %s is back in the box with the reason', async (_name, typed, reason) => {
+    const { chat, svc } = open()
+    await flushPromises()
+    const ws = svc.lastSocket()
+    ws.open()
+    chat.ui.input = typed
+    chat.sendInput()
+    chat.ui.input = '又打的字'
+    ws.push({ error: reason })
+    ws.push({ end: true })
+    expect(chat.ui.input).toBe(`${typed}\n又打的字`)
+    expect(chat.live).toMatchObject({ echo: '', waiting: false })
+    expect(svc.ui.showToast).toHaveBeenCalledWith(expect.objectContaining({ title: reason }))
+  })
+
+  it('a refusal hands back the message it answers, not one answered before it or the edit beside it', async () => {
+    const { chat, svc } = open()
+    await flushPromises()
+    const ws = svc.lastSocket()
+    ws.open()
+    for (const typed of ['第一句', '第二句']) {
+      chat.ui.input = typed
+      chat.sendInput()
+    }
+    ws.push({ response: '好' })
+    ws.push({ end: true })
+    expect(chat.ui.input).toBe('')
+    ws.push({ error: '回复生成失败，请稍后再试' })
+    ws.push({ end: true })
+    expect(chat.ui.input).toBe('第二句')
+    chat.ui.input = ''
+    chat.actions.startEdit(rec(3))
+    chat.actions.saveEdit(rec(3))
+    ws.push({ error: '消息不存在' })
+    chat.ui.input = '第三句'
+    chat.sendInput()
+    ws.push({ response: '嗯' })
+    ws.push({ end: true })
+    expect(chat.ui.input).toBe('')
+  })
+
   it('a message sent while no socket can connect is back in the input after the third retry, and never sent later', async () => {
     const { chat, svc } = open()
     await flushPromises()

@@ -81,13 +81,22 @@ export function useChatScreen(dom: ScreenDom) {
     void history.reload()
   }
 
+  /** Texts the service did not take go back in front of what is in the box now. */
+  function putBack(typed: string[]) {
+    if (typed.length) ui.input = [...typed, ui.input].filter((t) => t !== '').join('\n')
+  }
+
   // Declared before the socket, which calls into the edit state.
   let closeEdit = () => {}
   const socket = useChatSocket({
     path: () => (signedInWithOwnId() ? chatSocketPath(user.user_id, characterId.value) : ''),
     sendFailed: (typed) => {
-      if (typed.length) ui.input = [...typed, ui.input].filter((t) => t !== '').join('\n')
+      putBack(typed)
       toast('发送失败，请检查网络')
+    },
+    refused: (reason, typed) => {
+      if (typed !== undefined) putBack([typed])
+      toast(reason)
     },
     scrollToBottom,
     resetPaging: () => {
