@@ -166,6 +166,28 @@ describe('discovery and search in the browser build', () => {
     expect(hashQuery(page).get('uuid')).toBe(article_uuid)
   })
 
+  // The excerpt is cut once, to its length; the card shows all of it, so no line is cut a second time.
+  it.each([
+    [FIND, 28],
+    [QUERY, 40],
+  ])('the cards of %s show their excerpt whole, cut after %i code units', async (route, units) => {
+    const { page } = stage.phone
+    await openFresh(page, stage.standIn.origin, route)
+    const card = screenOf(page, route).locator('.character-card')
+    await card.first().waitFor()
+    const shown = await card.evaluateAll((cards) =>
+      cards.slice(0, 6).map((c) => {
+        const box = c.querySelector<HTMLElement>('.excerpt')!
+        return { text: box.textContent, whole: box.scrollHeight <= box.clientHeight + 1, name: c.querySelector('.name')!.textContent!.trim() }
+      }),
+    )
+    for (const { text, whole, name } of shown) {
+      const [{ story_background }] = stage.standIn.query<{ story_background: string }>('SELECT story_background FROM world_characters WHERE name = ?', name)
+      expect(text).toBe(`${story_background.slice(0, units)}… `)
+      expect(whole).toBe(true)
+    }
+  })
+
   it('a search that fails says so and retries; the box takes no more than the service searches', async () => {
     const { page } = stage.phone
     await openFresh(page, stage.standIn.origin, QUERY)
