@@ -56,11 +56,14 @@ export function useChatSocket(hooks: ChatSocketHooks) {
   /** Sockets of an earlier show that still carry a reply; each goes once its end marker came. */
   const finishing = new WeakSet<PlatformSocket>()
   const answers = replyAnswers<string>()
+  /** The socket the reply under way streams on, once its first chunk came. */
+  let carrier: PlatformSocket | null = null
 
   const core = useSocketCore<Typed>({
     path: hooks.path,
     policy: 'every report',
     onFrame(frame, from) {
+      if (typeof frame.response === 'string' && frame.response !== '') carrier = from
       if (applyFrame(frame) && finishing.has(from)) core.retire(from)
     },
     onGiveUp: handBack,
@@ -86,6 +89,7 @@ export function useChatSocket(hooks: ChatSocketHooks) {
     }
     if (typeof error === 'string' && error !== '') answers.error(error)
     if (end) {
+      carrier = null
       const { typed, reason } = answers.ended()
       stream.clear()
       live.echo = ''
@@ -118,6 +122,21 @@ export function useChatSocket(hooks: ChatSocketHooks) {
     if (!kept.length) answers.forget()
   }
 
+  /** A reply is under way on a connection that is gone: its end marker will not come to this screen. */
+  function replyLost(): boolean {
+    const underWay = live.waiting || !!live.echo || stream.nonEmpty.value
+    if (!underWay || live.regenerating) return false
+    return carrier ? carrier.readyState !== 'open' : !core.state.current || core.state.broken
+  }
+
+  /** The reply under way leaves the live state (the screen keeps showing it as it stood). */
+  function letGo() {
+    carrier = null
+    stream.clear()
+    live.echo = ''
+    live.waiting = false
+  }
+
   function prepare() {
     hooks.scrollToBottom()
     // A broken connection owes answers that will not come.
@@ -141,6 +160,8 @@ export function useChatSocket(hooks: ChatSocketHooks) {
     stream,
     open,
     prepare,
+    replyLost,
+    letGo,
     sendFrame,
     unload: core.unload,
     /** For tests: the connection state. */
