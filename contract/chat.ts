@@ -15,7 +15,10 @@ export type ChatMessageRecord = z.infer<typeof chatMessageRecord>
 
 export const historyParams = idParams()
 export const historyQuery = z.object({ page: pageParam().default(1) })
-export const historyReply = z.object({ chat_list: z.array(chatMessageRecord) })
+/** Page 1 also names the exchange whose reply is still being written, as far as it has come. */
+export const inFlightExchange = z.object({ message: z.string(), response: z.string() })
+export type InFlightExchange = z.infer<typeof inFlightExchange>
+export const historyReply = z.object({ chat_list: z.array(chatMessageRecord), in_flight: inFlightExchange.optional() })
 export type HistoryReply = z.infer<typeof historyReply>
 
 export const tracebackBody = z.object({ id: idValue, character_id: idValue })

@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { SEARCH_TEXT_MAX } from './literals'
 
 // Ids and page numbers are decimal digits only: `0x1a`, ` 1`, `1e0` and `１` are refused, never coerced.
 const DIGITS = /^[1-9]\d{0,14}$/
@@ -27,7 +28,7 @@ export const idParams = (message?: string) => z.object({ id: idParam(message) })
  * Search text from the query: control characters (NUL among them) become spaces, so the text
  * reaches full-text and LIKE matching as plain words.
  */
-export const searchTextParam = (max = 100) =>
+export const searchTextParam = (max = SEARCH_TEXT_MAX) =>
   z
     .string({ error: '搜索内容无效' })
     .max(max, '搜索内容过长')

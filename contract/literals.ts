@@ -11,6 +11,12 @@ export const REVIEW_FAILED = '审核未通过'
 /** The longest feedback text. */
 export const FEEDBACK_MAX = 1000
 
+/** The longest text a chat message, a view request or a custom plot may carry. */
+export const CHAT_MESSAGE_MAX = 2000
+
+/** The longest text a search takes. */
+export const SEARCH_TEXT_MAX = 100
+
 /** The longest idea the AI creation takes. */
 export const IDEA_MAX = 500
 

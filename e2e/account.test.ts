@@ -180,4 +180,38 @@ describe('the chat tab', () => {
     await expect.poll(() => topRoute(page)).toBe(CHAT)
     expect(new URL(page.url()).hash).toContain(`character_id=${ids[0]}`)
   })
+
+  // The finger that held the row is still down when the menu appears: lifting it must not choose anything.
+  it.each([
+    ['on the right half, under the remove entry', 0.85],
+    ['on the left half, over the shade', 0.15],
+  ])('a touch held %s opens the menu and its lifting chooses nothing', async (_name, across) => {
+    const { page } = stage.phone
+    const demo = (await login(demoAccount.username, demoAccount.password)).data
+    const world = stage.standIn.query<{ id: number }>('SELECT id FROM world_characters ORDER BY id LIMIT 1 OFFSET 14')[0]!.id
+    const id = (await call<{ character_id: number }>(`/world_to_user_id/${world}/`, demo)).data.character_id
+    await talk(stage.standIn.origin, demo, id, '在吗')
+    await openAs(stage, demo, CHATS)
+    const screen = screenOf(page, CHATS)
+    const rows = screen.locator('.conversation')
+    await expect.poll(() => rows.count()).toBeGreaterThan(0)
+    const before = await rows.locator('.name').allTextContents()
+    const box = (await rows.first().boundingBox())!
+    const touch = { x: box.x + box.width * across, y: box.y + box.height / 2 }
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [touch] })
+    await page.waitForTimeout(800)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await page.waitForTimeout(400)
+    const menu = screen.getByRole('menu')
+    expect(await menu.count()).toBe(1)
+    expect(await rows.locator('.name').allTextContents()).toEqual(before)
+    expect(await topRoute(page)).toBe(CHATS)
+    await screenshot(page, `chat-list-held-${across}`)
+
+    // A new tap chooses.
+    await menu.getByRole('menuitem', { name: '从列表中移除' }).tap()
+    await expect.poll(() => menu.count()).toBe(0)
+    await expect.poll(() => rows.locator('.name').allTextContents()).not.toEqual(before)
+  })
 })

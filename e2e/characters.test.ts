@@ -4,6 +4,7 @@ import { clientDirs } from './helpers/paths'
 import { screenOf, screenshot, topRoute, waitForApp } from './helpers/phone'
 import { phoneOnStandIn } from './helpers/phoneOnStandIn'
 import { logIn, storeSession } from './helpers/session'
+import { audit, describeFinding } from './helpers/axe'
 
 const FIND = '/pages/find/find'
 const QUERY = '/pages/query/query'
@@ -163,6 +164,53 @@ describe('discovery and search in the browser build', () => {
     await row.click()
     await expect.poll(() => topRoute(page)).toBe(ARTICLE)
     expect(hashQuery(page).get('uuid')).toBe(article_uuid)
+  })
+
+  // The excerpt is cut once, to its length; the card shows all of it, so no line is cut a second time.
+  it.each([
+    [FIND, 28],
+    [QUERY, 40],
+  ])('the cards of %s show their excerpt whole, cut after %i code units', async (route, units) => {
+    const { page } = stage.phone
+    await openFresh(page, stage.standIn.origin, route)
+    const card = screenOf(page, route).locator('.character-card')
+    await card.first().waitFor()
+    const shown = await card.evaluateAll((cards) =>
+      cards.slice(0, 6).map((c) => {
+        const box = c.querySelector<HTMLElement>('.excerpt')!
+        return { text: box.textContent, whole: box.scrollHeight <= box.clientHeight + 1, name: c.querySelector('.name')!.textContent!.trim() }
+      }),
+    )
+    for (const { text, whole, name } of shown) {
+      const [{ story_background }] = stage.standIn.query<{ story_background: string }>('SELECT story_background FROM world_characters WHERE name = ?', name)
+      expect(text).toBe(`${story_background.slice(0, units)}… `)
+      expect(whole).toBe(true)
+    }
+  })
+
+  it('a search that fails says so and retries; the box takes no more than the service searches', async () => {
+    const { page } = stage.phone
+    await openFresh(page, stage.standIn.origin, QUERY)
+    const screen = screenOf(page, QUERY)
+    await screen.locator('.character-card').first().waitFor()
+    const box = screen.getByRole('searchbox')
+    await box.fill('查'.repeat(5000))
+    expect((await box.inputValue()).length).toBe(100)
+
+    // An address the service cannot take: 431, and no dialog of the service's own.
+    await page.route('**/character_search/**', (r) => r.fulfill({ status: 431, body: '' }))
+    await box.fill('医生')
+    await screen.getByRole('button', { name: '搜索' }).click()
+    await screen.getByRole('button', { name: '重新加载' }).waitFor()
+    expect(await screen.textContent()).toContain('加载失败，请检查网络')
+    expect(await screen.textContent()).not.toContain('暂无查询结果')
+    await screenshot(page, 'characters-search-failed')
+    expect((await audit(page, 'search, failed')).map(describeFinding)).toEqual([])
+
+    await page.unroute('**/character_search/**')
+    await screen.getByRole('button', { name: '重新加载' }).click()
+    await screen.locator('.character-card').first().waitFor()
+    expect(await screen.getByRole('button', { name: '重新加载' }).count()).toBe(0)
   })
 
   it('draws a long name and a long keyword list without breaking the card', async () => {

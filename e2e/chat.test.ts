@@ -3,6 +3,7 @@ import type { Page, WebSocket as PageSocket } from 'playwright-core'
 import { openAt, openPhone, screenOf, screenshot, setHidden, topRoute, waitForApp } from './helpers/phone'
 import { phoneOnStandIn } from './helpers/phoneOnStandIn'
 import { logIn, storeSession, talk, type Session } from './helpers/session'
+import { audit, describeFinding } from './helpers/axe'
 
 const CHAT = '/pages/chat_ws/chatws'
 const LOGIN = '/pages/login/login'
@@ -288,6 +289,28 @@ describe('chat in Chromium', () => {
     await expect.poll(() => chat(page).locator('.chat-exchange').count()).toBe(1)
   })
 
+  it('the box takes no more than the service does, and a refused message comes back with its reason', async () => {
+    const { page } = stage.phone
+    const cid = await userCharacter(4)
+    await openChat(page, cid)
+    const box = chat(page).locator('textarea.input')
+    // A paste of 2,500 characters: the box keeps what the service takes and says so.
+    await box.focus()
+    await page.keyboard.insertText('长'.repeat(2500))
+    await expect.poll(() => box.inputValue().then((v) => v.length)).toBe(2000)
+    await expect(chat(page).locator('.input-area .count').textContent()).resolves.toContain('2000/2000')
+    await screenshot(page, 'chat-input-full')
+    expect((await audit(page, 'chat, full input box')).map(describeFinding)).toEqual([])
+
+    const count = rows(cid).length
+    await send(page, '   ')
+    await page.locator('.van-toast').getByText('内容不能为空').waitFor()
+    await expect.poll(() => box.inputValue()).toBe('   ')
+    await expect.poll(() => chat(page).locator('.reply').count()).toBe(0)
+    await screenshot(page, 'chat-refused')
+    expect(rows(cid)).toHaveLength(count)
+  })
+
   it('a socket dropped mid-reply comes back by the retry step and by the next send; nothing typed is lost', async () => {
     const { page } = stage.phone
     const cid = await userCharacter(2)
@@ -315,6 +338,41 @@ describe('chat in Chromium', () => {
     expect(rows(cid).map((r) => r.message).sort()).toEqual(['', '说个故事吧 #断开', '刚才断线了吗？', '再来一次 #断开', '马上又发一句'].sort())
     const frames = sentFrames.filter((f) => f.action === '聊天').map((f) => f.status)
     expect(frames.slice(-4)).toEqual(['说个故事吧 #断开', '刚才断线了吗？', '再来一次 #断开', '马上又发一句'])
+  })
+
+  it('offline: the screen says so; what is sent after a cut stands below the cut reply; a reload mid-reply shows it', async () => {
+    const { page } = stage.phone
+    const cid = await userCharacter(5)
+    await openChat(page, cid)
+    const gone = chat(page).getByRole('status').filter({ hasText: '网络已断开' })
+    await page.context().setOffline(true)
+    await gone.waitFor()
+    await screenshot(page, 'chat-offline')
+    expect((await audit(page, 'chat, offline')).map(describeFinding)).toEqual([])
+    await page.context().setOffline(false)
+    await expect.poll(() => gone.count()).toBe(0)
+
+    // The stand-in cuts the socket after the first chunk; the next message is sent at once, on a new one.
+    const opened = sockets.length
+    await send(page, '讲个故事吧 #断开')
+    await chat(page).locator('.reply [data-stream]').waitFor()
+    await expect.poll(() => sockets.slice(opened - 1).some((s) => s.isClosed()), { timeout: 10_000 }).toBe(true)
+    await send(page, '你还在吗')
+    const bubbles = () => chat(page).locator('.reply .bubble').evaluateAll((els) => els.map((e) => (e.classList.contains('user') ? `user:${e.textContent}` : e.querySelector('[aria-label="加载中"]') ? 'spinner' : 'character')))
+    const order = await bubbles()
+    expect(order.slice(0, 3)).toEqual(['user:讲个故事吧 #断开', 'character', 'user:你还在吗'])
+    await screenshot(page, 'chat-sent-after-cut')
+    await replyStored(page, cid, 3)
+
+    // A reload while a reply streams: the exchange the service is writing is on screen, then stored.
+    await send(page, '再讲一个更长的故事')
+    await chat(page).locator('.reply [data-stream]').waitFor()
+    await page.reload()
+    await waitForApp(page)
+    await expect.poll(() => chat(page).locator('.reply .bubble.user').allTextContents(), { timeout: 5_000 }).toContain('再讲一个更长的故事')
+    await screenshot(page, 'chat-reloaded-mid-reply')
+    const row = await replyStored(page, cid, 4)
+    expect(row.message).toBe('再讲一个更长的故事')
   })
 
   it('a reply under way when the app goes to the background and back still ends on the screen', async () => {

@@ -17,6 +17,20 @@ const AUTO = '/pages/character_new/character_new_auto'
 const SETTINGS = '/pages/user_center/user_setting'
 const PUBLISHER = '/pages/article_publisher/article_publisher'
 const IN_SCREEN_BAR = ['发现', 'AI创作', '聊天', '我的']
+const QUERY = '/pages/query/query'
+
+/** The focused control's ring: its rounding, and whether it stays inside the box of `within`. */
+function ringShape(page: Page, within?: string) {
+  return page.evaluate((sel) => {
+    const el = document.activeElement as HTMLElement
+    const style = getComputedStyle(el)
+    const box = el.getBoundingClientRect()
+    const grow = parseFloat(style.outlineOffset) + parseFloat(style.outlineWidth)
+    const outer = sel ? el.closest(sel)!.getBoundingClientRect() : null
+    const inside = !outer || (box.left - grow >= outer.left && box.right + grow <= outer.right && box.top - grow >= outer.top && box.bottom + grow <= outer.bottom)
+    return { pill: parseFloat(style.borderTopLeftRadius) >= box.height / 2 - 1, rounded: parseFloat(style.borderTopLeftRadius) > 0, inside }
+  }, within)
+}
 
 const stage = phoneOnStandIn()
 let demo: Session
@@ -143,6 +157,29 @@ describe('by keyboard alone', () => {
     await expect
       .poll(() => stage.standIn.query<{ message: string }>("SELECT message FROM chat_messages WHERE user_character_id = ? AND state <> 'pending' ORDER BY id DESC LIMIT 1", character_id)[0]?.message, { timeout: 15_000 })
       .toBe('明天见')
+  })
+
+  it('a ring takes the shape of its control: the pill search box and its round button, the entries of the rounded menu', async () => {
+    const { page } = stage.phone
+    const search = await openFresh(demo, QUERY)
+    await search.getByRole('searchbox').focus()
+    expect(await ringShape(page)).toMatchObject({ pill: true })
+    await page.keyboard.press('Tab')
+    expect(await focusedName(page)).toBe('搜索')
+    expect(await ringShape(page)).toMatchObject({ pill: true })
+    await screenshot(page, 'keyboard-search-ring')
+
+    const screen = await openFresh(demo, CHATS)
+    const row = screen.locator('.conversation').first()
+    await row.waitFor()
+    await row.focus()
+    await page.keyboard.press('Shift+F10')
+    await screen.getByRole('menu').waitFor()
+    for (let i = 0; i < 2; i++) {
+      expect(await ringShape(page, '[role="menu"]')).toMatchObject({ rounded: true, inside: true })
+      await page.keyboard.press('ArrowDown')
+    }
+    await page.keyboard.press('Escape')
   })
 
   it('conversation list: a row\'s menu from Shift+F10, the context-menu key and its 更多操作 button', async () => {

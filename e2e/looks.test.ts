@@ -133,6 +133,22 @@ describe('looks of the chat, the editor and the conversation menu at 390×844', 
     await talk(stage.standIn.origin, session, characters[2]!, '你好')
   })
 
+  // A picture is drawn for the size it is shown at: three device pixels to the CSS pixel at least, never blown up.
+  it.each([
+    ['the chat background', CHAT, 'chat', '.backdrop img'],
+    ['the user centre grid', '/pages/user_center/user_center', '', '.own-grid .card img'],
+    ['a discovery card', '/pages/find/find', '', '.character-card img'],
+  ])('%s is sharp at three times the phone\'s size', async (_name, route, query, selector) => {
+    const { page } = stage.phone
+    const screen = await open(page, route, query === 'chat' ? `?character_id=${characters[0]}` : '')
+    const picture = screen.locator(selector).first()
+    await picture.waitFor()
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    const { natural, shown } = await picture.evaluate((img: HTMLImageElement) => ({ natural: img.naturalWidth, shown: img.getBoundingClientRect().width }))
+    expect(natural).toBeGreaterThanOrEqual(3 * shown - 1)
+    await screenshot(page, `looks-picture-${route.split('/').pop()}`)
+  })
+
   it('messages do not show through the ticker or the input area', async () => {
     const { page } = stage.phone
     const chat = await open(page, CHAT, `?character_id=${characters[0]}`)

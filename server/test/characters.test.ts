@@ -104,16 +104,28 @@ describe('seeded catalogue', () => {
     }
   })
 
-  it('serves a distinct generated picture per character', async () => {
+  // Each picture is drawn at three times the phone's size of its largest use: a list card or the user centre's
+  // grid (177 px wide) for a list; across the 390 px screen for one character's own screen.
+  it('serves a distinct generated picture per character, at the size of its use', async () => {
     const { results } = (await feed({ feature_tag: '男神', page: '1', page_size: '2' })).body
     const pictures = await Promise.all(results.map((r) => app.inject({ url: new URL(r.avatar).pathname })))
     for (const res of pictures) {
       expect(res.statusCode).toBe(200)
       expect(res.headers['content-type']).toBe('image/jpeg')
       const { format, width, height } = await sharp(res.rawPayload).metadata()
-      expect({ format, width, height }).toEqual({ format: 'jpeg', width: 225, height: 300 })
+      expect({ format, width, height }).toEqual({ format: 'jpeg', width: 540, height: 720 })
     }
     expect(pictures[0]!.rawPayload.equals(pictures[1]!.rawPayload)).toBe(false)
+    const own = (await app.inject({ url: `/public_world_character/${results[0]!.id}/` })).json() as { avatar: string; avatar_url: string }
+    expect(new URL(own.avatar).pathname).toBe(new URL(results[0]!.avatar).pathname.replace(/\.jpg$/, '-scene.jpg'))
+    expect(own.avatar_url).toBe(own.avatar)
+    const scene = await app.inject({ url: new URL(own.avatar).pathname })
+    const drawn = await sharp(scene.rawPayload).metadata()
+    expect({ format: drawn.format, width: drawn.width, height: drawn.height }).toEqual({ format: 'jpeg', width: 1170, height: 1560 })
+    // The screen names the character itself: no initial on the picture behind it.
+    const sceneSvg = await app.inject({ url: new URL(own.avatar).pathname.replace(/\.jpg$/, '.svg') })
+    expect(sceneSvg.body).toMatch(/^<svg /)
+    expect(sceneSvg.body).not.toContain('<text')
     // Addresses stored in the SVG form still answer.
     const old = await app.inject({ url: new URL(results[0]!.avatar).pathname.replace(/\.jpg$/, '.svg') })
     expect(old.headers['content-type']).toMatch(/^image\/svg\+xml/)

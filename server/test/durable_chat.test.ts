@@ -36,6 +36,31 @@ describe('an exchange under way', () => {
   })
 })
 
+describe('the exchange in flight', () => {
+  it('page 1 of the history names it with what has streamed, until its reply is stored', async () => {
+    const app = await buildTestApp({ chatChunkMs: 15 })
+    const demo = await loginAs(app, 'demo')
+    const id = Number(app.db.prepare(INSERT_CHARACTER).run(demo.id, Date.now()).lastInsertRowid)
+    const sock = await openSocket(app, `/ws/chat/${demo.id}/${id}/?token=${demo.token}`)
+    const page = async (n: number) =>
+      (await app.inject({ method: 'GET', url: `/chat/${id}/chat_history?page=${n}`, headers: bearer(demo) })).json() as {
+        chat_list: unknown[]
+        in_flight?: { message: string; response: string }
+      }
+    sock.sendJson({ action: '聊天', status: '你在哪' })
+    const first = (await sock.next()) as { response: string }
+    await sock.next()
+    const during = await page(1)
+    expect(during.in_flight?.message).toBe('你在哪')
+    expect(during.in_flight?.response.startsWith(first.response)).toBe(true)
+    expect((await page(2)).in_flight).toBeUndefined()
+    await chatRepliesSettled(app.db)
+    expect((await page(1)).in_flight).toBeUndefined()
+    sock.close()
+    await app.close()
+  })
+})
+
 function start(databasePath: string): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,

@@ -202,6 +202,13 @@ export interface AppVisibility {
   onChange(cb: (visible: boolean) => void): () => void
 }
 
+export interface NetworkStatus {
+  /** False while the device has no network. */
+  online(): boolean
+  /** Returns the unsubscribe. */
+  onChange(cb: (online: boolean) => void): () => void
+}
+
 export interface Platform {
   http: Http
   sockets: Sockets
@@ -218,6 +225,7 @@ export interface Platform {
   viewport: Viewport
   addressBar: AddressBar
   visibility: AppVisibility
+  network: NetworkStatus
   /** Absent where the vendor plugin is not installed. */
   carrierLogin: CarrierLogin | null
   /** The origin of the page the app was loaded from, for a build with an empty service origin. */

@@ -60,6 +60,11 @@ describe('request by status', () => {
     ['400 with message', status(400, { message: '名字太长', error: 'x' }), { err: { message: '名字太长', error: 'x' } }, '名字太长'],
     ['400 with only error', status(400, { error: '参数错误' }), { err: { error: '参数错误' } }, '参数错误'],
     ['500', status(500, { message: '服务器忙' }), { err: { message: '服务器忙' } }, '服务器忙'],
+    ['400 whose body is a text', status(400, '内容最多 2000 个字'), { err: '内容最多 2000 个字' }, '内容最多 2000 个字'],
+    ['500 whose body is an empty text', status(500, ''), { err: '' }, '请求失败'],
+    ['500 with neither message nor error', status(500, { detail: 'x' }), { err: { detail: 'x' } }, '请求失败'],
+    ['400 with empty message and error', status(400, { message: '', error: '' }), { err: { message: '', error: '' } }, '请求失败'],
+    ['400 without a body', status(400, null), { err: null }, '请求失败'],
     ['429', status(429, { message: '尝试次数过多，请 10 分钟后再试' }), { err: { message: '尝试次数过多，请 10 分钟后再试' } }, '尝试次数过多，请 10 分钟后再试'],
     ['403', status(403, { detail: 'no' }), { err: { detail: 'no' } }, null],
     ['204', status(204, ''), { err: DELETED }, null],
@@ -98,6 +103,15 @@ describe('token refresh', () => {
     expect(svc.sent[1]).toMatchObject({ method: 'POST', data: { a: 1 } })
     expect(svc.store.get('user_token')).toBe('new')
     expect(useUserStore().user_token).toBe('new')
+  })
+
+  it('a refresh reply without an access token is a failed refresh: nothing stored, the call not resent', async () => {
+    const svc = signedIn([status(401)], [ok({ refresh: 'r2' })])
+    const result = await outcome(request({ url: '/me/' }))
+    expect((result as { err: Error }).err.message).toBe(REFRESH_FAILED)
+    expect(svc.sent).toHaveLength(1)
+    expect(svc.store.get('user_token')).toBe('old')
+    expect(refreshFailures()).toBe(1)
   })
 
   it('a resend that fails again yields its body without a dialog or a second refresh', async () => {
@@ -157,6 +171,34 @@ describe('request shape', () => {
 })
 
 describe('upload', () => {
+  function recordingUpload(token: string | null) {
+    const sent: { header?: Record<string, string> }[] = []
+    setPlatform({
+      pageOrigin: () => 'http://phone.test',
+      storage: memoryStorage(new Map(token ? [['user_token', token]] : [])),
+      http: {
+        request: () => Promise.reject(new Error('unused')),
+        upload: (req) => {
+          sent.push(structuredClone(req))
+          return Promise.resolve({ statusCode: 200, data: '{}' })
+        },
+        download: () => Promise.reject(new Error('unused')),
+      },
+      ui: fakeUi(),
+    })
+    return sent
+  }
+
+  it.each([
+    ['signed in', 'tok', { Authorization: 'Bearer tok' }],
+    ['signed out', null, {}],
+  ])('carries the bearer token of the moment (%s)', async (_name, token, header) => {
+    const sent = recordingUpload(token)
+    await upload({ url: '/up/', filePath: 'blob:1', name: 'file', formData: { kind: 'avatar' } })
+    expect(sent[0]).toMatchObject({ url: 'http://phone.test/up/', name: 'file', formData: { kind: 'avatar' } })
+    expect(sent[0].header).toEqual(header)
+  })
+
   it('decodes a JSON reply and toasts its message', async () => {
     const svc = fakeService([{ statusCode: 200, data: '{"message":"上传成功","url":"/m/a.png"}' } as unknown as HttpReply])
     expect(await upload({ url: '/up/', filePath: 'blob:1', name: 'file' })).toEqual({ message: '上传成功', url: '/m/a.png' })

@@ -53,8 +53,11 @@ export interface PortraitInput {
   category: string
 }
 
-/** A 300x400 portrait: a gradient scene, a silhouette and the name's first character. */
-export function portraitSvg({ id, name, gender, category }: PortraitInput): string {
+/**
+ * A 300x400 portrait: a gradient scene, a silhouette and, unless `initial` is false, the name's first character
+ * at the top left, clear of the captions that screens lay over a picture's lower edge.
+ */
+export function portraitSvg({ id, name, gender, category }: PortraitInput, initial = true): string {
   const rand = rng(fnv1a(`${id}:${name}`))
   const hue = ((categoryHue[category] ?? Math.floor(rand() * 360)) + Math.floor(rand() * 50) - 25 + 360) % 360
   const dark = category === '惊悚'
@@ -112,8 +115,10 @@ export function portraitSvg({ id, name, gender, category }: PortraitInput): stri
   parts.push(`<ellipse cx="132" cy="220" rx="4.5" ry="5.5" fill="${eye}"/><ellipse cx="168" cy="220" rx="4.5" ry="5.5" fill="${eye}"/>`)
   parts.push(`<path d="M140 244 Q150 ${female ? 252 : 249} 160 244" stroke="${eye}" stroke-width="2.5" fill="none" stroke-linecap="round"/>`)
   if (female) parts.push(`<ellipse cx="124" cy="236" rx="8" ry="4" fill="#ff8fa3" opacity="0.45"/><ellipse cx="176" cy="236" rx="8" ry="4" fill="#ff8fa3" opacity="0.45"/>`)
-  const initial = escapeXml(Array.from(name.replace(NOT_XML, '').trim())[0] ?? '?')
-  parts.push(`<text x="22" y="380" font-family="${FONT}" font-size="64" font-weight="700" fill="#fff" opacity="0.92">${initial}</text>`)
+  if (initial) {
+    const first = escapeXml(Array.from(name.replace(NOT_XML, '').trim())[0] ?? '?')
+    parts.push(`<text x="20" y="74" font-family="${FONT}" font-size="56" font-weight="700" fill="#fff" opacity="0.92">${first}</text>`)
+  }
 
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 300 400" width="300" height="400">` +
@@ -122,46 +127,58 @@ export function portraitSvg({ id, name, gender, category }: PortraitInput): stri
   )
 }
 
-/** A 750x360 article cover: gradient, a few shapes and a short label. */
+/**
+ * A 750x360 article cover: gradient, a few shapes, and the motif with a short label in the middle square, so a
+ * list that crops the cover to a square keeps all of it. Dark enough for white text to read (4.5:1 at any hue).
+ */
 export function coverSvg(key: string, label: string): string {
   const rand = rng(fnv1a(key))
   const hue = Math.floor(rand() * 360)
   const parts: string[] = []
   for (let i = 0; i < 5; i++) {
     parts.push(
-      `<circle cx="${(rand() * 750).toFixed(0)}" cy="${(rand() * 360).toFixed(0)}" r="${(40 + rand() * 120).toFixed(0)}" fill="#fff" opacity="${(0.08 + rand() * 0.14).toFixed(2)}"/>`,
+      `<circle cx="${(rand() * 750).toFixed(0)}" cy="${(rand() * 360).toFixed(0)}" r="${(40 + rand() * 120).toFixed(0)}" fill="#fff" opacity="${(0.05 + rand() * 0.08).toFixed(2)}"/>`,
     )
   }
-  parts.push(`<rect x="48" y="92" width="120" height="120" rx="28" fill="#fff" opacity="0.22"/>`)
-  parts.push(`<path d="M88 132 h40 M88 152 h40 M88 172 h26" stroke="#fff" stroke-width="8" stroke-linecap="round"/>`)
-  parts.push(`<text x="196" y="172" font-family="${FONT}" font-size="48" font-weight="700" fill="#fff">${escapeXml(Array.from(label).slice(0, 10).join(''))}</text>`)
-  parts.push(`<text x="196" y="226" font-family="${FONT}" font-size="26" fill="#fff" opacity="0.8">Orvanta ai伴侣 · 使用教程</text>`)
+  parts.push(`<rect x="325" y="52" width="100" height="100" rx="24" fill="#fff" opacity="0.22"/>`)
+  parts.push(`<path d="M355 84 h40 M355 102 h40 M355 120 h24" stroke="#fff" stroke-width="8" stroke-linecap="round"/>`)
+  parts.push(`<rect x="207" y="176" width="336" height="72" rx="20" fill="#000" opacity="0.28"/>`)
+  parts.push(
+    `<text x="375" y="226" text-anchor="middle" font-family="${FONT}" font-size="40" font-weight="700" fill="#fff">${escapeXml(Array.from(label).slice(0, 7).join(''))}</text>`,
+  )
+  parts.push(`<text x="375" y="292" text-anchor="middle" font-family="${FONT}" font-size="22" fill="#fff">Orvanta ai伴侣 · 使用教程</text>`)
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 750 360" width="750" height="360">` +
-    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${hue},60%,55%)"/><stop offset="1" stop-color="hsl(${(hue + 50) % 360},65%,38%)"/></linearGradient></defs>` +
+    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${hue},55%,30%)"/><stop offset="1" stop-color="hsl(${(hue + 50) % 360},60%,22%)"/></linearGradient></defs>` +
     `<rect width="750" height="360" fill="url(#g)"/>${parts.join('')}</svg>`
   )
 }
 
 // Portraits go out as JPEG, as photos would: a browser keeps every distinct SVG picture as a whole document
 // of its own, and hundreds of them (a long list) slow down every task of the page that showed them.
-/** Width of the raster portrait: sharp on a 2x screen for the list cards, and light on a slow network. */
-const RASTER_WIDTH = 225
+/**
+ * Widths of the raster portraits, each three times the phone's (390 px wide) largest use of it: `list` for the
+ * cards and the user centre's grid (177 px wide), `scene` for the one picture a screen shows across its width
+ * (the chat's background, the editor), without the initial, as the screen names the character itself.
+ */
+export const PORTRAIT_WIDTHS = { list: 540, scene: 1170 } as const
+export type PortraitSize = keyof typeof PORTRAIT_WIDTHS
 const RASTER_CACHE_SIZE = 256
 const rasterCache = new Map<string, Promise<Buffer>>()
 
-/** The portrait as a 225x300 JPEG, drawn off the main thread; recent ones are kept. */
-export function portraitJpeg(input: PortraitInput): Promise<Buffer> {
-  const key = `${input.id}:${input.name}:${input.gender}:${input.category}`
+/** The portrait as a 3:4 JPEG of the size's width, drawn off the main thread; recent ones are kept. */
+export function portraitJpeg(input: PortraitInput, size: PortraitSize = 'list'): Promise<Buffer> {
+  const key = `${size}:${input.id}:${input.name}:${input.gender}:${input.category}`
   const hit = rasterCache.get(key)
   if (hit) {
     rasterCache.delete(key)
     rasterCache.set(key, hit)
     return hit
   }
+  const width = PORTRAIT_WIDTHS[size]
   const made = import('sharp').then(({ default: sharp }) =>
-    sharp(Buffer.from(portraitSvg(input)))
-      .resize(RASTER_WIDTH, (RASTER_WIDTH * 4) / 3)
+    sharp(Buffer.from(portraitSvg(input, size === 'list')), { density: (72 * width) / 300 })
+      .resize(width, (width * 4) / 3)
       .jpeg({ quality: 82, mozjpeg: true })
       .toBuffer(),
   )
@@ -169,4 +186,11 @@ export function portraitJpeg(input: PortraitInput): Promise<Buffer> {
   rasterCache.set(key, made)
   if (rasterCache.size > RASTER_CACHE_SIZE) rasterCache.delete(rasterCache.keys().next().value!)
   return made
+}
+
+const LIST_ART = /^art\/character-(\d+)\.jpg$/
+
+/** The stored address of a catalogue portrait, as the one picture of a screen: its scene size. */
+export function sceneArt(stored: string): string {
+  return stored.replace(LIST_ART, 'art/character-$1-scene.jpg')
 }

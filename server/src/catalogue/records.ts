@@ -5,6 +5,7 @@ import type { DB } from '../db/index'
 import { categoryCount, categoryPage, feedOrderPage, feedOrderState, rebuildFeedOrder, SUMMARY_EXCERPT, type Page, type SummaryRow, type WorldRow } from '../db/catalogue'
 import type { UserCharacterRow } from '../db/characters'
 import { publicOrigin } from '../origin'
+import { sceneArt } from './art'
 
 /** Stored picture addresses are media paths ('art/character-7.jpg') or absolute addresses. */
 export function mediaAddress(request: FastifyRequest, stored: string): string {
@@ -43,7 +44,8 @@ export function summary(request: FastifyRequest, row: SummaryRow): CharacterSumm
 
 /** The public form of a world character; the hidden setting never leaves the service. */
 export function publicWorld(request: FastifyRequest, row: WorldRow): PublicWorldRecord {
-  const avatar = mediaAddress(request, row.avatar)
+  // One character's own screen shows its picture across the screen: the picture drawn for that size.
+  const avatar = mediaAddress(request, sceneArt(row.avatar))
   return {
     id: row.id,
     name: row.name,
@@ -82,8 +84,8 @@ export function fullRecord(request: FastifyRequest, row: UserCharacterRow): Char
     welcome_message: row.welcome_message,
     tags: parseTags(row.tags),
     is_visible_to_others: row.is_visible_to_others,
-    avatar: mediaAddress(request, row.avatar),
-    avatar_url: mediaAddress(request, row.avatar_url || row.avatar),
+    avatar: mediaAddress(request, sceneArt(row.avatar)),
+    avatar_url: mediaAddress(request, sceneArt(row.avatar_url || row.avatar)),
     created_at: row.created_at,
   }
 }

@@ -73,6 +73,13 @@ export function historyPage(db: DB, characterId: number, page: number, pageSize:
     .all(characterId, pageSize, (page - 1) * pageSize) as MessageRow[]
 }
 
+/** The latest exchange whose reply is still being written: what the user said and what has come so far. */
+export function inFlight(db: DB, characterId: number): { message: string; response: string } | undefined {
+  return sql(db, "SELECT message, response FROM chat_messages WHERE user_character_id = ? AND state = 'pending' ORDER BY id DESC LIMIT 1").get(characterId) as
+    | { message: string; response: string }
+    | undefined
+}
+
 /** The last n messages, oldest first. */
 export function recentMessages(db: DB, characterId: number, n: number): MessageRow[] {
   const rows = sql(db, "SELECT * FROM chat_messages WHERE user_character_id = ? AND state <> 'pending' ORDER BY id DESC LIMIT ?").all(characterId, n) as MessageRow[]

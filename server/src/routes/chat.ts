@@ -7,6 +7,7 @@ import {
   findOwnedCharacter,
   findOwnedMessage,
   historyPage,
+  inFlight,
   toggleThumbs,
   traceback,
   type ChatCharacter,
@@ -64,7 +65,8 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
     const rows = historyPage(app.db, character.id, page, PAGE_SIZE)
     // Past the end: a 404 ends the client's paging without an error dialog.
     if (rows.length === 0) throw notFound('没有更多聊天记录了')
-    return { chat_list: rows.map((row) => chatRecord(request, row)) }
+    const flight = page === 1 ? inFlight(app.db, character.id) : undefined
+    return { chat_list: rows.map((row) => chatRecord(request, row)), ...(flight ? { in_flight: flight } : {}) }
   })
 
   app.post('/chat_traceback/', auth, async (request): Promise<MessageReply> => {

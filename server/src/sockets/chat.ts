@@ -21,9 +21,10 @@ import { CHARACTER_MISSING } from '../errors'
 import { removeMediaFiles } from '../media'
 import { openingLine } from '../catalogue/persona'
 import { CHAT_EDIT_MAX, REPLY_ACTIONS, chatRequestFrame, type ChatReplyFrame, type ChatRequestFrame, type ReplyAction } from '../../../contract/chat'
+import { CHAT_MESSAGE_MAX } from '../../../contract/literals'
 import { BAD_FRAME, CLOSE_NOT_FOUND, addressedCharacter, addressedUser, jobQueue, parseFrame, QUEUE_FULL, sender, socketSlots } from './socketFrames'
 
-const MAX_TEXT = 2000
+const MAX_TEXT = CHAT_MESSAGE_MAX
 // The built-in engine never repeats what it said in the last 30 replies, so it is handed that many.
 const HISTORY_TURNS = 30
 /** Test hook (CHAT_TEST_HOOKS=1): a request whose text holds this drops the socket mid-reply. */

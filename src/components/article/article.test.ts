@@ -60,6 +60,24 @@ describe('article content', () => {
     expect(div.querySelector('img')!.getAttribute('alt')).toBe('图像')
   })
 
+  // Lists are rewritten first and cleaned after: what the view parses is exactly what the sanitizer passed.
+  it.each([
+    ['a handler on a picture between items', '<ol><li data-list="bullet">甲</li><img src="x.png" onerror="window.__ran = 1"><li data-list="bullet" class="ql-indent-1">乙</li></ol>'],
+    ['a drawing between items', '<ol><li data-list="bullet">甲</li><svg><a href="javascript:alert(1)">链</a></svg><li data-list="ordered" class="ql-indent-1">一</li></ol>'],
+    ['a script inside an item', '<ol><li data-list="ordered">一<script>window.__ran = 1</script></li><li data-list="bullet" class="ql-indent-2">深</li></ol>'],
+  ])('a flat list with %s comes out clean, whole and stable', (_name, html) => {
+    const out = sanitizeArticle(html)
+    const div = document.createElement('div')
+    div.innerHTML = out
+    expect(div.innerHTML).toBe(out)
+    expect(div.querySelector('script, ol[data-list], li.ql-indent-1, li.ql-indent-2')).toBeNull()
+    for (const el of div.querySelectorAll('*')) {
+      for (const attr of el.getAttributeNames()) expect(attr.startsWith('on')).toBe(false)
+      expect(el.getAttribute('href') ?? '').not.toMatch(/^javascript:/i)
+    }
+    expect(sanitizeArticle(out)).toBe(out)
+  })
+
   it('opens links with noopener', () => {
     const div = document.createElement('div')
     div.innerHTML = sanitizeArticle('<a href="https://example.com/">外链</a>')

@@ -12,15 +12,13 @@ purifier.addHook('afterSanitizeAttributes', (node) => {
   }
 })
 
+// The list rewrite moves nodes about, so the sanitizer sees its result, as text the way the view will parse it.
+// The rewrite works in a document of its own: nothing in it runs or loads.
 export function sanitizeArticle(html: string): string {
-  const clean = purifier.sanitize(html, {
+  const parsed = new DOMParser().parseFromString(html, 'text/html').body
+  semanticLists(parsed)
+  return purifier.sanitize(parsed.innerHTML, {
     FORBID_TAGS: ['iframe', 'frame', 'frameset', 'object', 'embed', 'form', 'input', 'button', 'textarea', 'select', 'style', 'link', 'meta', 'base'],
     FORBID_ATTR: ['srcdoc', 'formaction'],
-    RETURN_DOM_FRAGMENT: true,
   })
-  if (!clean) return ''
-  semanticLists(clean)
-  const out = document.createElement('div')
-  out.appendChild(clean)
-  return out.innerHTML
 }

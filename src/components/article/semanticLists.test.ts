@@ -40,3 +40,38 @@ describe('the editor’s flat lists as nested lists', () => {
     expect(rebuilt(html)).toBe(expected)
   })
 })
+
+// What a reader must still see, in order: every piece of text of the stored list.
+function texts(html: string): string[] {
+  const div = document.createElement('div')
+  div.innerHTML = html
+  const found: string[] = []
+  const walk = (node: Node) => {
+    if (node.nodeType === Node.TEXT_NODE && node.textContent) found.push(node.textContent)
+    const children = node instanceof HTMLTemplateElement ? node.content.childNodes : node.childNodes
+    children.forEach(walk)
+  }
+  walk(div)
+  return found
+}
+
+function reparsed(html: string): string {
+  const div = document.createElement('div')
+  div.innerHTML = html
+  return div.innerHTML
+}
+
+describe('flat lists with other things between their items', () => {
+  it.each([
+    ['a picture before an indented item', `<ol><img src="a.png">${item('bullet', '藏起的字', 1)}</ol>`],
+    ['a line break before an indented item', `<ol>${item('bullet', '甲')}<br>${item('ordered', '深处', 1)}</ol>`],
+    ['a template before an indented item', `<ol><template><b>模板</b></template>${item('bullet', '其后', 1)}</ol>`],
+    ['a drawing before an indented item', `<ol>${item('bullet', '甲')}<svg><circle r="1"></circle></svg>${item('bullet', '乙', 1)}</ol>`],
+    ['bare text between items', `<ol>${item('bullet', '甲')}散字${item('bullet', '乙', 1)}</ol>`],
+    ['a paragraph first', `<ol><p>段</p>${item('ordered', '一', 2)}${item('bullet', '二')}</ol>`],
+  ])('%s: every text stays and the result reads back the same', (_name, html) => {
+    const out = rebuilt(html)
+    expect(texts(out)).toEqual(texts(html))
+    expect(reparsed(out)).toBe(out)
+  })
+})

@@ -18,15 +18,35 @@ function cleanItem(li: Element, indent: number): void {
   for (const ui of li.querySelectorAll(':scope > .ql-ui')) ui.remove()
 }
 
+// Nodes may come from a parsed document of their own, whose classes are not this window's.
+function isItem(node: Node | null): node is Element {
+  return node?.nodeType === 1 && (node as Element).tagName === 'LI'
+}
+
+/**
+ * The item a deeper list goes into: the list's last item, unless something else follows it (text would
+ * change places, and a list inside a picture or a drawing would not read back the same).
+ */
+function holderOf(list: Element): Element {
+  let last = list.lastChild
+  while (last?.nodeType === 3 && !last.textContent?.trim()) last = last.previousSibling
+  return isItem(last) ? last : list.appendChild(list.ownerDocument.createElement('li'))
+}
+
 /** Rewrites, in place, every flat list of the editor under `root` into nested semantic lists. */
 export function semanticLists(root: DocumentFragment | Element): void {
   for (const flat of root.querySelectorAll('ol')) {
-    const items = [...flat.children]
-    if (!items.some((li) => li.hasAttribute('data-list'))) continue
+    if (![...flat.children].some((li) => li.hasAttribute('data-list'))) continue
     const doc = flat.ownerDocument
     const lists = doc.createDocumentFragment()
     const open: { list: Element; kind: string }[] = []
-    for (const li of items) {
+    for (const node of [...flat.childNodes]) {
+      // Text, pictures and the like between items stay where they stood, in the innermost list open there.
+      if (!isItem(node)) {
+        ;(open.at(-1)?.list ?? lists).appendChild(node)
+        continue
+      }
+      const li = node
       const kind = li.getAttribute('data-list') ?? 'ordered'
       // Ticked and open check items are one list.
       const family = kind === 'checked' || kind === 'unchecked' ? 'check' : kind
@@ -37,7 +57,7 @@ export function semanticLists(root: DocumentFragment | Element): void {
         const level = open.length
         const list = doc.createElement(level === depth && kind === 'ordered' ? 'ol' : 'ul')
         const parent = open.at(-1)
-        if (parent) (parent.list.lastElementChild ?? parent.list.appendChild(doc.createElement('li'))).appendChild(list)
+        if (parent) holderOf(parent.list).appendChild(list)
         else lists.appendChild(list)
         open.push({ list, kind: level === depth ? family : '' })
       }

@@ -146,6 +146,18 @@ describe('long press', () => {
     expect(press.swallowClick()).toBe(true)
     expect(press.swallowClick()).toBe(false)
   })
+
+  it('the finger that made the press chooses nothing when lifted; a new touch or the keyboard does', () => {
+    const press = longPressHandlers<string>(() => {})
+    const click = (detail: number) => ({ detail }) as MouseEvent
+    expect(press.lifting(click(1))).toBe(false)
+    press.down({ clientX: 300, clientY: 200 } as PointerEvent, 'a')
+    vi.advanceTimersByTime(500)
+    expect([press.lifting(click(1)), press.lifting(click(0))]).toEqual([true, false])
+    window.dispatchEvent(new Event('pointerdown'))
+    expect(press.lifting(click(1))).toBe(false)
+    press.dispose()
+  })
 })
 
 describe('first load', () => {

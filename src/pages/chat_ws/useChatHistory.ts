@@ -1,5 +1,6 @@
 // The stored conversation: page 1 replaces the list, earlier pages go in front of it.
-import type { ChatMessageRecord } from '@contract/chat'
+import type { ChatMessageRecord, InFlightExchange } from '@contract/chat'
+import { shallowRef } from 'vue'
 import { usePager } from '@/components/list/usePager'
 import { request } from '@/service/request'
 import type { MessageId } from './useChatSocket'
@@ -9,6 +10,13 @@ export type ChatMessage = Pick<ChatMessageRecord, 'message' | 'response'> & Part
 
 interface HistoryPage {
   chat_list?: unknown[]
+  in_flight?: unknown
+}
+
+function asInFlight(raw: unknown): InFlightExchange | null {
+  if (!raw || typeof raw !== 'object') return null
+  const { message, response } = raw as Record<string, unknown>
+  return typeof message === 'string' && typeof response === 'string' ? { message, response } : null
 }
 
 /** A record as the screen can draw it: entries that are not records are left out, texts default to empty. */
@@ -19,9 +27,16 @@ function asRecord(raw: unknown): ChatMessage | null {
   return { ...r, message: text(r.message), response: text(r.response) } as ChatMessage
 }
 
-export function useChatHistory(options: { characterId: () => string; signedIn: () => boolean }) {
+export function useChatHistory(options: { characterId: () => string; signedIn: () => boolean; firstPage?: (flight: InFlightExchange | null) => void }) {
+  /** The exchange the service is still writing, as page 1 last told it. */
+  const inFlight = shallowRef<InFlightExchange | null>(null)
+
   async function fetchPage(page: number): Promise<ChatMessage[]> {
     const reply = await request<HistoryPage>({ url: `/chat/${encodeURIComponent(options.characterId())}/chat_history`, data: { page } })
+    if (page === 1) {
+      inFlight.value = asInFlight(reply?.in_flight)
+      options.firstPage?.(inFlight.value)
+    }
     return Array.isArray(reply?.chat_list) ? reply.chat_list.map(asRecord).filter((m) => m !== null).reverse() : []
   }
 
@@ -48,6 +63,7 @@ export function useChatHistory(options: { characterId: () => string; signedIn: (
     messages: pager.items,
     page: pager.page,
     more: pager.more,
+    inFlight,
     /** A page is on its way (drawn as a spinner while the list is empty). */
     loading: pager.loading,
     reload: () => {
@@ -56,6 +72,9 @@ export function useChatHistory(options: { characterId: () => string; signedIn: (
     },
     loadEarlier: () => (options.signedIn() ? pager.next() : Promise.resolve()),
     // A reply asked for before is dropped, so the list stays empty until the reload of the next show.
-    clear: () => pager.restart({ empty: true, keepEnd: true }),
+    clear: () => {
+      inFlight.value = null
+      pager.restart({ empty: true, keepEnd: true })
+    },
   }
 }

@@ -8,6 +8,8 @@ import { useChatScreen } from './useChatScreen'
 import type { ChatMessage } from './useChatHistory'
 import { COUNT_STEP_MS } from './useVoice'
 import { RETRY_DELAY_MS } from '@/service/socketCore'
+import { setPlatform } from '@/platform'
+import { HELD_POLL_MS } from './useHeldReplies'
 
 const restateAddress = vi.fn()
 vi.mock('@/app/navigation/screens', () => ({ navigateTo: vi.fn(), reLaunch: vi.fn(), useScreenAddress: () => restateAddress }))
@@ -503,6 +505,104 @@ describe('faults met in real use', () => {
     svc.lastSocket().push({ edit: 'yes' })
     await flushPromises()
     expect(chat.history.more.value).toBe(true)
+  })
+
+  // The service refuses with an error frame and an end marker; the reason shows and the text comes back.
+  it.each([
+    ['too long for the service', 'x'.repeat(2001), '内容最多 2000 个字'],
+    ['only spaces', '  \n ', '内容不能为空'],
+  ])('a message refused as %s is back in the box with the reason', async (_name, typed, reason) => {
+    const { chat, svc } = open()
+    await flushPromises()
+    const ws = svc.lastSocket()
+    ws.open()
+    chat.ui.input = typed
+    chat.sendInput()
+    chat.ui.input = '又打的字'
+    ws.push({ error: reason })
+    ws.push({ end: true })
+    expect(chat.ui.input).toBe(`${typed}\n又打的字`)
+    expect(chat.live).toMatchObject({ echo: '', waiting: false })
+    expect(svc.ui.showToast).toHaveBeenCalledWith(expect.objectContaining({ title: reason }))
+  })
+
+  it('a refusal hands back the message it answers, not one answered before it or the edit beside it', async () => {
+    const { chat, svc } = open()
+    await flushPromises()
+    const ws = svc.lastSocket()
+    ws.open()
+    for (const typed of ['第一句', '第二句']) {
+      chat.ui.input = typed
+      chat.sendInput()
+    }
+    ws.push({ response: '好' })
+    ws.push({ end: true })
+    expect(chat.ui.input).toBe('')
+    ws.push({ error: '回复生成失败，请稍后再试' })
+    ws.push({ end: true })
+    expect(chat.ui.input).toBe('第二句')
+    chat.ui.input = ''
+    chat.actions.startEdit(rec(3))
+    chat.actions.saveEdit(rec(3))
+    ws.push({ error: '消息不存在' })
+    chat.ui.input = '第三句'
+    chat.sendInput()
+    ws.push({ response: '嗯' })
+    ws.push({ end: true })
+    expect(chat.ui.input).toBe('')
+  })
+
+  it('a message sent after the reply\'s connection dropped stands below that reply, which keeps its place', async () => {
+    const { chat, svc } = open()
+    await flushPromises()
+    const ws = svc.lastSocket()
+    ws.open()
+    chat.ui.input = '第一句'
+    chat.sendInput()
+    ws.push({ response: '说到一半' })
+    ws.drop()
+    chat.ui.input = '第二句'
+    chat.sendInput()
+    expect(chat.held.value).toEqual([{ message: '第一句', response: '说到一半' }])
+    expect(chat.live).toMatchObject({ echo: '第二句', waiting: true })
+    expect(chat.stream.text).toBe('')
+    const next = svc.lastSocket()
+    next.open()
+    expect(next.sent).toEqual(['{"action":"聊天","status":"第二句"}'])
+    next.push({ response: '新的回复' })
+    expect(chat.stream.text).toBe('新的回复')
+    expect(chat.held.value).toHaveLength(1)
+  })
+
+  it('opened while the service still writes a reply: the exchange shows and is asked for again until stored', async () => {
+    let writing = true
+    const { chat, svc } = open({
+      [`GET ${HISTORY}`]: () => ok({ chat_list: [rec(1)], ...(writing ? { in_flight: { message: '还在吗', response: '在' } } : {}) }),
+    })
+    await flushPromises()
+    expect(chat.held.value).toEqual([{ message: '还在吗', response: '在' }])
+    vi.advanceTimersByTime(HELD_POLL_MS)
+    await flushPromises()
+    expect(svc.calls('GET', HISTORY)).toHaveLength(2)
+    writing = false
+    vi.advanceTimersByTime(HELD_POLL_MS)
+    await flushPromises()
+    expect(chat.held.value).toEqual([])
+    vi.advanceTimersByTime(5 * HELD_POLL_MS)
+    expect(svc.calls('GET', HISTORY)).toHaveLength(3)
+  })
+
+  it('says the network is gone while it is gone, and shows what the service has once it is back', async () => {
+    let change: (online: boolean) => void = () => {}
+    setPlatform({ network: { online: () => false, onChange: (cb) => ((change = cb), () => {}) } })
+    const { chat, svc } = open()
+    await flushPromises()
+    expect(chat.offline.value).toBe(true)
+    const before = svc.calls('GET', HISTORY).length
+    change(true)
+    await flushPromises()
+    expect(chat.offline.value).toBe(false)
+    expect(svc.calls('GET', HISTORY)).toHaveLength(before + 1)
   })
 
   it('a message sent while no socket can connect is back in the input after the third retry, and never sent later', async () => {

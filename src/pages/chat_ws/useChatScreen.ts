@@ -10,6 +10,8 @@ import { chatFrames, chatSocketPath, useChatSocket, type ChatFrame, type InputMo
 import { useChatHistory, type ChatMessage } from './useChatHistory'
 import { useMessageActions } from './useMessageActions'
 import { useVoice } from './useVoice'
+import { useHeldReplies } from './useHeldReplies'
+import { platform } from '@/platform'
 
 export const SCROLL_AFTER_SHOW_MS = 300
 export const LOAD_EARLIER_FROM = 15
@@ -64,7 +66,11 @@ export function useChatScreen(dom: ScreenDom) {
   })
   const placeholder = computed(() => modes.find((m) => m.mode === ui.mode)!.placeholder)
 
-  const history = useChatHistory({ characterId: () => characterId.value, signedIn: signedInWithOwnId })
+  const history = useChatHistory({
+    characterId: () => characterId.value,
+    signedIn: signedInWithOwnId,
+    firstPage: (flight) => held.firstPage(flight),
+  })
   const { messages } = history
 
   function scrollToBottom() {
@@ -81,13 +87,22 @@ export function useChatScreen(dom: ScreenDom) {
     void history.reload()
   }
 
+  /** Texts the service did not take go back in front of what is in the box now. */
+  function putBack(typed: string[]) {
+    if (typed.length) ui.input = [...typed, ui.input].filter((t) => t !== '').join('\n')
+  }
+
   // Declared before the socket, which calls into the edit state.
   let closeEdit = () => {}
   const socket = useChatSocket({
     path: () => (signedInWithOwnId() ? chatSocketPath(user.user_id, characterId.value) : ''),
     sendFailed: (typed) => {
-      if (typed.length) ui.input = [...typed, ui.input].filter((t) => t !== '').join('\n')
+      putBack(typed)
       toast('发送失败，请检查网络')
+    },
+    refused: (reason, typed) => {
+      if (typed !== undefined) putBack([typed])
+      toast(reason)
     },
     scrollToBottom,
     resetPaging: () => {
@@ -107,6 +122,24 @@ export function useChatScreen(dom: ScreenDom) {
     },
   })
   const { live, stream } = socket
+
+  const held = useHeldReplies({
+    liveReply: () => (live.waiting || !!live.echo || stream.nonEmpty.value) && !socket.replyLost(),
+    reload,
+  })
+  /** Keeps a reply whose connection is gone on screen, as it stood, before a new request takes the live state. */
+  function keepLostReply() {
+    if (!socket.replyLost()) return
+    held.keep({ message: live.echo, response: stream.text })
+    socket.letGo()
+  }
+
+  // While the device has no network the screen says so; back online, it shows what the service has.
+  const offline = ref(!platform.network.online())
+  const stopWatchingNetwork = platform.network.onChange((online) => {
+    offline.value = !online
+    if (online && !unloaded) reload()
+  })
 
   const actions = useMessageActions({
     socket,
@@ -142,6 +175,7 @@ export function useChatScreen(dom: ScreenDom) {
     history.more.value = false
     history.page.value = 1
     if (!signedIn()) return toLogin()
+    keepLostReply()
     socket.prepare()
     const text = ui.input
     if (!text) return
@@ -155,6 +189,7 @@ export function useChatScreen(dom: ScreenDom) {
 
   function steer(frame: ChatFrame) {
     if (!signedIn()) return toLogin()
+    keepLostReply()
     socket.prepare()
     live.waiting = true
     live.plotChoices = []
@@ -264,6 +299,7 @@ export function useChatScreen(dom: ScreenDom) {
   }
 
   function showConversation() {
+    held.show()
     history.more.value = true
     history.page.value = 1
     socket.open()
@@ -278,12 +314,15 @@ export function useChatScreen(dom: ScreenDom) {
   }
 
   function hide() {
+    held.hide()
     history.clear()
   }
 
   function unload() {
     unloaded = true
     if (showTimer !== null) clearTimeout(showTimer)
+    held.stop()
+    stopWatchingNetwork()
     socket.unload()
     voice.dispose()
   }
@@ -304,6 +343,8 @@ export function useChatScreen(dom: ScreenDom) {
     story,
     live,
     stream,
+    held: held.held,
+    offline,
     actions,
     voice,
     plot,

@@ -22,6 +22,7 @@ function setup(options: { refresh?: HttpReply } = {}) {
     replyEnded: () => log.push(`ended(buffer="${socket.stream.text}")`),
     editConfirmed: () => log.push('editConfirmed'),
     sendFailed: (typed) => failed.push(typed),
+    refused: (reason, typed) => log.push(`refused(${reason}, ${typed})`),
   })
   socket.stream.subscribe(() => log.push(`stream="${socket.stream.text}"`))
   socket.open()

@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import type { PlatformSocket } from '@/platform'
 import { createStreamText } from '@/components/stream/streamText'
 import { segment, useSocketCore, type Frame } from '@/service/socketCore'
+import { replyAnswers } from './replyAnswers'
 
 export type InputMode = '聊天' | '查看' | '自定义剧情'
 export type MessageId = string | number
@@ -35,6 +36,8 @@ export interface ChatSocketHooks {
   editConfirmed(): void
   /** Frames given up on; the texts the user typed in them, oldest first. */
   sendFailed(typed: string[]): void
+  /** The service refused a reply request: its reason, and the text typed into the request if any. */
+  refused(reason: string, typed: string | undefined): void
 }
 
 /** What a frame carries besides its text: the input text it was typed as, handed back if it cannot be sent. */
@@ -52,11 +55,15 @@ export function useChatSocket(hooks: ChatSocketHooks) {
   })
   /** Sockets of an earlier show that still carry a reply; each goes once its end marker came. */
   const finishing = new WeakSet<PlatformSocket>()
+  const answers = replyAnswers<string>()
+  /** The socket the reply under way streams on, once its first chunk came. */
+  let carrier: PlatformSocket | null = null
 
   const core = useSocketCore<Typed>({
     path: hooks.path,
     policy: 'every report',
     onFrame(frame, from) {
+      if (typeof frame.response === 'string' && frame.response !== '') carrier = from
       if (applyFrame(frame) && finishing.has(from)) core.retire(from)
     },
     onGiveUp: handBack,
@@ -65,6 +72,7 @@ export function useChatSocket(hooks: ChatSocketHooks) {
   /** The trigger is over without an open socket: the reply is not coming, and what the user typed comes back. */
   function handBack(dropped: Typed[]) {
     const typed = dropped.filter((t) => t !== undefined)
+    answers.forget()
     live.waiting = false
     live.regenerating = false
     live.continueBar = true
@@ -74,20 +82,27 @@ export function useChatSocket(hooks: ChatSocketHooks) {
 
   /** Applies one incoming frame; true when it carried the end marker. */
   function applyFrame(frame: Frame): boolean {
-    const { response, end, edit, chat_data, user_message } = frame
+    const { response, end, edit, chat_data, user_message, error } = frame
     if (typeof response === 'string' && response !== '') {
       live.waiting = false
       stream.append(response)
     }
+    if (typeof error === 'string' && error !== '') answers.error(error)
     if (end) {
+      carrier = null
+      const { typed, reason } = answers.ended()
       stream.clear()
       live.echo = ''
       live.regenerating = false
       live.waiting = false
       live.continueBar = true
       hooks.replyEnded()
+      if (reason) hooks.refused(reason, typed)
     }
-    if (edit === 'yes') hooks.editConfirmed()
+    if (edit === 'yes') {
+      answers.edited()
+      hooks.editConfirmed()
+    }
     if (chat_data && typeof chat_data === 'object') {
       const list = (chat_data as { plot_selection?: unknown }).plot_selection
       live.plotChoices = texts(list)
@@ -102,11 +117,30 @@ export function useChatSocket(hooks: ChatSocketHooks) {
    */
   function open() {
     const replying = live.waiting || live.regenerating || !!live.echo || stream.nonEmpty.value
-    for (const socket of core.open(replying)) finishing.add(socket)
+    const kept = core.open(replying)
+    for (const socket of kept) finishing.add(socket)
+    if (!kept.length) answers.forget()
+  }
+
+  /** A reply is under way on a connection that is gone: its end marker will not come to this screen. */
+  function replyLost(): boolean {
+    const underWay = live.waiting || !!live.echo || stream.nonEmpty.value
+    if (!underWay || live.regenerating) return false
+    return carrier ? carrier.readyState !== 'open' : !core.state.current || core.state.broken
+  }
+
+  /** The reply under way leaves the live state (the screen keeps showing it as it stood). */
+  function letGo() {
+    carrier = null
+    stream.clear()
+    live.echo = ''
+    live.waiting = false
   }
 
   function prepare() {
     hooks.scrollToBottom()
+    // A broken connection owes answers that will not come.
+    if (!core.state.current || core.state.broken) answers.forget()
     core.reconnect()
     live.quickSuggestions = []
     hooks.resetPaging()
@@ -117,7 +151,8 @@ export function useChatSocket(hooks: ChatSocketHooks) {
    * `typed`: the input text the frame carries, handed back if the frame cannot be sent.
    */
   function sendFrame(frame: ChatFrame, typed?: string) {
-    if (!core.send(JSON.stringify(frame), typed)) handBack([typed])
+    if (!core.send(JSON.stringify(frame), typed)) return handBack([typed])
+    answers.asked(frame.action === '编辑' ? 'edit' : 'reply', typed)
   }
 
   return {
@@ -125,6 +160,8 @@ export function useChatSocket(hooks: ChatSocketHooks) {
     stream,
     open,
     prepare,
+    replyLost,
+    letGo,
     sendFrame,
     unload: core.unload,
     /** For tests: the connection state. */

@@ -192,4 +192,53 @@ describe('search screen', () => {
     expect(go).toHaveBeenCalledWith('/pages/user_center/Article?uuid=uu-1')
     go.mockRestore()
   })
+
+  // 431: the address was too long for the service; no dialog has told the user anything.
+  it.each([
+    ['characters', 0, (t: ReturnType<typeof controllableTransport>) => t.last().reply('', 431), { results: chars(4) }, '.character-card'],
+    ['characters, no reply at all', 0, (t: ReturnType<typeof controllableTransport>) => t.last().fail(), { results: chars(4) }, '.character-card'],
+    ['tutorials', 1, (t: ReturnType<typeof controllableTransport>) => t.last().reply('', 431), { data: [{ article_uuid: 'u', title: '教程' }] }, '.tutorial'],
+  ])('a failed search of %s says so, not "nothing found", and its retry asks again', async (_name, tab, failIt, good, row) => {
+    const { fire, provide } = fakeScreen()
+    const screen = mount(query, { global: { provide } })
+    fire('show')
+    await t.last().reply({ results: [] })
+    if (tab) {
+      await screen.findAll('[role="tab"]')[tab].trigger('click')
+      await t.last().reply({ data: [] })
+    }
+    await screen.find('input').setValue('长')
+    await screen.find('form').trigger('submit')
+    await failIt(t)
+    await settle()
+    expect(screen.text()).not.toContain('暂无查询结果')
+    expect(screen.text()).toContain('加载失败')
+    await screen.find('button.retry').trigger('click')
+    expect(t.last().data).toMatchObject({ page: 1, [tab ? 'search' : 'query']: '长' })
+    await t.last().reply(good)
+    await settle()
+    expect(screen.findAll(row)).toHaveLength(1)
+    expect(screen.find('button.retry').exists()).toBe(false)
+  })
+
+  it('a later page that fails keeps the rows and retries that page', async () => {
+    const { fire, provide } = fakeScreen()
+    const screen = mount(query, { global: { provide } })
+    fire('show')
+    await t.last().reply({ results: chars(1) })
+    fire('reachBottom')
+    await t.last().fail()
+    await settle()
+    expect(screen.findAll('.character-card')).toHaveLength(1)
+    await screen.find('button.retry').trigger('click')
+    expect(t.last().data).toMatchObject({ page: 2 })
+    await t.last().reply({ results: chars(2) })
+    await settle()
+    expect(screen.findAll('.character-card')).toHaveLength(2)
+  })
+
+  it('the box takes no more than the service searches', () => {
+    const screen = mount(query, { global: { provide: fakeScreen().provide } })
+    expect(screen.find('input').attributes('maxlength')).toBe('100')
+  })
 })

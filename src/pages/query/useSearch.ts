@@ -5,6 +5,7 @@ import { listToken } from '@/components/character/listToken'
 import { usePager } from '@/components/list/usePager'
 import type { CharacterSummary } from '@/components/character/record'
 import { request } from '@/service/request'
+import { useSearchFailure } from './searchFailure'
 
 export type SearchTab = 'role' | 'tutorial'
 
@@ -17,6 +18,8 @@ export function useSearch() {
   const activeTab = ref<SearchTab>('role')
   const characterText = ref('')
   const tutorialText = ref('')
+  const characterFailure = useSearchFailure()
+  const tutorialFailure = useSearchFailure()
 
   // Each search keeps its own paging; a reply of an outdated search is dropped, a failed page ends it.
   const characterPager = usePager({
@@ -29,6 +32,8 @@ export function useSearch() {
     },
     key: (c) => c.id,
     oneAtATime: true,
+    landed: characterFailure.clear,
+    failed: characterFailure.failed,
   })
   const tutorialPager = usePager({
     fetch: async (page: number, text: string) => {
@@ -40,9 +45,12 @@ export function useSearch() {
       return reply && Array.isArray(reply.data) ? (reply.data as unknown[]).filter((e): e is TutorialEntry => !!e && typeof e === 'object') : null
     },
     oneAtATime: true,
+    landed: tutorialFailure.clear,
+    failed: tutorialFailure.failed,
   })
 
   function newCharacterSearch(text: string): Promise<void> {
+    characterFailure.clear()
     characterPager.restart({ empty: true })
     tutorialPager.page.value = 1
     return characterPager.load(1, text)
@@ -50,6 +58,7 @@ export function useSearch() {
 
   function newTutorialSearch(text: string): Promise<void> {
     // The list shown so far stays until the first page arrives.
+    tutorialFailure.clear()
     tutorialPager.restart()
     characterPager.page.value = 1
     return tutorialPager.load(1, text)
@@ -77,6 +86,19 @@ export function useSearch() {
     return activeTab.value === 'role' ? newCharacterSearch(characterText.value) : newTutorialSearch(tutorialText.value)
   }
 
+  /** The failed page once more: page 1 as a new search of the text shown, a later page where it stood. */
+  function retry(): Promise<void> {
+    const [failure, pager, text, search] =
+      activeTab.value === 'role'
+        ? [characterFailure, characterPager, characterText.value, newCharacterSearch]
+        : [tutorialFailure, tutorialPager, tutorialText.value, newTutorialSearch]
+    if (failure.page === 1) return search(text)
+    failure.clear()
+    pager.more.value = true
+    pager.page.value = failure.page
+    return pager.load(failure.page, text)
+  }
+
   function reachEnd(): Promise<void> {
     return activeTab.value === 'role' ? nextCharacterPage() : nextTutorialPage()
   }
@@ -86,15 +108,18 @@ export function useSearch() {
     characterText,
     characters: characterPager.items,
     charactersLoading: characterPager.loading,
+    charactersFailed: characterFailure.state,
     tutorialText,
     tutorials: tutorialPager.items,
     tutorialsLoading: tutorialPager.loading,
+    tutorialsFailed: tutorialFailure.state,
     newCharacterSearch,
     nextCharacterPage,
     newTutorialSearch,
     nextTutorialPage,
     switchTab,
     searchActive,
+    retry,
     reachEnd,
   }
 }

@@ -15,6 +15,7 @@ import { browserStorage } from './storage'
 import { browserUi } from './ui'
 import { browserViewport } from './viewport'
 import { browserVisibility } from './visibility'
+import { browserNetwork } from './network'
 
 export const browserPlatform: Platform = {
   http: browserHttp,
@@ -32,6 +33,7 @@ export const browserPlatform: Platform = {
   viewport: browserViewport,
   addressBar: browserAddressBar,
   visibility: browserVisibility,
+  network: browserNetwork,
   carrierLogin: browserCarrierLogin,
   pageOrigin: () => window.location.origin,
   nativeToast: (text) => browserUi.showToast({ title: text, icon: 'none', duration: 2000 }),
