@@ -174,6 +174,9 @@ describe('LLM client against a local chat-completions endpoint', () => {
     ['{"plot_selection": ["only one"], "user_message": ["x"]}', null],
     ['no json here', null],
     ['{"plot_selection": [', null],
+    ['{"plot_selection": "a，b", "user_message": ["x"]}', null],
+    ['{"plot_selection": ["a", "b"]}', null],
+    ['{"plot_selection": ["a", "", 7], "user_message": ["x"]}', null],
   ])('reads choices out of %j', (text, expected) => {
     expect(parseExtras(text)).toEqual(expected)
   })

@@ -1,4 +1,5 @@
 import { createParser, type EventSourceMessage } from 'eventsource-parser'
+import { z } from 'zod'
 import type { LlmConfig } from '../config'
 import type { ReplyEngine, ReplyExtras, ReplyRequest } from './reply'
 import { viewSubject } from './reply'
@@ -40,18 +41,39 @@ async function post(config: LlmConfig, body: { messages: ChatMessage[]; stream: 
   return res
 }
 
+// What is read of the endpoint's answers; anything else in them is ignored.
+const streamEvent = z.object({
+  error: z.unknown().optional(),
+  choices: z.array(z.object({ delta: z.object({ content: z.unknown() }).partial().optional() })).optional(),
+})
+const completion = z.object({ choices: z.array(z.object({ message: z.object({ content: z.string() }) })).min(1) })
+// Choices keep their text entries (trimmed, not empty) and drop the rest.
+const textList = (max: number) =>
+  z
+    .array(z.unknown())
+    .catch([])
+    .transform((list) => list.flatMap((x) => (typeof x === 'string' && x.trim() !== '' ? [x.trim()] : [])).slice(0, max))
+const extrasAnswer = z.object({
+  plot_selection: textList(3).refine((l) => l.length >= 2),
+  user_message: textList(5).refine((l) => l.length >= 1),
+})
+
+function json(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return undefined
+  }
+}
+
 /** The text delta of one event; null for `[DONE]`. Events that are not JSON are skipped (''). */
 function deltaOf(message: EventSourceMessage): string | null {
   const data = message.data.trim()
   if (data === '[DONE]') return null
-  let event: { choices?: { delta?: { content?: unknown } }[]; error?: unknown }
-  try {
-    event = JSON.parse(data)
-  } catch {
-    return ''
-  }
-  if (event.error) throw new LlmError('chat endpoint reported an error in the stream')
-  const text = event.choices?.[0]?.delta?.content
+  const event = streamEvent.safeParse(json(data))
+  if (!event.success) return ''
+  if (event.data.error) throw new LlmError('chat endpoint reported an error in the stream')
+  const text = event.data.choices?.[0]?.delta?.content
   return typeof text === 'string' ? text : ''
 }
 
@@ -85,10 +107,9 @@ export async function* streamCompletion(config: LlmConfig, messages: ChatMessage
 /** One completion's whole text. */
 export async function complete(config: LlmConfig, messages: ChatMessage[], timeoutMs = 60_000): Promise<string> {
   const res = await post(config, { messages, stream: false }, timeoutMs)
-  const body = (await res.json().catch(() => null)) as { choices?: { message?: { content?: unknown } }[] } | null
-  const text = body?.choices?.[0]?.message?.content
-  if (typeof text !== 'string') throw new LlmError('chat endpoint sent no text')
-  return text
+  const body = completion.safeParse(await res.json().catch(() => null))
+  if (!body.success) throw new LlmError('chat endpoint sent no text')
+  return body.data.choices[0]!.message.content
 }
 
 // ---- prompts -----------------------------------------------------------------
@@ -139,23 +160,13 @@ export function replyMessages(request: ReplyRequest): ChatMessage[] {
   return messages
 }
 
-const texts = (v: unknown, max: number): string[] =>
-  Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x.trim() !== '').map((x) => x.trim()).slice(0, max) : []
-
 /** Reads `{"plot_selection": [...], "user_message": [...]}` out of a completion, or null. */
 export function parseExtras(text: string): ReplyExtras | null {
   const start = text.indexOf('{')
   const end = text.lastIndexOf('}')
   if (start < 0 || end <= start) return null
-  let data: { plot_selection?: unknown; user_message?: unknown }
-  try {
-    data = JSON.parse(text.slice(start, end + 1))
-  } catch {
-    return null
-  }
-  const plot = texts(data.plot_selection, 3)
-  const lines = texts(data.user_message, 5)
-  return plot.length >= 2 && lines.length >= 1 ? { plot_selection: plot, user_message: lines } : null
+  const parsed = extrasAnswer.safeParse(json(text.slice(start, end + 1)))
+  return parsed.success ? parsed.data : null
 }
 
 /** Replies from the endpoint; plot choices and suggestions from a second call, else from `fallback`. */
