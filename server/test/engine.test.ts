@@ -181,6 +181,12 @@ describe('LLM client against a local chat-completions endpoint', () => {
     expect(parseExtras(text)).toEqual(expected)
   })
 
+  it('tells the model what the user said of themselves before the history it sends', () => {
+    const system = replyMessages({ ...request('聊天', '你还记得我吗？'), told: ['我叫小林', '我最喜欢吃草莓'] })[0]!.content
+    expect(system).toContain('名字叫小林')
+    expect(system).toContain('吃草莓')
+  })
+
   it('asks for a different reply when regenerating', () => {
     const last = replyMessages(request('推剧情', '', ['旧的回复'])).at(-1)!
     expect(last.content).toContain('旧的回复')

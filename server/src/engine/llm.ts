@@ -1,6 +1,7 @@
 import { createParser, type EventSourceMessage } from 'eventsource-parser'
 import { z } from 'zod'
 import type { LlmConfig } from '../config'
+import { toldOf } from './memory'
 import type { ReplyEngine, ReplyExtras, ReplyRequest } from './reply'
 import { viewSubject } from './reply'
 
@@ -116,6 +117,9 @@ export async function complete(config: LlmConfig, messages: ChatMessage[], timeo
 
 function systemPrompt(request: ReplyRequest): string {
   const c = request.character
+  // The history holds the recent lines; what the user told of themselves before it goes here.
+  const told = toldOf(request.told ?? [])
+  const aboutUser = [told.name && `名字叫${told.name}`, told.likes.length > 0 && `喜欢${told.likes.join('、')}`].filter(Boolean).join('；')
   const lines = [
     `你是${c.name}，${c.age}岁，${c.gender}，身份：${c.identity}。`,
     c.story_background && `主要设定：${c.story_background}`,
@@ -124,6 +128,7 @@ function systemPrompt(request: ReplyRequest): string {
     c.world_categories && `世界分类：${c.world_categories}`,
     c.privacy_info && `隐藏设定（只用来把握角色，绝不直接说出）：${c.privacy_info}`,
     c.user_identity && `你称呼用户为“${c.user_identity}”。`,
+    aboutUser && `用户之前告诉过你：${aboutUser}。`,
     `始终以${c.name}的身份、用简体中文回复；动作、神态和旁白写在全角括号（）里，说出口的话写在「」里。回复自然、简短，不超过200字，不要跳出角色，不要提到自己是AI。`,
   ]
   return lines.filter(Boolean).join('\n')
