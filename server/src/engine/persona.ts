@@ -155,7 +155,8 @@ const FOOD = /吃|甜点|糖|面条|米饭|汤|糕|饼|水果|茶|酒|咖啡|馄
 function answerFood(s: Scene, own: readonly string[]): string {
   const tastes = L.TASTES[s.place.era]
   return first(
-    () => say(s, L.ANSWER_WITH.other, { fact: own.filter((f) => FOOD.test(f)) }),
+    // Only the clause that names the food: the rest of the sentence answers something else.
+    () => say(s, L.ANSWER_WITH.other, { fact: own.flatMap((f) => f.split('，')).filter((f) => FOOD.test(f) && Array.from(f).length >= 4) }),
     () => say(s, L.FOOD_ANSWERS, { taste: tastes }),
     () => say(s, L.FOOD_ANSWERS, { taste: L.TASTES.any }),
   )
