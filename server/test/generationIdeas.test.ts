@@ -60,6 +60,15 @@ const IDEAS: IdeaCase[] = [
     states: [['story_background', /会说话/], ['story_background', /猫/], ['personality', /橘色的毛/]],
     never: [['personality', /长发|身形修长|衣着|个子/]],
   },
+  { idea: '住在海边小镇的画家', ages: [18, 60], identity: /^画家$/, traits: [], states: [['story_background', /海边小镇/]], never: [['story_background', /航海/]] },
+  {
+    idea: '在海边小镇开书店的女孩，很安静',
+    ages: [16, 24],
+    gender: '女性',
+    identity: /^书店老板娘$/,
+    traits: ['安静'],
+    states: [['story_background', /海边小镇的自己开的书店|海边小镇.*书店/]],
+  },
   {
     idea: '冷淡的图书管理员',
     ages: [20, 60],

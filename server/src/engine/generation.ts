@@ -31,7 +31,7 @@ const worlds: { test: RegExp; world: string; place: string; tags: string[] }[] =
   { test: /妖|狐|鬼|神(?!秘)/, world: '东方玄幻', place: '千年古树下的灵山', tags: ['玄幻', '妖怪'] },
   { test: /学|校|同桌|社团/, world: '青春校园', place: '种满樱花的星川高中', tags: ['校园', '青春'] },
   { test: /偶像|明星|练习生|娱乐/, world: '娱乐圈', place: '灯光璀璨的练习室', tags: ['娱乐圈', '追梦'] },
-  { test: /船|航海|海/, world: '远洋航海', place: '一艘跑了三十年远洋的老货轮', tags: ['航海', '冒险'] },
+  { test: /船|航海|远洋|海盗|水手|出海/, world: '远洋航海', place: '一艘跑了三十年远洋的老货轮', tags: ['航海', '冒险'] },
 ]
 const CITY = { world: '现代都市', place: '繁华又安静的海城', tags: ['都市', '日常'] }
 
@@ -135,7 +135,9 @@ export function builtInCharacter(idea: string, rng: Rng = seeded(hash(idea) ^ Da
   const named = worlds.find((w) => w.test.test(text))
   const role = read.role
   const setting = named ?? (role ? { world: role.world, place: role.place, tags: [] } : CITY)
-  const place = read.business ? `自己开的${read.business}` : role && (!named || named.world === role.world) ? role.place : setting.place
+  const place = read.business
+    ? `${read.place ? `${read.place}那家` : ''}自己开的${read.business}`
+    : (read.place ?? (role && (!named || named.world === role.world) ? role.place : setting.place))
   const machine = /机器人|仿生人|人工智能|AI/i.test(text)
   const name = nameFor(rng, gender, age, setting.world, machine, read.species?.kind.names)
   const pronoun = gender === '男性' ? '他' : '她'
@@ -153,7 +155,10 @@ export function builtInCharacter(idea: string, rng: Rng = seeded(hash(idea) ^ Da
     for (const [list, line] of [[recent.gestures, gesture], [recent.greets, greet], [recent.hooks, hook]] as const) list.splice(0, list.length, ...[...list, line].slice(-RECENT))
   }
   // A being of another kind is said to be one first, then what it does.
-  const kind = read.species ? `一只${read.described}${read.species.word}${identity.replace(read.species.word, '') ? `，做的是${identity.replace(read.species.word, '')}这一行` : ''}` : `${read.described}${identity}`
+  // The place it names is said once, as where it lives.
+  const described = read.place && read.described.includes(read.place) ? '' : read.described
+  const trade = read.species ? identity.replace(read.species.word, '') : ''
+  const kind = read.species ? `一只${described}${read.species.word}${trade ? `，做的是${trade}这一行` : ''}` : `${described}${identity}`
   const has = read.possessions.length > 0 ? `${pronoun}${read.possessions.join('，还')}。` : ''
   return {
     name,

@@ -86,7 +86,11 @@ export const SPECIES: readonly Species[] = [
 ]
 
 const POSSESSION = /(?:她|他)?(?:有|养了|养着|带着)(?:一|两|三)(?:只|条|头|匹|家|间|辆|把)[^，,。；;！!？?、\s]{1,6}/g
-const BUSINESS = /(?:开了|开着|经营着?|守着)(?:一)?(?:家|间)([^，,。；;！!？?、\s]{0,6}?(?:店|馆|铺|摊|吧|坊|社|院))/
+const BUSINESS = /(?:开了|开着|经营着?|守着|开(?!朗|心|车|会|始|门|学|口|发|玩|放|明))(?:一)?(?:家|间)?([^，,。；;！!？?、\s的]{0,6}?(?:店|馆|铺|摊|吧|坊|社|院))/
+// A place the idea names ("住在海边小镇的画家"): it ends in a word for a place.
+const PLACE = /(?:住在|生活在|待在|来自|(?<![正现实存自好])在)([^，,。；;！!？?、\s的开做当是]{1,7}?(?:小镇|镇|城|村|市|岛|山|港|街|巷|楼|区|国|州|海边|湖|河|森林|林|谷|宫|府|寺|站))/
+// "很安静": a trait the list does not know, kept in the idea's own word.
+const OWN_TRAIT = /^(?:很|有点|非常|特别|超级?|十分|总是)([\p{Script=Han}]{1,4})$/u
 
 interface AgeWord {
   test: RegExp
@@ -99,7 +103,8 @@ const AGE_WORDS: readonly AgeWord[] = [
   { test: /古稀|耄耋|爷爷|奶奶|老爷子|老太太|老奶奶|老爷爷|老人/, ages: [68, 82] },
   { test: /退休|花甲|老船长|老头|老太|老教授|老/, ages: [60, 70] },
   { test: /中年|大叔|大妈|阿姨|叔叔|大伯/, ages: [40, 52] },
-  { test: /小学生|小孩|孩子|男孩|女孩|童/, ages: [8, 11] },
+  { test: /小学生|小孩|孩子|小男孩|小女孩|童/, ages: [8, 11] },
+  { test: /男孩|女孩/, ages: [16, 24] },
   { test: /初中/, ages: [13, 15] },
   { test: /高中|少年|少女|同桌|班长/, ages: [15, 17] },
   { test: /大学|学妹|学弟|学姐|学长|新生/, ages: [18, 22] },
@@ -183,6 +188,8 @@ export interface ReadIdea {
   described: string
   /** The business it runs ("深夜面馆"). */
   business?: string
+  /** The place the idea names ("海边小镇"). */
+  place?: string
   /** What it has ("她有一只猫"). */
   possessions: string[]
 }
@@ -222,7 +229,12 @@ export function readIdea(idea: string): ReadIdea {
   const statedAge = stated ? numberOf(stated[1]!) : undefined
   const business = BUSINESS.exec(self)?.[1]
   const role = ROLES.find((r) => r.test.test(self)) ?? (business ? ROLES.find((r) => r.test.test('老板')) : undefined)
-  const traits = TRAITS.filter((t) => self.includes(t.word)).filter((t, _i, all) => !all.some((o) => o !== t && o.word.includes(t.word)))
+  const known = TRAITS.filter((t) => self.includes(t.word)).filter((t, _i, all) => !all.some((o) => o !== t && o.word.includes(t.word)))
+  const own = self
+    .split(CLAUSES)
+    .map((c) => OWN_TRAIT.exec(c)?.[1])
+    .filter((w): w is string => !!w && !known.some((t) => t.word.includes(w) || w.includes(t.word)))
+  const traits = [...known, ...own.map((word) => ({ word, phrase: `性子${word}` }))]
   const speciesKind = SPECIES.find((k) => k.test.test(self))
   const female = STRONG_FEMALE.test(text) ? true : STRONG_MALE.test(text) ? false : FEMALE.test(text) ? true : MALE.test(text) ? false : undefined
   const gender: Gender | undefined = female === undefined ? role?.gender : female ? '女性' : '男性'
@@ -241,6 +253,7 @@ export function readIdea(idea: string): ReadIdea {
     species: speciesKind ? { kind: speciesKind, word: speciesKind.test.exec(self)![0] } : undefined,
     described: traitless.length >= 2 ? traitless : '',
     business,
+    place: PLACE.exec(self)?.[1],
     possessions: possessions.map((p) => p.replace(/^[她他]/, '')),
   }
 }
