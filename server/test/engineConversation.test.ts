@@ -5,6 +5,7 @@ import { readMessage, type MessageKind } from '../src/engine/intent'
 import { createPersonaEngine } from '../src/engine/persona'
 import type { ReplyAction } from '../../contract/chat'
 import type { Persona, ReplyRequest } from '../src/engine/reply'
+import { ownWords } from '../src/engine/ownWords'
 import { placeOf } from '../src/engine/worlds'
 import { seeded } from './fixtures'
 
@@ -267,6 +268,11 @@ describe('answers in the character’s own words', () => {
 const FOOD = /甜点|布丁|蛋糕|糖|面|饭|汤|糕|饼|果|肉|馄饨|包|粥|饺|薯|茶|番茄/
 
 describe('answers what it is asked, not its profile', () => {
+  it('narrates as looks only what describes the character, never what it does to the user', () => {
+    const aboutTheUser = everyone.flatMap((p) => ownWords(p).looks.filter((l) => /你/.test(l)).map((l) => `${p.name}: ${l}`))
+    expect(aboutTheUser).toEqual([])
+  })
+
   const byName = (name: string) => everyone.find((c) => c.name === name)!
   /** A run of eight characters of the attributes, said aloud as they are written (asides may describe). */
   const readsProfile = (reply: string, p: Seeded) => {
