@@ -111,11 +111,19 @@ const HOOKS = [
   '{N}收到一个消息：一位多年未见的故人，明天就要回来了。',
 ]
 
+// How many characters back an opening or a plot line may not recur.
+const RECENT = 5
+
 /** What the last characters made opened and went on with, so that the next one differs. */
 export interface Recent {
   gestures: string[]
   greets: string[]
   hooks: string[]
+}
+
+function remember(list: string[], line: string): void {
+  list.push(line)
+  if (list.length > RECENT) list.splice(0, list.length - RECENT)
 }
 
 /** The idea's own line unless one of the last characters used it, else a line of the pool none of them used. */
@@ -152,10 +160,11 @@ export function builtInCharacter(idea: string, rng: Rng = seeded(hash(idea) ^ Da
   const greet = freshLine(rng, role?.greet, GREETS, recent?.greets ?? [])
   const hook = freshLine(rng, role?.hook, HOOKS, recent?.hooks ?? [])
   if (recent) {
-    for (const [list, line] of [[recent.gestures, gesture], [recent.greets, greet], [recent.hooks, hook]] as const) list.splice(0, list.length, ...[...list, line].slice(-RECENT))
+    remember(recent.gestures, gesture)
+    remember(recent.greets, greet)
+    remember(recent.hooks, hook)
   }
-  // A being of another kind is said to be one first, then what it does.
-  // The place it names is said once, as where it lives.
+  // The place the idea names is said once, as where it lives; a being of another kind is said to be one, then what it does.
   const described = read.place && read.described.includes(read.place) ? '' : read.described
   const trade = read.species ? identity.replace(read.species.word, '') : ''
   const kind = read.species ? `一只${described}${read.species.word}${trade ? `，做的是${trade}这一行` : ''}` : `${described}${identity}`
@@ -174,9 +183,6 @@ export function builtInCharacter(idea: string, rng: Rng = seeded(hash(idea) ^ Da
     tags: [...new Set([identity.length <= 6 ? identity : '', ...setting.tags, ...traits.map((t) => t.word)].filter(Boolean))].slice(0, 5),
   }
 }
-
-// How many characters back an opening or a plot line may not recur.
-const RECENT = 5
 
 /** The built-in generator for a service: each character opens and goes on unlike the last ones it made. */
 export function createBuiltInGenerator(rng: Rng = Math.random): GenerationEngine {
