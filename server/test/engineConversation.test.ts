@@ -287,12 +287,18 @@ describe('answers what it is asked, not its profile', () => {
     ['陈默', '你喜欢吃什么？', FOOD],
     ['墨渊', '你喜欢吃什么？', FOOD],
     ['林知微', '你能教我怎么放松下来吗？', /教|学/],
+    ['沈默', '你今天吃饭了吗？', /吃过|还没|垫了/],
+    ['布丁', '你会飞吗？', /会|你觉得呢|也许/],
+    ['墨渊', '你有家人吗？', /有|你觉得呢|也许|家人/],
   ])('%s, asked %j, answers in its own words', (name, question, expected) => {
     const p = byName(name)
     for (let seed = 1; seed <= 12; seed++) {
       const reply = createPersonaEngine({ chunkMs: 0, random: seeded(seed) }).compose({ character: asPersona(p), action: '聊天', text: question, history: [], avoid: [] })
       expect(reply, reply).toMatch(expected)
       expect(readsProfile(reply, p), reply).toBeUndefined()
+      // "你会飞吗" is answered "会" or "不会", never "是"; asked whether it ate, it does not offer the user a meal.
+      if (/你(会|有|能)/.test(question)) expect(reply, reply).not.toMatch(/「(不)?是。/)
+      expect(reply, reply).not.toMatch(/想吃什么|说了算/)
     }
   })
 })

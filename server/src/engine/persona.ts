@@ -119,7 +119,11 @@ function answerQuestion(s: Scene, m: ReadMessage): string {
       .sort((a, b) => b.score - a.score)
       .map((x) => x.f)
   const withFacts = (facts: string[], pool: readonly string[]) => (facts.length ? say(s, pool, { fact: facts }) : '')
+  // A yes-no question is answered with its own verb: "会" or "不会", "有" or "没有".
+  const yesNo = { yes: m.verb ?? '是', no: m.verb === '有' ? '没有' : `不${m.verb ?? '是'}` }
   switch (m.form) {
+    case 'meal':
+      return say(s, L.EATEN)
     case 'name':
       return first(() => say(s, L.NAME_ANSWERS), () => withFacts(s.words.facts, L.SHARE))
     case 'age':
@@ -145,7 +149,7 @@ function answerQuestion(s: Scene, m: ReadMessage): string {
     default:
       return first(
         () => withFacts(matching(m.subject).slice(0, 4), L.ANSWER_WITH[shape]),
-        () => say(s, L.ANSWER_WITHOUT[shape]),
+        () => say(s, L.ANSWER_WITHOUT[shape], yesNo),
       )
   }
 }
@@ -241,7 +245,9 @@ function chat(s: Scene, text: string): string {
   const m = readMessage(text)
   const main = core(s, m, text) || fallback(s)
   const opener = maybe(s, 0.6, () => say(s, m.kind === 'askScene' ? L.OPENERS.filter((o) => !o.includes('{busy}')) : L.OPENERS))
-  const tail = GENTLE.has(m.kind)
+  // A line that tells of the user is taken up on its own, without the character's story tacked on.
+  const tellsOfUser = m.kind === 'statement' && Object.values(toldIn(text)).some(Boolean)
+  const tail = GENTLE.has(m.kind) || tellsOfUser
     ? maybe(s, 0.4, () => say(s, GENTLE_FOLLOW_UPS))
     : m.kind === 'statement' || m.kind === 'greeting'
       ? maybe(s, 0.6, () => first(() => maybe(s, 0.5, () => say(s, L.SHARE)), () => say(s, L.FOLLOW_UPS)))
