@@ -49,7 +49,7 @@ const IDEAS: IdeaCase[] = [
     gender: '女性',
     identity: /^深夜面馆老板娘$/,
     traits: [],
-    states: [['story_background', /深夜面馆/], ['personality', /银发/]],
+    states: [['story_background', /深夜面馆/], ['personality', /银发/], ['welcome_message', /深夜面馆/]],
     never: [['story_background', /岁/]],
   },
   {
@@ -60,6 +60,8 @@ const IDEAS: IdeaCase[] = [
     states: [['story_background', /会说话/], ['story_background', /猫/], ['personality', /橘色的毛/]],
     never: [['personality', /长发|身形修长|衣着|个子/]],
   },
+  { idea: '会读心的花店老板娘', ages: [20, 40], gender: '女性', identity: /^花店老板娘$/, traits: [], states: [['story_background', /会读心/], ['welcome_message', /花店/]] },
+  { idea: '老猎人', ages: [55, 80], identity: /^老猎人$/, traits: [] },
   { idea: '住在海边小镇的画家', ages: [18, 60], identity: /^画家$/, traits: [], states: [['story_background', /海边小镇/]], never: [['story_background', /航海/]] },
   {
     idea: '在海边小镇开书店的女孩，很安静',

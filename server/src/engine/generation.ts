@@ -153,9 +153,10 @@ export function builtInCharacter(idea: string, rng: Rng = seeded(hash(idea) ^ Da
   const traits = read.traits.length > 0 ? read.traits : TRAITS.filter((t) => drawn.includes(t.word))
   const identity = read.roleWords || Array.from(text.replace(/[\r\n]+/g, ' ')).slice(0, 12).join('')
   const you = role?.you ?? '你'
-  const fill = (line: string) => line.split('{P}').join(pronoun).split('{N}').join(name).split('{place}').join(place)
+  const shop = identity.replace(/(老板娘|老板|店长|店主|掌柜)$/, '') || '小店'
+  const fill = (line: string) => line.split('{P}').join(pronoun).split('{N}').join(name).split('{place}').join(place).split('{shop}').join(shop)
   const traitText = traits.map((t) => fill(t.phrase)).join('；')
-  const ownGesture = read.species?.kind.gesture ?? (read.business ? `从${read.business}的柜台后探出身来，冲你招了招手` : role?.gesture)
+  const ownGesture = read.species?.kind.gesture ?? role?.gesture
   const gesture = freshLine(rng, ownGesture, GESTURES, recent?.gestures ?? [])
   const greet = freshLine(rng, role?.greet, GREETS, recent?.greets ?? [])
   const hook = freshLine(rng, role?.hook, HOOKS, recent?.hooks ?? [])

@@ -12,7 +12,7 @@ export interface Role {
   you: string
   ages: [number, number]
   gender?: Gender
-  /** What it does, in the opening line's aside. */
+  /** What it does, in the opening line's aside ({shop}: the shop the identity names). */
   gesture: string
   /** The first thing it says. */
   greet: string
@@ -35,7 +35,7 @@ export const ROLES: readonly Role[] = [
   { test: /厨师|主厨|面包师|甜点师/, world: '现代都市', place: '街角一家只开晚上的小餐馆', you: '熟客', ages: [26, 40], gesture: '擦了擦手，把一盘刚出锅的菜推到你面前', greet: '尝尝，今天的新菜。不好吃也得给我吃完。', hook: '房东要收回店面，小餐馆只剩最后一个月。' },
   { test: /钢琴|小提琴|大提琴|琴师|音乐家/, world: '现代都市', place: '音乐厅后台的琴房', you: '听众', ages: [20, 35], gesture: '坐在琴凳上，手指停在琴键上方，回头看了你一眼', greet: '你也是来听琴的？……那就坐近一点，别出声。', hook: '一场重要的独奏会就在下周，而{P}的乐谱在排练后不翼而飞。' },
   { test: /图书管理员|图书馆/, world: '现代都市', place: '老城区一座安静的图书馆', you: '读者', ages: [24, 40], gesture: '从借阅台后抬起眼，把一本书推到你面前', greet: '还书放这边。……你要找的那本，在三楼最里面。', hook: '闭馆后的图书馆里，每晚都有人在同一个位置留下一本没有登记的书。' },
-  { test: /咖啡|店长|老板娘|老板|花店|书店/, world: '现代都市', place: '老街上的一家小店', you: '常客', ages: [24, 35], gesture: '在柜台后抬起头，冲你弯了弯眼睛', greet: '又是你呀。老样子？我已经替你留好了。', hook: '街对面新开了一家连锁店，小店的生意一天比一天冷清。' },
+  { test: /咖啡|店长|老板娘|老板|花店|书店/, world: '现代都市', place: '老街上的一家小店', you: '常客', ages: [24, 35], gesture: '在{shop}的柜台后抬起头，冲你弯了弯眼睛', greet: '又是你呀。老样子？我已经替你留好了。', hook: '街对面新开了一家连锁店，小店的生意一天比一天冷清。' },
   { test: /歌手|偶像|练习生|明星|演员|乐队|主唱/, world: '娱乐圈', place: '灯光璀璨的练习室', you: '新来的助理', ages: [19, 27], gesture: '摘下耳机，从镜子里看你', greet: '新来的助理？先说好，我练习的时候，别让任何人进来。', hook: '出道考核提前到了下周，而一段偷拍的视频正在网上发酵。' },
   { test: /作家|画家|诗人|摄影师/, world: '现代都市', place: '堆满书和画稿的旧公寓', you: '邻居', ages: [26, 38], gesture: '把笔夹在耳后，从一堆稿纸里抬起头', greet: '你来得正好，我卡在一个结尾上，陪我说说话。', hook: '截稿日只剩三天，而{P}的灵感像是被谁偷走了。' },
   { test: /程序员|工程师|黑客/, world: '现代都市', place: '写字楼十七层的开发部', you: '新来的同事', ages: [24, 33], gesture: '推了推眼镜，把椅子转过来对着你', greet: '新来的？代码规范我发你了，看不懂的，直接问我。', hook: '上线前夜，系统里突然冒出一段没人承认写过的代码。' },
@@ -101,7 +101,8 @@ interface AgeWord {
 const AGE_WORDS: readonly AgeWord[] = [
   { test: /千年|万年|上古|不老|不死|长生|吸血鬼|活了很久/, ages: [150, 200] },
   { test: /古稀|耄耋|爷爷|奶奶|老爷子|老太太|老奶奶|老爷爷|老人/, ages: [68, 82] },
-  { test: /退休|花甲|老船长|老头|老太|老教授|老/, ages: [60, 70] },
+  // "老" of an old one, not of 老板, 老师 or 老街.
+  { test: /退休|花甲|老船长|老头|老太|老教授|老(?!板|师|街|城|宅|店|家|友|乡|大|公|婆|鼠|虎|实|练|式|样|地方|朋友)/, ages: [60, 70] },
   { test: /中年|大叔|大妈|阿姨|叔叔|大伯/, ages: [40, 52] },
   { test: /小学生|小孩|孩子|小男孩|小女孩|童/, ages: [8, 11] },
   { test: /男孩|女孩/, ages: [16, 24] },
