@@ -268,6 +268,19 @@ describe('answers in the character’s own words', () => {
 const FOOD = /甜点|布丁|蛋糕|糖|面|饭|汤|糕|饼|果|肉|馄饨|包|粥|饺|薯|茶|番茄/
 
 describe('answers what it is asked, not its profile', () => {
+  // A character made with only the required fields says little of its own.
+  const sparse: Persona = { name: '林夏', age: 22, gender: '女性', identity: '实习生', user_identity: '', story_background: '', personality: '', backstory: '', world_categories: '', privacy_info: '' }
+
+  it.each(['你会飞吗？', '你还在加班吗', '你有家人吗？'])('never answers %j with a bare word of a fresh conversation', (question) => {
+    for (const [n, character] of [sparse, ...everyone.slice(0, 30).map(asPersona)].entries()) {
+      const engine = createPersonaEngine({ chunkMs: 0, random: seeded(100 + n) })
+      for (let i = 0; i < 40; i++) {
+        const reply = engine.compose({ character, action: '聊天', text: question, history: [], avoid: [] })
+        expect(Array.from(reply).length, reply).toBeGreaterThanOrEqual(10)
+      }
+    }
+  })
+
   it('narrates as looks only what describes the character, never what it does to the user', () => {
     const aboutTheUser = everyone.flatMap((p) => ownWords(p).looks.filter((l) => /你/.test(l)).map((l) => `${p.name}: ${l}`))
     expect(aboutTheUser).toEqual([])

@@ -252,7 +252,9 @@ function chat(s: Scene, text: string): string {
     : m.kind === 'statement' || m.kind === 'greeting'
       ? maybe(s, 0.6, () => first(() => maybe(s, 0.5, () => say(s, L.SHARE)), () => say(s, L.FOLLOW_UPS)))
       : maybe(s, 0.35, () => say(s, L.FOLLOW_UPS))
-  return opener + main + tail
+  const reply = opener + main + tail
+  // A word or two alone reads as a shrug: the character is seen doing something as it answers.
+  return Array.from(reply).length < 10 ? say(s, ['（{N}{busy}）', '（{N}抬眼看向你）', '（{sight}）']) + reply : reply
 }
 
 function view(s: Scene, text: string): string {
