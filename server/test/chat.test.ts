@@ -3,7 +3,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type WebSocket from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ensureConversation, insertExchange, type ChatCharacter } from '../src/db/chat'
+import { ensureConversation, insertExchange, repliesElsewhere, type ChatCharacter } from '../src/db/chat'
 import { openingLine } from '../src/catalogue/persona'
 import { chatRepliesSettled } from '../src/sockets/chat'
 import { bearer, buildTestApp, loginAs } from './helpers'
@@ -157,6 +157,31 @@ describe('chat socket', () => {
     expect(rows).toHaveLength(2)
     expect(rows[1]).toMatchObject({ message: stored, response: chunks.map((f) => f.response).join(''), is_opening: 0 })
     client.ws.close()
+  })
+
+  it('remembers the name the user gave before the history it hands the engine', async () => {
+    const { characterId } = withConversation(demo.id)
+    insertExchange(app.db, characterId, { message: '我叫小林', response: '「小林。」', action: '聊天' })
+    for (let i = 0; i < 40; i++) insertExchange(app.db, characterId, { message: `问${i}`, response: `答${i}`, action: '聊天' })
+    const client = await connect(demo.id, characterId, demo.token)
+    const frames = await client.ask({ action: '聊天', status: '你还记得我叫什么名字吗？' })
+    expect(frames.filter((f) => 'response' in f).map((f) => f.response).join('')).toContain('小林')
+    client.ws.close()
+  })
+
+  it("hands over the replies of the user's other characters of the last day, with the names they use", () => {
+    const own = withConversation(demo.id).characterId
+    const other = withConversation(demo.id, 0, { name: '布丁', user_identity: '饲养员' }).characterId
+    const stranger = withConversation(admin.id).characterId
+    const at = (characterId: number, response: string, ageMs: number) =>
+      app.db.prepare("INSERT INTO chat_messages (user_character_id, message, response, action, created_at) VALUES (?, '嗯', ?, '聊天', ?)").run(characterId, response, Date.now() - ageMs)
+    at(other, '「你觉得呢？」', 60_000)
+    at(other, '「昨天以前说的。」', 25 * 3600_000)
+    at(own, '「这个角色自己说的。」', 1000)
+    at(stranger, '「别的用户听到的。」', 1000)
+    const seen = repliesElsewhere(app.db, demo.id, own, Date.now() - 24 * 3600_000, 100)
+    expect(seen).toContainEqual({ names: ['布丁', '饲养员'], reply: '「你觉得呢？」' })
+    expect(seen.map((r) => r.reply)).not.toEqual(expect.arrayContaining([expect.stringMatching(/昨天以前|自己说的|别的用户|师妹，你回来了/)]))
   })
 
   it('takes a plot choice with the chatid of the last message, and refuses an unknown chatid', async () => {

@@ -174,8 +174,17 @@ describe('LLM client against a local chat-completions endpoint', () => {
     ['{"plot_selection": ["only one"], "user_message": ["x"]}', null],
     ['no json here', null],
     ['{"plot_selection": [', null],
+    ['{"plot_selection": "a，b", "user_message": ["x"]}', null],
+    ['{"plot_selection": ["a", "b"]}', null],
+    ['{"plot_selection": ["a", "", 7], "user_message": ["x"]}', null],
   ])('reads choices out of %j', (text, expected) => {
     expect(parseExtras(text)).toEqual(expected)
+  })
+
+  it('tells the model what the user said of themselves before the history it sends', () => {
+    const system = replyMessages({ ...request('聊天', '你还记得我吗？'), told: ['我叫小林', '我最喜欢吃草莓'] })[0]!.content
+    expect(system).toContain('名字叫小林')
+    expect(system).toContain('吃草莓')
   })
 
   it('asks for a different reply when regenerating', () => {

@@ -5,6 +5,7 @@ import { readMessage, type MessageKind } from '../src/engine/intent'
 import { createPersonaEngine } from '../src/engine/persona'
 import type { ReplyAction } from '../../contract/chat'
 import type { Persona, ReplyRequest } from '../src/engine/reply'
+import { ownWords } from '../src/engine/ownWords'
 import { placeOf } from '../src/engine/worlds'
 import { seeded } from './fixtures'
 
@@ -18,15 +19,18 @@ const everyone = Object.values(catalogue).flat()
 // What the user sends, by what it does.
 const KINDS: [MessageKind, string[]][] = [
   ['greeting', ['你好', '早上好', '在吗', '晚上好', '嗨', '我来了']],
-  ['askSelf', ['你叫什么名字？', '你多大了？', '你是做什么的？', '你为什么总是一个人？', '你平时喜欢做什么？', '你做这行多久了？']],
-  ['askUser', ['你觉得我怎么样？', '你还记得我吗？', '我在你心里算什么？', '你会想我吗？']],
+  ['askSelf', ['你叫什么名字？', '你多大了？', '你是做什么的？', '你为什么总是一个人？', '你平时喜欢做什么？', '你做这行多久了？', '你喜欢吃什么？']],
+  ['askUser', ['你觉得我怎么样？', '你还记得我吗？', '我在你心里算什么？', '你会想我吗？', '你还记得我叫什么名字吗？']],
   ['askScene', ['这是哪里？', '你今天在忙什么？', '外面怎么了？', '今天忙不忙？', '刚才那是什么声音？']],
-  ['request', ['能陪我出去走走吗？', '帮我个忙好不好？', '给我讲个故事吧', '我们一起去看看吧', '教我一点你的本事吧']],
+  ['request', ['能陪我出去走走吗？', '帮我个忙好不好？', '给我讲个故事吧', '我们一起去看看吧', '教我一点你的本事吧', '你能教我怎么判断死亡时间吗？']],
   ['comfort', ['别难过了，有我在呢', '辛苦了，抱抱你', '没关系的，不怪你', '你已经很努力了']],
   ['tease', ['你是不是脸红了？', '笨蛋，这都不会', '你是在吃醋吗？', '胆小鬼']],
   ['refusal', ['不要', '算了吧', '我不想去', '不用了']],
   ['goodbye', ['晚安', '我先走了', '明天见', '拜拜']],
-  ['statement', ['我今天去看了一场电影', '嗯', '我刚下班回来', '楼下新开了一家店', '我最近在学做饭']],
+  ['apology', ['对不起', '抱歉，我来晚了', '不好意思，刚才是我不对', '我错了，别生气']],
+  ['joy', ['我考上了！', '今天好开心', '哈哈哈太好了', '我升职了']],
+  ['hunger', ['我好饿', '还没吃饭呢', '想吃宵夜了', '楼下那家面好吃']],
+  ['statement', ['我今天去看了一场电影', '嗯', '我刚下班回来', '楼下新开了一家店', '我最近在学做饭', '我叫小林']],
 ]
 
 // The words that belong to one place only: no character elsewhere may use them (unless its own setting does).
@@ -38,6 +42,7 @@ const PLACE_WORDS: Record<string, string[]> = {
   mansion: ['落地灯', '管家', '领带', '玄关'],
   office: ['工位', '显示器', '会议室', '打印机', '工作群'],
   home: ['冰箱', '阳台', '门铃', '超市'],
+  morgue: ['解剖台', '冷柜', '尸检', '无影灯'],
   hospital: ['病历', '监护仪', '消毒水', '听诊器', '急诊', '护士站'],
   studio: ['工作台', '绿植', '台灯'],
   shop: ['柜台', '货架', '收银机', '风铃'],
@@ -78,10 +83,10 @@ const PLACE_OF: Record<string, string> = {
   夜无殇: 'mythic', 姜离: 'mythic', 顾长生: 'sect', 凤栖梧: 'mythic', 沈夜白: 'mythic', 阿蛮: 'mythic',
   林一舟: 'school', 许星眠: 'school', 陈嘉树: 'school', 夏小葵: 'school', 江野: 'school', 顾念: 'school',
   周泽言: 'school', 唐糖: 'school', 沈默言: 'school', 宋词: 'school', 程予白: 'lab', 白小悠: 'school',
-  沈默: 'hospital', 林雾: 'haunt', 陆离: 'haunt', 苏婉: 'haunt', 顾川: 'hospital', 老周: 'haunt',
+  沈默: 'morgue', 林雾: 'haunt', 陆离: 'haunt', 苏婉: 'haunt', 顾川: 'hospital', 老周: 'haunt',
   叶昙: 'haunt', 祁言: 'haunt', 许灯: 'haunt', 黎明: 'station', 安琪: 'haunt', 秦镜: 'shop',
   星野光: 'school', 小墨: 'shop', 雷恩: 'fantasy', 艾莉丝: 'fantasy', 夜刀神玄: 'school', 白鸟琴音: 'stage',
-  诺亚: 'fantasy', 赤羽焰: 'dojo', 月见里雪: 'wild', 露西亚: 'fantasy', 九条司: 'school', 布丁: 'fantasy',
+  诺亚: 'fantasy', 赤羽焰: 'dojo', 月见里雪: 'wild', 露西亚: 'fantasy', 九条司: 'school', 布丁: 'home',
   陆星辞: 'stage', 宋清妍: 'filmset', 顾遥: 'stage', 林薇: 'office', 沈听澜: 'filmset', 许嘉: 'filmset',
   江映月: 'filmset', 陈屿白: 'filmset', 唐甜: 'stage', 秦慕: 'office', 夏知遇: 'street', 白予墨: 'stage',
 }
@@ -192,6 +197,8 @@ const MIXED: [ReplyAction, string][] = [
   ['灵感', '灵感'],
   ['聊天', '能陪我待一会儿吗？'],
   ['推剧情', ''],
+  ['聊天', '医院那边怎么样了？'],
+  ['聊天', '公会今天有新委托吗？'],
   ['聊天', '晚安'],
 ]
 
@@ -254,6 +261,122 @@ describe('answers in the character’s own words', () => {
       const reply = answer(name, question, seed)
       expect(reply, reply).toMatch(expected)
       expect(quotedBack(question, reply)).toBe(false)
+    }
+  })
+})
+
+const FOOD = /甜点|布丁|蛋糕|糖|面|饭|汤|糕|饼|果|肉|馄饨|包|粥|饺|薯|茶|番茄/
+
+describe('answers what it is asked, not its profile', () => {
+  // A character made with only the required fields says little of its own.
+  const sparse: Persona = { name: '林夏', age: 22, gender: '女性', identity: '实习生', user_identity: '', story_background: '', personality: '', backstory: '', world_categories: '', privacy_info: '' }
+
+  it.each(['你会飞吗？', '你还在加班吗', '你有家人吗？'])('never answers %j with a bare word of a fresh conversation', (question) => {
+    for (const [n, character] of [sparse, ...everyone.slice(0, 30).map(asPersona)].entries()) {
+      const engine = createPersonaEngine({ chunkMs: 0, random: seeded(100 + n) })
+      for (let i = 0; i < 40; i++) {
+        const reply = engine.compose({ character, action: '聊天', text: question, history: [], avoid: [] })
+        expect(Array.from(reply).length, reply).toBeGreaterThanOrEqual(10)
+      }
+    }
+  })
+
+  it('narrates as looks only what describes the character, never what it does to the user', () => {
+    const aboutTheUser = everyone.flatMap((p) => ownWords(p).looks.filter((l) => /你/.test(l)).map((l) => `${p.name}: ${l}`))
+    expect(aboutTheUser).toEqual([])
+  })
+
+  const byName = (name: string) => everyone.find((c) => c.name === name)!
+  /** A run of eight characters of the attributes, said aloud as they are written (asides may describe). */
+  const readsProfile = (reply: string, p: Seeded) => {
+    const profile = p.personality.replace(/[\s\p{P}]+/gu, '')
+    const said = Array.from(reply.matchAll(/「([^」]*)」/g), (m) => m[1]).join('|').replace(/[\s\p{P}]+/gu, '')
+    return Array.from({ length: Math.max(0, said.length - 7) }, (_, i) => said.slice(i, i + 8)).find((run) => profile.includes(run))
+  }
+
+  it.each([
+    ['沈默', '你能教我怎么判断死亡时间吗？', /教|学/],
+    ['布丁', '你喜欢吃什么？', FOOD],
+    ['陈默', '你喜欢吃什么？', FOOD],
+    ['墨渊', '你喜欢吃什么？', FOOD],
+    ['林知微', '你能教我怎么放松下来吗？', /教|学/],
+    ['沈默', '你今天吃饭了吗？', /吃过|还没|垫了/],
+    ['布丁', '你会飞吗？', /会|你觉得呢|也许/],
+    ['墨渊', '你有家人吗？', /有|你觉得呢|也许|家人/],
+  ])('%s, asked %j, answers in its own words', (name, question, expected) => {
+    const p = byName(name)
+    for (let seed = 1; seed <= 12; seed++) {
+      const reply = createPersonaEngine({ chunkMs: 0, random: seeded(seed) }).compose({ character: asPersona(p), action: '聊天', text: question, history: [], avoid: [] })
+      expect(reply, reply).toMatch(expected)
+      expect(readsProfile(reply, p), reply).toBeUndefined()
+      // "你会飞吗" is answered "会" or "不会", never "是"; asked whether it ate, it does not offer the user a meal.
+      if (/你(会|有|能)/.test(question)) expect(reply, reply).not.toMatch(/「(不)?是。/)
+      expect(reply, reply).not.toMatch(/想吃什么|说了算/)
+    }
+  })
+})
+
+describe('remembers what the user says of themselves', () => {
+  const fillers = ['嗯', '我今天去看了一场电影', '外面怎么了？', '你多大了？', '楼下新开了一家店', '晚安']
+
+  it.each(everyone.slice(0, 40).map((p, n) => [p.name, p, n] as const))('%s', (_name, p, n) => {
+    const exchanges = converse(p, [['聊天', '我叫小林'], ['聊天', '我最喜欢吃草莓'], ...fillers.map((t) => ['聊天', t] as [ReplyAction, string]), ['聊天', '你还记得我叫什么名字吗？'], ['聊天', '你记得我喜欢吃什么吗？']], 20 + n)
+    const [told, liked] = exchanges.slice(-2)
+    expect(told!.response, told!.response).toContain('小林')
+    expect(liked!.response, liked!.response).toContain('草莓')
+  })
+
+  it('remembers it from lines older than the history it is handed, and says so when it was never told', () => {
+    const p = byName('陈默')
+    const engine = createPersonaEngine({ chunkMs: 0, random: seeded(4) })
+    const ask = (told: string[]) => engine.compose({ character: asPersona(p), action: '聊天', text: '你还记得我叫什么名字吗？', history: [], avoid: [], told })
+    for (let i = 0; i < 10; i++) {
+      expect(ask(['我叫阿青', '我最近在学做饭', '其实我叫小林'])).toContain('小林')
+      const never = ask(['我最近在学做饭'])
+      expect(never).not.toMatch(/阿青|小林|我都记得|记得。/)
+      expect(never).toMatch(/没(告诉|说)/)
+    }
+  })
+
+  function byName(name: string) {
+    return everyone.find((c) => c.name === name)!
+  }
+})
+
+describe('keeps its stock lines to itself', () => {
+  /** Clauses of five characters or more, without the names either character uses. */
+  const heardClauses = (reply: string, names: string[]) =>
+    reply
+      .split(/[（）「」『』“”。！？；…—\n，、：]+/)
+      .map((c) => names.reduce((t, n) => t.split(n).join(''), c).replace(/[\s\p{P}\p{S}]+/gu, ''))
+      .filter((c) => Array.from(c).length >= 5)
+
+  it('never says again what another character of the same user said within the day', () => {
+    const [a, b] = [everyone.find((c) => c.name === '沈默')!, everyone.find((c) => c.name === '布丁')!]
+    const first = converse(a, [...MIXED, ...MIXED], 8)
+    const elsewhere = first.map((e) => ({ names: [a.name, a.user_identity], reply: e.response }))
+    const engine = createPersonaEngine({ chunkMs: 0, random: seeded(9) })
+    const heard = new Set(first.flatMap((e) => heardClauses(e.response, [a.name, a.user_identity, b.name, b.user_identity])))
+    for (const [action, text] of [...MIXED, ...MIXED]) {
+      const reply = engine.compose({ character: asPersona(b), action, text, history: [], avoid: [], elsewhere })
+      const again = heardClauses(reply, [a.name, a.user_identity, b.name, b.user_identity]).filter((c) => heard.has(c))
+      expect(again, reply).toEqual([])
+    }
+  })
+
+  it.each([
+    ['「你觉得呢？」', '你是不是有心事？'],
+    ['（沈默抬眼看向你，目光在你脸上停了片刻）「嗯。」', '你是不是有心事？'],
+    ['（沈默愣了一下，随即明白过来）「……好。这一次，我陪你走到底。」', '一场大雨把你们困住了'],
+  ])('after another character said %j, none of it comes back', (said, text) => {
+    const p = everyone.find((c) => c.name === '布丁')!
+    const elsewhere = [{ names: ['沈默', '实习法医'], reply: said }]
+    const engine = createPersonaEngine({ chunkMs: 0, random: seeded(2) })
+    const spoken = said.replace(/（沈默/g, '（').replace(/[（）「」]/g, '|').split('|').filter((x) => x.length >= 3)
+    for (let i = 0; i < 60; i++) {
+      const action: ReplyAction = text.startsWith('一场') ? '自定义剧情' : '聊天'
+      const reply = engine.compose({ character: asPersona(p), action, text, history: [], avoid: [], elsewhere })
+      for (const line of spoken) expect(reply, reply).not.toContain(line.replace(/^[……]+/, ''))
     }
   })
 })

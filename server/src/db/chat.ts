@@ -86,6 +86,23 @@ export function recentMessages(db: DB, characterId: number, n: number): MessageR
   return rows.reverse()
 }
 
+/** The user's own chat lines before message `beforeId`, oldest first, at most n. */
+export function userLinesBefore(db: DB, characterId: number, beforeId: number, n: number): string[] {
+  const rows = sql(db, "SELECT message FROM chat_messages WHERE user_character_id = ? AND id < ? AND action = '聊天' AND message <> '' ORDER BY id DESC LIMIT ?")
+    .all(characterId, beforeId, n) as { message: string }[]
+  return rows.map((r) => r.message).reverse()
+}
+
+/** Replies of the user's other characters since `since` (ms), newest first, at most n, with the names they use. */
+export function repliesElsewhere(db: DB, userId: number, characterId: number, since: number, n: number): { names: string[]; reply: string }[] {
+  const rows = sql(
+    db,
+    `SELECT m.response, c.name, c.user_identity FROM chat_messages m JOIN user_characters c ON c.id = m.user_character_id
+     WHERE c.user_id = ? AND c.id <> ? AND m.is_opening = 0 AND m.created_at >= ? AND m.response <> '' ORDER BY m.created_at DESC LIMIT ?`,
+  ).all(userId, characterId, since, n) as { response: string; name: string; user_identity: string }[]
+  return rows.map((r) => ({ names: [r.name, r.user_identity], reply: r.response }))
+}
+
 export function lastMessage(db: DB, characterId: number): MessageRow | undefined {
   return sql(db, "SELECT * FROM chat_messages WHERE user_character_id = ? AND state <> 'pending' ORDER BY id DESC LIMIT 1").get(characterId) as MessageRow | undefined
 }

@@ -25,15 +25,18 @@ export class Heard {
   constructor(
     private readonly skip: readonly string[],
     replies: readonly string[] = [],
+    elsewhere: readonly { names: readonly string[]; reply: string }[] = [],
   ) {
     for (const reply of replies.slice(-FRESH_WINDOW)) this.add(reply)
+    // Another character's line, told apart only by its name, is the same stock line.
+    for (const { names, reply } of elsewhere) for (const k of this.keys(reply, names)) this.seen.add(k)
   }
 
   /** What of a text is compared: its sentences and clauses without the names that may recur, without punctuation. */
-  private keys(text: string): string[] {
+  private keys(text: string, names: readonly string[] = []): string[] {
     const bare = (s: string) => {
       let out = s
-      for (const word of this.skip) if (word) out = out.split(word).join('')
+      for (const word of [...this.skip, ...names]) if (word) out = out.split(word).join('')
       return out.replace(/[\s\p{P}\p{S}]+/gu, '')
     }
     const keys: string[] = []

@@ -5,7 +5,7 @@ import type { EngineLog } from './index'
 import { complete } from './llm'
 import type { Gender, PersonaFields } from '../catalogue/persona'
 import { catalogue } from '../../seed/catalogue/index'
-import { readIdea, TRAITS, type Trait } from './idea'
+import { readIdea, TRAITS, type ReadIdea, type Trait } from './idea'
 import { seeded, type Rng } from './random'
 
 // A world character made from a user's idea, and the description streamed while it is made.
@@ -28,10 +28,10 @@ const worlds: { test: RegExp; world: string; place: string; tags: string[] }[] =
   { test: /未来|仿生|机器人|星际|赛博|AI/i, world: '未来科幻', place: '霓虹闪烁的新港城', tags: ['科幻', '未来'] },
   { test: /末日|废土|丧尸/, world: '末日废土', place: '风沙漫天的旧城废墟', tags: ['末日', '生存'] },
   { test: /吸血鬼|古堡|魔法|精灵|龙|骑士|伯爵|王子|公主/, world: '西方奇幻', place: '终年被薄雾笼罩的黑森古堡', tags: ['奇幻', '神秘'] },
-  { test: /妖|狐|鬼|神/, world: '东方玄幻', place: '千年古树下的灵山', tags: ['玄幻', '妖怪'] },
+  { test: /妖|狐|鬼|神(?!秘)/, world: '东方玄幻', place: '千年古树下的灵山', tags: ['玄幻', '妖怪'] },
   { test: /学|校|同桌|社团/, world: '青春校园', place: '种满樱花的星川高中', tags: ['校园', '青春'] },
   { test: /偶像|明星|练习生|娱乐/, world: '娱乐圈', place: '灯光璀璨的练习室', tags: ['娱乐圈', '追梦'] },
-  { test: /船|航海|海/, world: '远洋航海', place: '一艘跑了三十年远洋的老货轮', tags: ['航海', '冒险'] },
+  { test: /船|航海|远洋|海盗|水手|出海/, world: '远洋航海', place: '一艘跑了三十年远洋的老货轮', tags: ['航海', '冒险'] },
 ]
 const CITY = { world: '现代都市', place: '繁华又安静的海城', tags: ['都市', '日常'] }
 
@@ -57,10 +57,12 @@ function hash(text: string): number {
 
 const taken = new Set(Object.values(catalogue).flatMap((list) => list.map((p) => p.name)))
 
-/** A name that fits the world and the age, and that no written character already has. */
-function nameFor(rng: Rng, gender: Gender, age: number, world: string, machine: boolean): string {
+/** A name that fits the world, the age and the kind of being, and that no written character already has. */
+function nameFor(rng: Rng, gender: Gender, age: number, world: string, machine: boolean, pet?: readonly string[]): string {
   for (let i = 0; i < 50; i++) {
-    const name = machine
+    const name = pet
+      ? pick(rng, pet)
+      : machine
       ? pick(rng, MACHINE)
       : world === '西方奇幻'
         ? pick(rng, WESTERN[gender])
@@ -72,7 +74,8 @@ function nameFor(rng: Rng, gender: Gender, age: number, world: string, machine: 
 
 const DEFAULT_TRAITS = ['外冷内热', '温柔', '嘴硬', '聪明', '成熟', '幽默']
 
-function looksFor(age: number, idea: string, gender: Gender): string {
+function looksFor(age: number, idea: string, gender: Gender, read: ReadIdea): string {
+  if (read.species) return read.species.kind.looks(read.species.word)
   if (/吸血鬼/.test(idea)) return '肤色苍白，眼眸在暗处泛着一点暗红'
   if (/机器人|仿生人|人工智能|AI/i.test(idea)) return '外壳线条流畅，眼中的光点会随情绪明暗'
   if (age >= 55 && age <= 100) return gender === '男性' ? '两鬓斑白，脸上刻着风霜，腰板却挺得笔直' : '银发挽得一丝不苟，眼角的细纹里带着笑意'
@@ -83,14 +86,55 @@ function looksFor(age: number, idea: string, gender: Gender): string {
 function toneFor(traits: readonly Trait[]): string {
   const words = traits.map((t) => t.word).join('')
   if (/古怪|暴躁|霸道/.test(words)) return '嗓门不小，说话直来直去'
-  if (/高冷|冷酷|冷漠|沉默|毒舌|冷面|傲娇|嘴硬/.test(words)) return '说话简短，语气冷淡'
+  if (/高冷|冷酷|冷漠|冷淡|沉默|毒舌|冷面|傲娇|嘴硬/.test(words)) return '说话简短，语气冷淡'
   if (/开朗|活泼|话痨|热血|幽默|可爱|撒娇/.test(words)) return '语气轻快，总带着一点笑意'
   if (/温柔|善良|心软/.test(words)) return '说话慢条斯理，声音温和'
   return '说话不紧不慢'
 }
 
-/** The built-in generator: the idea decides age, gender, role, traits and world; the rest is drawn from them. */
-export function builtInCharacter(idea: string, rng: Rng = seeded(hash(idea) ^ Date.now())): GeneratedCharacter {
+// Openings and plot lines for an idea no role tells, and for a role met again: {N} name, {P} pronoun, {place}.
+const GESTURES = ['抬起头，目光在你身上停了片刻', '放下手里的东西，朝你走了过来', '正要离开，听见脚步声又停了下来', '靠在门边，像是已经等了你很久', '回过头，冲你轻轻点了点头', '把一杯热茶推到你面前']
+const GREETS = [
+  '我是{N}。……你就是他们说的那个人？',
+  '来得正好，我正缺一个帮手。',
+  '别站在门口了，进来说话。',
+  '你迟到了。……算了，下不为例。',
+  '又见面了。这一次，你打算待多久？',
+  '坐吧。有什么事，慢慢说。',
+]
+const HOOKS = [
+  '最近，{N}在{place}遇到了一件棘手的事，正犹豫要不要向你求助。',
+  '一封没有署名的信寄到了{place}，信里只写了你的名字。',
+  '{place}来了一位奇怪的访客，指名要见{N}。',
+  '{N}藏了多年的一个秘密，眼看就要瞒不住了。',
+  '一场意外打乱了{N}的日子，而你恰好在场。',
+  '{N}收到一个消息：一位多年未见的故人，明天就要回来了。',
+]
+
+// How many characters back an opening or a plot line may not recur.
+const RECENT = 5
+
+/** What the last characters made opened and went on with, so that the next one differs. */
+export interface Recent {
+  gestures: string[]
+  greets: string[]
+  hooks: string[]
+}
+
+function remember(list: string[], line: string): void {
+  list.push(line)
+  if (list.length > RECENT) list.splice(0, list.length - RECENT)
+}
+
+/** The idea's own line unless one of the last characters used it, else a line of the pool none of them used. */
+function freshLine(rng: Rng, own: string | undefined, pool: readonly string[], used: readonly string[]): string {
+  if (own && !used.includes(own)) return own
+  const unused = pool.filter((l) => l !== own && !used.includes(l))
+  return pick(rng, unused.length > 0 ? unused : pool)
+}
+
+/** The built-in generator: the idea decides age, gender, kind, role, traits, world and what it has; the rest is drawn from them. */
+export function builtInCharacter(idea: string, rng: Rng = seeded(hash(idea) ^ Date.now()), recent?: Recent): GeneratedCharacter {
   const text = idea.trim() || '神秘的旅人'
   const read = readIdea(text)
   const gender: Gender = read.gender ?? (rng() < 0.5 ? '女性' : '男性')
@@ -99,31 +143,52 @@ export function builtInCharacter(idea: string, rng: Rng = seeded(hash(idea) ^ Da
   const named = worlds.find((w) => w.test.test(text))
   const role = read.role
   const setting = named ?? (role ? { world: role.world, place: role.place, tags: [] } : CITY)
-  const place = role && (!named || named.world === role.world) ? role.place : setting.place
+  const place = read.business
+    ? `${read.place ? `${read.place}那家` : ''}自己开的${read.business}`
+    : (read.place ?? (role && (!named || named.world === role.world) ? role.place : setting.place))
   const machine = /机器人|仿生人|人工智能|AI/i.test(text)
-  const name = nameFor(rng, gender, age, setting.world, machine)
+  const name = nameFor(rng, gender, age, setting.world, machine, read.species?.kind.names)
   const pronoun = gender === '男性' ? '他' : '她'
   const drawn = [pick(rng, DEFAULT_TRAITS), pick(rng, DEFAULT_TRAITS)]
   const traits = read.traits.length > 0 ? read.traits : TRAITS.filter((t) => drawn.includes(t.word))
   const identity = read.roleWords || Array.from(text.replace(/[\r\n]+/g, ' ')).slice(0, 12).join('')
   const you = role?.you ?? '你'
-  const own = (line: string) => line.split('{P}').join(pronoun)
-  const traitText = traits.map((t) => own(t.phrase)).join('；')
-  const greet = role?.greet ?? `我是${name}。……你就是他们说的那个人？`
-  const gesture = role?.gesture ?? '抬起头，目光在你身上停了片刻'
+  const shop = identity.replace(/(老板娘|老板|店长|店主|掌柜)$/, '') || '小店'
+  const fill = (line: string) => line.split('{P}').join(pronoun).split('{N}').join(name).split('{place}').join(place).split('{shop}').join(shop)
+  const traitText = traits.map((t) => fill(t.phrase)).join('；')
+  const ownGesture = read.species?.kind.gesture ?? role?.gesture
+  const gesture = freshLine(rng, ownGesture, GESTURES, recent?.gestures ?? [])
+  const greet = freshLine(rng, role?.greet, GREETS, recent?.greets ?? [])
+  const hook = freshLine(rng, role?.hook, HOOKS, recent?.hooks ?? [])
+  if (recent) {
+    remember(recent.gestures, gesture)
+    remember(recent.greets, greet)
+    remember(recent.hooks, hook)
+  }
+  // The place the idea names is said once, as where it lives; a being of another kind is said to be one, then what it does.
+  const described = read.place && read.described.includes(read.place) ? '' : read.described
+  const trade = read.species ? identity.replace(read.species.word, '') : ''
+  const kind = read.species ? `一只${described}${read.species.word}${trade ? `，做的是${trade}这一行` : ''}` : `${described}${identity}`
+  const has = read.possessions.length > 0 ? `${pronoun}${read.possessions.join('，还')}。` : ''
   return {
     name,
     age,
     gender,
     identity,
     user_identity: you,
-    story_background: `${name}是${identity}，常年待在${place}。${pronoun}${traitText}。在这个${setting.world}的世界里，你是${you === '你' ? `${pronoun}的旧识` : you}，一次意外让你们的命运从此交织在一起。`,
-    personality: `${age}岁，${looksFor(age, text, gender)}。${traitText}。${toneFor(traits)}。`,
-    backstory: own(role?.hook ?? `最近，${name}在${place}遇到了一件棘手的事，正犹豫要不要向你求助。`),
+    story_background: `${name}是${kind}，常年待在${place}。${pronoun}${traitText}。${has}在这个${setting.world}的世界里，你是${you === '你' ? `${pronoun}的旧识` : you}，一次意外让你们的命运从此交织在一起。`,
+    personality: `${age}岁，${looksFor(age, text, gender, read)}。${traitText}。${toneFor(traits)}。`,
+    backstory: fill(hook),
     world_categories: setting.world,
-    welcome_message: `（${name}${gesture}）「${own(greet)}」`,
+    welcome_message: `（${name}${fill(gesture)}）「${fill(greet)}」`,
     tags: [...new Set([identity.length <= 6 ? identity : '', ...setting.tags, ...traits.map((t) => t.word)].filter(Boolean))].slice(0, 5),
   }
+}
+
+/** The built-in generator for a service: each character opens and goes on unlike the last ones it made. */
+export function createBuiltInGenerator(rng: Rng = Math.random): GenerationEngine {
+  const recent: Recent = { gestures: [], greets: [], hooks: [] }
+  return { name: 'built-in', generate: async (idea) => builtInCharacter(idea, rng, recent) }
 }
 
 /** The description the generation socket streams: #headings#, (asides) and plain lines. */
@@ -227,7 +292,7 @@ const PROMPT = [
 
 /** An OpenAI-compatible endpoint designs the character; the built-in generator answers when it cannot. */
 export function createGenerationEngine(config: { llm: LlmConfig }, log: EngineLog): GenerationEngine {
-  const builtIn: GenerationEngine = { name: 'built-in', generate: async (idea) => builtInCharacter(idea) }
+  const builtIn = createBuiltInGenerator()
   if (!config.llm.baseUrl) return builtIn
   return {
     name: 'llm',

@@ -12,7 +12,7 @@ export interface Role {
   you: string
   ages: [number, number]
   gender?: Gender
-  /** What it does, in the opening line's aside. */
+  /** What it does, in the opening line's aside ({shop}: the shop the identity names). */
   gesture: string
   /** The first thing it says. */
   greet: string
@@ -33,7 +33,9 @@ export const ROLES: readonly Role[] = [
   { test: /侦探|警察|刑警|探长|警官/, world: '现代都市', place: '老城区的一间事务所', you: '委托人', ages: [30, 45], gesture: '把帽子扣在桌上，点了点对面的椅子', greet: '说吧，这次丢的是猫，还是人？', hook: '一封没有署名的委托信，把一桩十年前的旧案重新翻了出来。' },
   { test: /杀手|刺客|特工|佣兵|保镖/, world: '现代都市', place: '霓虹闪烁的港城', you: '雇主', ages: [26, 38], gesture: '靠在窗边的阴影里，指间转着一枚硬币', greet: '钱我收了，人我护着。其余的，别问。', hook: '委托人给的资料里少了一页，而那一页上写着你的名字。' },
   { test: /厨师|主厨|面包师|甜点师/, world: '现代都市', place: '街角一家只开晚上的小餐馆', you: '熟客', ages: [26, 40], gesture: '擦了擦手，把一盘刚出锅的菜推到你面前', greet: '尝尝，今天的新菜。不好吃也得给我吃完。', hook: '房东要收回店面，小餐馆只剩最后一个月。' },
-  { test: /咖啡|店长|老板娘|老板|花店|书店/, world: '现代都市', place: '老街上的一家小店', you: '常客', ages: [24, 35], gesture: '在柜台后抬起头，冲你弯了弯眼睛', greet: '又是你呀。老样子？我已经替你留好了。', hook: '街对面新开了一家连锁店，小店的生意一天比一天冷清。' },
+  { test: /钢琴|小提琴|大提琴|琴师|音乐家/, world: '现代都市', place: '音乐厅后台的琴房', you: '听众', ages: [20, 35], gesture: '坐在琴凳上，手指停在琴键上方，回头看了你一眼', greet: '你也是来听琴的？……那就坐近一点，别出声。', hook: '一场重要的独奏会就在下周，而{P}的乐谱在排练后不翼而飞。' },
+  { test: /图书管理员|图书馆/, world: '现代都市', place: '老城区一座安静的图书馆', you: '读者', ages: [24, 40], gesture: '从借阅台后抬起眼，把一本书推到你面前', greet: '还书放这边。……你要找的那本，在三楼最里面。', hook: '闭馆后的图书馆里，每晚都有人在同一个位置留下一本没有登记的书。' },
+  { test: /咖啡|店长|老板娘|老板|花店|书店/, world: '现代都市', place: '老街上的一家小店', you: '常客', ages: [24, 35], gesture: '在{shop}的柜台后抬起头，冲你弯了弯眼睛', greet: '又是你呀。老样子？我已经替你留好了。', hook: '街对面新开了一家连锁店，小店的生意一天比一天冷清。' },
   { test: /歌手|偶像|练习生|明星|演员|乐队|主唱/, world: '娱乐圈', place: '灯光璀璨的练习室', you: '新来的助理', ages: [19, 27], gesture: '摘下耳机，从镜子里看你', greet: '新来的助理？先说好，我练习的时候，别让任何人进来。', hook: '出道考核提前到了下周，而一段偷拍的视频正在网上发酵。' },
   { test: /作家|画家|诗人|摄影师/, world: '现代都市', place: '堆满书和画稿的旧公寓', you: '邻居', ages: [26, 38], gesture: '把笔夹在耳后，从一堆稿纸里抬起头', greet: '你来得正好，我卡在一个结尾上，陪我说说话。', hook: '截稿日只剩三天，而{P}的灵感像是被谁偷走了。' },
   { test: /程序员|工程师|黑客/, world: '现代都市', place: '写字楼十七层的开发部', you: '新来的同事', ages: [24, 33], gesture: '推了推眼镜，把椅子转过来对着你', greet: '新来的？代码规范我发你了，看不懂的，直接问我。', hook: '上线前夜，系统里突然冒出一段没人承认写过的代码。' },
@@ -46,6 +48,50 @@ export const ROLES: readonly Role[] = [
   { test: /管家|女仆|执事/, world: '现代都市', place: '半山腰的一座老宅', you: '少主', ages: [25, 40], gesture: '微微欠身，替你接过外套', greet: '您回来了。晚餐已经备好，今天也辛苦了。', hook: '老宅的地下室里，找到了一本不属于任何人的日记。' },
 ]
 
+const DIGITS: Record<string, number> = { 零: 0, 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9 }
+
+/** "十" 10, "六十" 60, "二十五" 25, "一百二十" 120; digits as they are. */
+export function numberOf(text: string): number | undefined {
+  if (/^\d+$/.test(text)) return Number(text)
+  let total = 0
+  let digit = 0
+  for (const ch of text) {
+    if (ch in DIGITS) digit = DIGITS[ch]!
+    else if (ch === '十' || ch === '百') {
+      total += (digit || 1) * (ch === '十' ? 10 : 100)
+      digit = 0
+    } else return undefined
+  }
+  return total + digit || undefined
+}
+
+const STATED_AGE = /([\d零一二两三四五六七八九十百]{1,5})\s*(?:来|多)?\s*岁/
+
+export interface Species {
+  test: RegExp
+  /** What the character is, as the story says it ("橘猫"). */
+  ages: [number, number]
+  looks(word: string): string
+  gesture: string
+  names: readonly string[]
+}
+
+const FUR: Record<string, string> = { 橘: '橘色', 黑: '乌黑', 白: '雪白', 狸花: '灰褐带斑纹', 三花: '黑白橘三色', 奶: '奶白' }
+
+// Beings that are not human: they get their own looks, ages and names, never a human's.
+export const SPECIES: readonly Species[] = [
+  { test: /(橘|黑|白|狸花|三花|奶)?猫(?!头鹰)/, ages: [2, 9], looks: (w) => `一身${FUR[w.replace('猫', '')] ?? '柔软'}的毛，尾巴蓬松，胡须一翘一翘`, gesture: '跳上桌子，尾巴在身后一甩一甩', names: ['阿橘', '团子', '煤球', '年糕', '豆包', '花卷'] },
+  { test: /(柴|金毛|哈士奇|小)?(狗|犬)/, ages: [2, 10], looks: () => '一身蓬松的毛，耳朵一竖一竖，尾巴摇个不停', gesture: '叼着一样东西跑过来，放在你脚边', names: ['旺财', '可乐', '豆豆', '馒头', '糯米'] },
+  { test: /兔/, ages: [1, 6], looks: () => '一对长长的耳朵，鼻尖一动一动，毛软得像团棉花', gesture: '从草丛里探出两只长耳朵，警惕地看着你', names: ['雪球', '棉花', '汤圆', '小白'] },
+]
+
+const POSSESSION = /(?:她|他)?(?:有|养了|养着|带着)(?:一|两|三)(?:只|条|头|匹|家|间|辆|把)[^，,。；;！!？?、\s]{1,6}/g
+const BUSINESS = /(?:开了|开着|经营着?|守着|开(?!朗|心|车|会|始|门|学|口|发|玩|放|明))(?:一)?(?:家|间)?([^，,。；;！!？?、\s的]{0,6}?(?:店|馆|铺|摊|吧|坊|社|院))/
+// A place the idea names ("住在海边小镇的画家"): it ends in a word for a place.
+const PLACE = /(?:住在|生活在|待在|来自|(?<![正现实存自好])在)([^，,。；;！!？?、\s的开做当是]{1,7}?(?:小镇|镇|城|村|市|岛|山|港|街|巷|楼|区|国|州|海边|湖|河|森林|林|谷|宫|府|寺|站))/
+// "很安静": a trait the list does not know, kept in the idea's own word.
+const OWN_TRAIT = /^(?:很|有点|非常|特别|超级?|十分|总是)([\p{Script=Han}]{1,4})$/u
+
 interface AgeWord {
   test: RegExp
   ages: [number, number]
@@ -55,9 +101,11 @@ interface AgeWord {
 const AGE_WORDS: readonly AgeWord[] = [
   { test: /千年|万年|上古|不老|不死|长生|吸血鬼|活了很久/, ages: [150, 200] },
   { test: /古稀|耄耋|爷爷|奶奶|老爷子|老太太|老奶奶|老爷爷|老人/, ages: [68, 82] },
-  { test: /退休|花甲|老船长|老头|老太|老教授|老/, ages: [60, 70] },
+  // "老" of an old one, not of 老板, 老师 or 老街.
+  { test: /退休|花甲|老船长|老头|老太|老教授|老(?!板|师|街|城|宅|店|家|友|乡|大|公|婆|鼠|虎|实|练|式|样|地方|朋友)/, ages: [60, 70] },
   { test: /中年|大叔|大妈|阿姨|叔叔|大伯/, ages: [40, 52] },
-  { test: /小学生|小孩|孩子|童/, ages: [8, 11] },
+  { test: /小学生|小孩|孩子|小男孩|小女孩|童/, ages: [8, 11] },
+  { test: /男孩|女孩/, ages: [16, 24] },
   { test: /初中/, ages: [13, 15] },
   { test: /高中|少年|少女|同桌|班长/, ages: [15, 17] },
   { test: /大学|学妹|学弟|学姐|学长|新生/, ages: [18, 22] },
@@ -84,6 +132,7 @@ export const TRAITS: readonly Trait[] = [
   { word: '高冷', phrase: '高冷，不爱说话，看人的眼神总带着三分疏离' },
   { word: '冷酷', phrase: '冷酷，做事干脆利落，从不拖泥带水' },
   { word: '冷漠', phrase: '表面冷漠，对什么都不在意' },
+  { word: '冷淡', phrase: '冷淡，话不多，连笑也是淡淡的' },
   { word: '毒舌', phrase: '毒舌，说话一针见血，从不给人留情面' },
   { word: '腹黑', phrase: '腹黑，笑眯眯的，心里却把一切算得清清楚楚' },
   { word: '开朗', phrase: '开朗，笑声很大，什么烦心事到了嘴边都能变成笑话' },
@@ -131,38 +180,81 @@ export interface ReadIdea {
   ages?: [number, number]
   gender?: Gender
   role?: Role
-  /** The words of the idea that name the role, e.g. "退休船长". */
+  /** The words of the idea that name the role, e.g. "退休船长": a short noun phrase. */
   roleWords: string
   traits: Trait[]
+  /** What kind of being it is when not a human, and the idea's word for it ("橘猫"). */
+  species?: { kind: Species; word: string }
+  /** What the idea says of it before its noun ("会说话的"), traits left out. */
+  described: string
+  /** The business it runs ("深夜面馆"). */
+  business?: string
+  /** The place the idea names ("海边小镇"). */
+  place?: string
+  /** What it has ("她有一只猫"). */
+  possessions: string[]
 }
 
 const FILLER = new Set(['的', '地', '爱', '很', '有点', '超', '超级', '非常', '特别', '又', '一个', '一位', '一只', '一名', '个', '是', '但', '却', '还', '有'])
+// Words for the person rather than the role: the gender and the age already tell them.
+const PERSON = /小男孩|小女孩|男孩|女孩|老奶奶|老爷爷|奶奶|爷爷|老太太|老爷子|大叔|大妈|阿姨|小姐姐|小哥哥|姐姐|哥哥/g
 const words = new Intl.Segmenter('zh', { granularity: 'word' })
+const CLAUSES = /[，,。.；;！!？?、\s]+|但是?|却|而且|并且/
 
-/** The role's clause of the idea, without its trait words, its stated age and filler words. */
-function roleWordsOf(idea: string, role: Role | undefined, traits: readonly Trait[]): string {
-  const clauses = idea.split(/[，,。.；;！!？?、\s]+|但是?|却|而且|并且/).filter(Boolean)
-  let clause = (role ? clauses.find((c) => role.test.test(c)) : undefined) ?? clauses[0] ?? ''
-  for (const t of traits) clause = clause.split(t.word).join(' ')
-  clause = clause.replace(/\d+\s*岁/g, ' ')
-  return Array.from(words.segment(clause), (s) => s.segment.trim())
+/** The role's clause of the idea: what follows its last 的, without traits, ages, words for the person and filler. */
+function roleClause(idea: string, role: Role | undefined, species: Species | undefined): { clause: string; described: string } {
+  const clauses = idea.split(CLAUSES).filter(Boolean)
+  const clause = clauses.find((c) => role?.test.test(c)) ?? clauses.find((c) => species?.test.test(c)) ?? clauses[0] ?? ''
+  const parts = clause.split('的')
+  const noun = parts.at(-1)!
+  return Array.from(noun).length >= 2 ? { clause: noun, described: parts.slice(0, -1).map((p) => `${p}的`).join('') } : { clause, described: '' }
+}
+
+function roleWordsOf(clause: string, traits: readonly Trait[]): string {
+  let out = clause
+  for (const t of traits) out = out.split(t.word).join(' ')
+  out = out.replace(new RegExp(STATED_AGE.source, 'g'), ' ')
+  const kept = out.replace(PERSON, ' ')
+  if (kept.trim()) out = kept
+  return Array.from(words.segment(out), (s) => s.segment.trim())
     .filter((w) => w && !FILLER.has(w))
     .join('')
 }
 
 export function readIdea(idea: string): ReadIdea {
   const text = idea.trim()
-  const stated = /(\d{1,3})\s*岁/.exec(text)
-  const role = ROLES.find((r) => r.test.test(text))
-  const traits = TRAITS.filter((t) => text.includes(t.word)).filter((t, _i, all) => !all.some((o) => o !== t && o.word.includes(t.word)))
+  const possessions = text.match(POSSESSION) ?? []
+  // What it owns says nothing of what it is: "她有一只猫" is no cat.
+  const self = possessions.reduce((t, p) => t.split(p).join('，'), text)
+  const stated = STATED_AGE.exec(self)
+  const statedAge = stated ? numberOf(stated[1]!) : undefined
+  const business = BUSINESS.exec(self)?.[1]
+  const role = ROLES.find((r) => r.test.test(self)) ?? (business ? ROLES.find((r) => r.test.test('老板')) : undefined)
+  const known = TRAITS.filter((t) => self.includes(t.word)).filter((t, _i, all) => !all.some((o) => o !== t && o.word.includes(t.word)))
+  const own = self
+    .split(CLAUSES)
+    .map((c) => OWN_TRAIT.exec(c)?.[1])
+    .filter((w): w is string => !!w && !known.some((t) => t.word.includes(w) || w.includes(t.word)))
+  const traits = [...known, ...own.map((word) => ({ word, phrase: `性子${word}` }))]
+  const speciesKind = SPECIES.find((k) => k.test.test(self))
   const female = STRONG_FEMALE.test(text) ? true : STRONG_MALE.test(text) ? false : FEMALE.test(text) ? true : MALE.test(text) ? false : undefined
   const gender: Gender | undefined = female === undefined ? role?.gender : female ? '女性' : '男性'
+  const { clause, described } = roleClause(self, role, speciesKind)
+  // Only what it can do or is ("会说话的") describes it: traits, ages and counting words are told elsewhere.
+  const traitless = TRAITS.reduce((d, t) => d.split(`${t.word}的`).join('').split(t.word).join(''), business ? '' : described)
+    .replace(new RegExp(`${STATED_AGE.source}的?`, 'g'), '')
+    .replace(/^(一位|一个|一只|一名|很|有点|超|非常|特别)+/, '')
   return {
-    stated: stated ? Math.min(200, Math.max(1, Number(stated[1]))) : undefined,
-    ages: AGE_WORDS.find((a) => a.test.test(text))?.ages ?? role?.ages,
+    stated: statedAge === undefined ? undefined : Math.min(200, Math.max(1, statedAge)),
+    ages: speciesKind?.ages ?? AGE_WORDS.find((a) => a.test.test(self))?.ages ?? role?.ages,
     gender,
     role,
-    roleWords: roleWordsOf(text, role, traits),
+    roleWords: business ? `${business}${gender === '女性' ? '老板娘' : '老板'}` : roleWordsOf(clause, traits),
     traits,
+    species: speciesKind ? { kind: speciesKind, word: speciesKind.test.exec(self)![0] } : undefined,
+    described: traitless.length >= 2 ? traitless : '',
+    business,
+    place: PLACE.exec(self)?.[1],
+    possessions: possessions.map((p) => p.replace(/^[她他]/, '')),
   }
 }

@@ -20,7 +20,7 @@ export type MessageKind =
   | 'statement'
 
 /** The shape of a question, which decides the shape of its answer. */
-export type QuestionForm = 'why' | 'name' | 'age' | 'work' | 'likes' | 'where' | 'when' | 'how' | 'who' | 'what' | 'yesno'
+export type QuestionForm = 'why' | 'name' | 'age' | 'work' | 'likes' | 'meal' | 'where' | 'when' | 'how' | 'who' | 'what' | 'yesno'
 
 export interface ReadMessage {
   kind: MessageKind
@@ -29,6 +29,10 @@ export interface ReadMessage {
   subject: string[]
   /** For a request: what the user asks the character to do, in at most five characters, or empty. */
   act: string
+  /** For a request: it asks the character to teach something. */
+  teach: boolean
+  /** For a yes-no question, its verb, so that the answer says it back ("你会飞吗" → "会", "不会"). */
+  verb?: string
 }
 
 // Checked in order. The user comforting or teasing the character comes before the user's own feelings, so the
@@ -47,6 +51,8 @@ const REFUSAL = /^(不要|不用|不想|不行|不了|算了|才不|没兴趣|�
 const QUESTION_WORD = /为什么|为何|怎么|什么|哪|谁|多少|几[岁点时个天年]|多大|多久|如何|啥/
 const YES_NO = /[?？]\s*$|吗\s*[?？。!！]?\s*$|呢\s*[?？]?\s*$|是不是|有没有|会不会|能不能|要不要|对不对|好不好/
 const REQUEST = /陪我|带我|帮我|给我|教我|请你|求你|我们(去|一起)|一起(去|走|吃|看)|你能不能|可不可以|可以.{0,8}吗|能.{0,8}吗|要不要一起|让我/
+const TEACH = /教(教)?我|指点(一下)?我|带我学/
+const VERB = /你(?:还|也|真的|到底|平时|今天)?(会|能|有|在|想|要|喜欢|怕|记得|认识|知道|去过|见过)/
 const ABOUT_USER = /你觉得我|你喜欢我|你讨厌我|你(还)?记得我|你会.{0,4}我|你想我|我是谁|我是你|我怎么样|我好看|我在你|对我|我们(是|算)/
 const ABOUT_SCENE = /这(里|儿)|这是哪|外面|窗外|周围|刚才|那边|声音|天气|下雨|忙不忙|忙吗|在忙|忙什么|工作|生意|今天|上班|下班|店里|车里|这地方/
 
@@ -85,13 +91,21 @@ function actOf(text: string): string {
 export function readMessage(raw: string): ReadMessage {
   const text = raw.trim()
   const subject = subjectOf(text)
-  const read = (kind: MessageKind, form?: QuestionForm): ReadMessage => ({ kind, form, subject, act: kind === 'request' ? actOf(text) : '' })
+  const read = (kind: MessageKind, form?: QuestionForm): ReadMessage => ({
+    kind,
+    form,
+    subject,
+    act: kind === 'request' ? actOf(text) : '',
+    teach: kind === 'request' && TEACH.test(text),
+    verb: form === 'yesno' ? VERB.exec(text)?.[1] : undefined,
+  })
+  // "我错了，别生气" asks forgiveness before it comforts.
+  if (APOLOGY.test(text)) return read('apology')
   if (COMFORT.test(text)) return read('comfort')
   if (TEASE.test(text)) return read('tease')
   if (GOODBYE.test(text)) return read('goodbye')
   if (GREETING.test(text) && text.length <= 8) return read('greeting')
   if (THANKS.test(text)) return read('thanks')
-  if (APOLOGY.test(text)) return read('apology')
   if (AFFECTION.test(text) && !QUESTION_WORD.test(text)) return read('affection')
   if (REFUSAL.test(text)) return read('refusal')
 
@@ -100,8 +114,14 @@ export function readMessage(raw: string): ReadMessage {
   const ownFeeling = SORROW.test(text) && !/你.{0,4}(累|难过|伤心|哭|烦|委屈|不开心|害怕|疼|孤单|失眠)/.test(text)
   if (ownFeeling && !(asks && /你/.test(text))) return read('sorrow')
   if (JOY.test(text) && !asks) return read('joy')
-  if (HUNGER.test(text) && !/你.{0,3}(喜欢|爱)吃/.test(text)) return read('hunger')
+  if (HUNGER.test(text) && !/你.{0,3}(喜欢|爱)吃/.test(text)) {
+    // "你吃饭了吗" asks after the character's meal; "我好饿" tells of the user's.
+    if (asks && /你/.test(text)) return read('askSelf', /[吃喝]什么/.test(text) ? 'likes' : 'meal')
+    return read('hunger')
+  }
 
+  // "你能教我怎么…吗" asks for a lesson: the question words belong to what is to be taught.
+  if (TEACH.test(text)) return read('request')
   const form = FORMS.find(([, test]) => test.test(text))?.[0]
   if (QUESTION_WORD.test(text) || (asks && !REQUEST.test(text))) {
     const kind: MessageKind = ABOUT_USER.test(text) ? 'askUser' : ABOUT_SCENE.test(text) && form !== 'why' ? 'askScene' : 'askSelf'

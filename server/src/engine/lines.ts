@@ -89,7 +89,15 @@ export const GLAD = ['「看你这么高兴，我也跟着轻松了不少。」'
 export const FED = ['「饿了？先吃点东西，别饿着肚子陪我说话。」', '「想吃什么？今天由{U}说了算。」', '「我知道一家不错的，带你去。」', '「又没好好吃饭吧？」']
 export const LET_GO = ['「好，不勉强你。」', '「……行吧，那就不。」', '「你不想，那就算了。」', '「嗯，听你的。」', '「那换个别的？」']
 
-export const ACCEPT = ['「好，听你的。」', '「……就这一次。走吧。」', '「你都开口了，我还能说不吗？」', '「行。{act}，我陪你。」', '「好啊，{act}就{act}。」', '「正好，我也有这个意思。」']
+export const ACCEPT = ['「好，听你的。」', '「……就这一次，下不为例。」', '「你都开口了，我还能说不吗？」', '「行。{act}，我陪你。」', '「好啊，{act}就{act}。」', '「正好，我也有这个意思。」']
+// A lesson asked for: the character shows it with what it is doing in its own place.
+export const TEACH = [
+  '「想学？那就看仔细了。」（{N}{busy}）「……先从这一步开始。」',
+  '「教你可以。先看我做一遍，别眨眼。」（{N}{busy}）',
+  '「学这个要有耐心。过来，站我旁边看。」（{N}{busy}）',
+  '「好，我教你。记住，第一遍只看，不许动手。」',
+]
+export const TEACH_LATER = ['「现在不行。等我忙完手头的事，再一步一步教你。」', '「这个急不来，想学就明天早点来。」', '「先把基本的弄明白，改天我再教你。」']
 export const DECLINE = ['「现在不行。等我把手头的事忙完。」', '「改天吧，今天真的走不开。」', '「这个……我得想想。」', '「不行。……至少现在不行。」']
 
 export const STATEMENT = [
@@ -113,9 +121,27 @@ export const ANSWER_WITH: Record<'why' | 'yesno' | 'other', readonly string[]> =
 }
 export const ANSWER_WITHOUT: Record<'why' | 'yesno' | 'other', readonly string[]> = {
   why: ['「哪有那么多为什么。我想这么做，就这么做了。」', '「理由？……等哪天我想明白了，第一个告诉你。」', '「说来话长。你真想听，我们找个时间慢慢讲。」'],
-  yesno: ['「是。」', '「不是。……至少现在还不是。」', '「你觉得呢？」', '「也许吧。这种事，谁说得准。」'],
+  yesno: ['「{yes}。」', '「{no}。……至少现在还{no}。」', '「你觉得呢？」', '「也许吧。这种事，谁说得准。」'],
   other: ['「这个问题……我还真没想过。」', '「你想知道，我就告诉你。只是别告诉别人。」', '「答案也许比你想的要简单。」'],
 }
+// What the user told of themselves: {you} the name they gave, {like} a liking.
+export const REMEMBERED_NAME = ['「{you}。你以为我会忘？」', '「当然记得，{you}。」', '「{you}。……你说过的，我都记着。」']
+export const NEVER_TOLD_NAME = ['「你还没告诉过我呢。……你叫什么？」', '「你没说过。现在告诉我也不晚。」', '「你从来没说过你的名字。」']
+export const NAME_HEARD = ['「{you}……好，我记住了。」', '「{you}。嗯，记下了。」', '「{you}？挺好听的。」']
+export const REMEMBERED_LIKE = ['「{like}。没记错吧？」', '「你说过，你喜欢{like}。」', '「记得，{like}。我还想着哪天陪你去。」']
+export const NEVER_TOLD_LIKE = ['「你还没跟我说过呢。你喜欢什么？」', '「这个你没说过。说来听听？」']
+export const LIKE_HEARD = ['「{like}？……记下了。」', '「原来你喜欢{like}。」', '「{like}啊。下次我记着。」']
+// Food it likes, when its setting names none: {taste} fits its world.
+export const TASTES: Record<'modern' | 'ancient' | 'future' | 'fantasy' | 'any', readonly string[]> = {
+  modern: ['街口那家店的牛肉面', '刚出锅的煎饺', '热乎乎的馄饨', '烤得焦焦的红薯'],
+  ancient: ['桂花糕', '刚出笼的包子', '一壶新茶配酥饼'],
+  future: ['真正的番茄，不是合成的那种', '一碗热汤面，营养液喝腻了'],
+  fantasy: ['蜂蜜烤苹果', '刚出炉的黑麦面包', '炖得软烂的肉汤'],
+  any: ['热乎乎的汤面', '刚出锅的包子'],
+}
+// Asked whether it has eaten.
+export const EATEN = ['「吃过了。你呢？」', '「还没顾上。……你这么一问，倒真有点饿了。」', '「随便垫了两口。」']
+export const FOOD_ANSWERS = ['「{taste}。……怎么，你要请我？」', '「要说喜欢的，{taste}吧。」', '「{taste}。下次带你去尝尝。」']
 export const NAME_ANSWERS = ['「{N}。记住了？」', '「我叫{N}。……你第一次这么问。」', '「{N}。叫我名字就好。」']
 export const WORK_ANSWERS = ['「我是{ID}。」', '「{ID}。……你不是早就知道了吗？」', '「还能是什么，{ID}呗。」']
 export const AGE_ANSWERS = ['「{age}。……怎么，嫌我老？」', '「{age}。问这个做什么？」', '「{age}。不多不少。」']

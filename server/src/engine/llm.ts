@@ -1,5 +1,7 @@
 import { createParser, type EventSourceMessage } from 'eventsource-parser'
+import { z } from 'zod'
 import type { LlmConfig } from '../config'
+import { toldOf } from './memory'
 import type { ReplyEngine, ReplyExtras, ReplyRequest } from './reply'
 import { viewSubject } from './reply'
 
@@ -40,18 +42,39 @@ async function post(config: LlmConfig, body: { messages: ChatMessage[]; stream: 
   return res
 }
 
+// What is read of the endpoint's answers; anything else in them is ignored.
+const streamEvent = z.object({
+  error: z.unknown().optional(),
+  choices: z.array(z.object({ delta: z.object({ content: z.unknown() }).partial().optional() })).optional(),
+})
+const completion = z.object({ choices: z.array(z.object({ message: z.object({ content: z.string() }) })).min(1) })
+// Choices keep their text entries (trimmed, not empty) and drop the rest.
+const textList = (max: number) =>
+  z
+    .array(z.unknown())
+    .catch([])
+    .transform((list) => list.flatMap((x) => (typeof x === 'string' && x.trim() !== '' ? [x.trim()] : [])).slice(0, max))
+const extrasAnswer = z.object({
+  plot_selection: textList(3).refine((l) => l.length >= 2),
+  user_message: textList(5).refine((l) => l.length >= 1),
+})
+
+function json(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return undefined
+  }
+}
+
 /** The text delta of one event; null for `[DONE]`. Events that are not JSON are skipped (''). */
 function deltaOf(message: EventSourceMessage): string | null {
   const data = message.data.trim()
   if (data === '[DONE]') return null
-  let event: { choices?: { delta?: { content?: unknown } }[]; error?: unknown }
-  try {
-    event = JSON.parse(data)
-  } catch {
-    return ''
-  }
-  if (event.error) throw new LlmError('chat endpoint reported an error in the stream')
-  const text = event.choices?.[0]?.delta?.content
+  const event = streamEvent.safeParse(json(data))
+  if (!event.success) return ''
+  if (event.data.error) throw new LlmError('chat endpoint reported an error in the stream')
+  const text = event.data.choices?.[0]?.delta?.content
   return typeof text === 'string' ? text : ''
 }
 
@@ -85,16 +108,18 @@ export async function* streamCompletion(config: LlmConfig, messages: ChatMessage
 /** One completion's whole text. */
 export async function complete(config: LlmConfig, messages: ChatMessage[], timeoutMs = 60_000): Promise<string> {
   const res = await post(config, { messages, stream: false }, timeoutMs)
-  const body = (await res.json().catch(() => null)) as { choices?: { message?: { content?: unknown } }[] } | null
-  const text = body?.choices?.[0]?.message?.content
-  if (typeof text !== 'string') throw new LlmError('chat endpoint sent no text')
-  return text
+  const body = completion.safeParse(await res.json().catch(() => null))
+  if (!body.success) throw new LlmError('chat endpoint sent no text')
+  return body.data.choices[0]!.message.content
 }
 
 // ---- prompts -----------------------------------------------------------------
 
 function systemPrompt(request: ReplyRequest): string {
   const c = request.character
+  // The history holds the recent lines; what the user told of themselves before it goes here.
+  const told = toldOf(request.told ?? [])
+  const aboutUser = [told.name && `名字叫${told.name}`, told.likes.length > 0 && `喜欢${told.likes.join('、')}`].filter(Boolean).join('；')
   const lines = [
     `你是${c.name}，${c.age}岁，${c.gender}，身份：${c.identity}。`,
     c.story_background && `主要设定：${c.story_background}`,
@@ -103,6 +128,7 @@ function systemPrompt(request: ReplyRequest): string {
     c.world_categories && `世界分类：${c.world_categories}`,
     c.privacy_info && `隐藏设定（只用来把握角色，绝不直接说出）：${c.privacy_info}`,
     c.user_identity && `你称呼用户为“${c.user_identity}”。`,
+    aboutUser && `用户之前告诉过你：${aboutUser}。`,
     `始终以${c.name}的身份、用简体中文回复；动作、神态和旁白写在全角括号（）里，说出口的话写在「」里。回复自然、简短，不超过200字，不要跳出角色，不要提到自己是AI。`,
   ]
   return lines.filter(Boolean).join('\n')
@@ -139,23 +165,13 @@ export function replyMessages(request: ReplyRequest): ChatMessage[] {
   return messages
 }
 
-const texts = (v: unknown, max: number): string[] =>
-  Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x.trim() !== '').map((x) => x.trim()).slice(0, max) : []
-
 /** Reads `{"plot_selection": [...], "user_message": [...]}` out of a completion, or null. */
 export function parseExtras(text: string): ReplyExtras | null {
   const start = text.indexOf('{')
   const end = text.lastIndexOf('}')
   if (start < 0 || end <= start) return null
-  let data: { plot_selection?: unknown; user_message?: unknown }
-  try {
-    data = JSON.parse(text.slice(start, end + 1))
-  } catch {
-    return null
-  }
-  const plot = texts(data.plot_selection, 3)
-  const lines = texts(data.user_message, 5)
-  return plot.length >= 2 && lines.length >= 1 ? { plot_selection: plot, user_message: lines } : null
+  const parsed = extrasAnswer.safeParse(json(text.slice(start, end + 1)))
+  return parsed.success ? parsed.data : null
 }
 
 /** Replies from the endpoint; plot choices and suggestions from a second call, else from `fallback`. */

@@ -25,6 +25,9 @@ export function toneOf(c: Pick<Persona, 'personality'> & { tags?: readonly strin
 
 const LOOKS = /身高|一米|个子|穿|戴|发|眼镜|胡茬|脸|眼睛|眼珠|瞳|疤|皮肤|衣|裙|衫|西装|制服|外套|夹克|背心|围裙|马尾|耳|手腕|手指|手持|身形|黝黑|精瘦|魁梧|印记|项圈|尾巴|挂着|贴着/
 
+// "不许任何人碰你一根头发" names hair, but tells what it does to the user: no look.
+const isLook = (piece: string) => LOOKS.test(piece) && !/你/.test(piece)
+
 function sentences(text: string): string[] {
   return text
     .replace(/[「」『』]/g, '')
@@ -83,8 +86,8 @@ export function ownWords(c: Pick<Persona, 'name' | 'gender' | 'story_background'
   const traits = pieces(c.personality, 26)
   return {
     facts: story.filter((s) => !/^你/.test(s)),
-    ways: traits.filter((t) => !LOOKS.test(t)).map((t) => inFirstPerson(t, c)),
-    looks: traits.filter((t) => LOOKS.test(t)),
+    ways: traits.filter((t) => !isLook(t)).map((t) => inFirstPerson(t, c)),
+    looks: traits.filter(isLook),
     plot: pieces(c.backstory, 24),
     aboutYou: story.filter((s) => /你/.test(s)),
   }

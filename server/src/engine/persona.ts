@@ -2,6 +2,7 @@ import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promi
 import { Heard } from './freshness'
 import { readMessage, type ReadMessage } from './intent'
 import * as L from './lines'
+import { toldIn, toldOf, type Told } from './memory'
 import { ownWords, relevance, toneOf, type OwnWords, type Tone } from './ownWords'
 import type { Persona, ReplyEngine, ReplyExtras, ReplyRequest, StreamOptions } from './reply'
 import { shorten, viewSubject } from './reply'
@@ -20,24 +21,27 @@ interface Scene {
   place: Place
   words: OwnWords
   tone: Tone
+  told: Told
   slots: Slots
 }
 
 const clean = (text: string) => text.trim().replace(/[「」『』（）()]/g, '')
 
-function sceneOf(c: Persona, rng: Rng, said: readonly string[]): Scene {
+function sceneOf(c: Persona, rng: Rng, said: readonly string[], request?: ReplyRequest): Scene {
   const address = clean(c.user_identity)
   const name = c.name.trim() || 'TA'
+  const told = toldOf([...(request?.told ?? []), ...(request?.history ?? []).map((t) => t.message)])
   const place = placeOf(c)
   const words = ownWords(c)
   const base = { N: name, P: c.gender === '男性' ? '他' : '她', U: address || '你', V: address ? `${address}，` : '' }
   const inPlace = (lines: readonly string[]) => lines.map((l) => l.replace(/\{([NPU])\}/g, (_m, k: 'N' | 'P' | 'U') => base[k]))
   return {
     rng,
-    heard: new Heard([name, address], said),
+    heard: new Heard([name, address, told.name ?? ''], said, request?.elsewhere),
     place,
     words,
     tone: toneOf(c),
+    told,
     slots: {
       ...base,
       ID: clean(c.identity),
@@ -106,7 +110,8 @@ function fallback(s: Scene): string {
 
 function answerQuestion(s: Scene, m: ReadMessage): string {
   const shape = m.form === 'why' ? 'why' : m.form === 'yesno' ? 'yesno' : 'other'
-  const own = [...s.words.facts, ...s.words.ways]
+  // The attributes describe the character; read out, they answer nothing. It speaks from its setting.
+  const own = s.words.facts
   const matching = (subject: readonly string[]) =>
     own
       .map((f) => ({ f, score: relevance(f, subject) }))
@@ -114,17 +119,22 @@ function answerQuestion(s: Scene, m: ReadMessage): string {
       .sort((a, b) => b.score - a.score)
       .map((x) => x.f)
   const withFacts = (facts: string[], pool: readonly string[]) => (facts.length ? say(s, pool, { fact: facts }) : '')
+  // A yes-no question is answered with its own verb: "会" or "不会", "有" or "没有".
+  const yesNo = { yes: m.verb ?? '是', no: m.verb === '有' ? '没有' : `不${m.verb ?? '是'}` }
   switch (m.form) {
+    case 'meal':
+      return say(s, L.EATEN)
     case 'name':
       return first(() => say(s, L.NAME_ANSWERS), () => withFacts(s.words.facts, L.SHARE))
     case 'age':
-      return first(() => say(s, L.AGE_ANSWERS), () => withFacts(s.words.ways, L.SHARE))
+      return first(() => say(s, L.AGE_ANSWERS), () => withFacts(s.words.facts, L.SHARE))
     case 'work':
       return first(
         () => say(s, L.WORK_ANSWERS) + withFacts(matching([...m.subject, ...String(s.slots.ID).split('')]).slice(0, 3), L.ANSWER_WITH.other),
         () => withFacts(s.words.facts, L.SHARE),
       )
     case 'likes':
+      if (m.subject.some((w) => /吃|喝|饿|菜|饭/.test(w))) return answerFood(s, own)
       return first(
         () => withFacts(own.filter((f) => /喜欢|爱|习惯|总|常|永远/.test(f)), L.ANSWER_WITH.other),
         () => withFacts(matching(m.subject), L.ANSWER_WITH.other),
@@ -139,9 +149,41 @@ function answerQuestion(s: Scene, m: ReadMessage): string {
     default:
       return first(
         () => withFacts(matching(m.subject).slice(0, 4), L.ANSWER_WITH[shape]),
-        () => say(s, L.ANSWER_WITHOUT[shape]),
+        () => say(s, L.ANSWER_WITHOUT[shape], yesNo),
       )
   }
+}
+
+const FOOD = /吃|甜点|糖|面条|米饭|汤|糕|饼|水果|茶|酒|咖啡|馄饨|粥|零食|菜/
+
+function answerFood(s: Scene, own: readonly string[]): string {
+  const tastes = L.TASTES[s.place.era]
+  return first(
+    // Only the clause that names the food: the rest of the sentence answers something else.
+    () => say(s, L.ANSWER_WITH.other, { fact: own.flatMap((f) => f.split('，')).filter((f) => FOOD.test(f) && Array.from(f).length >= 4) }),
+    () => say(s, L.FOOD_ANSWERS, { taste: tastes }),
+    () => say(s, L.FOOD_ANSWERS, { taste: L.TASTES.any }),
+  )
+}
+
+/** The user asks what the character remembers of them. */
+function answerAboutUser(s: Scene, m: ReadMessage): string {
+  const { name, likes } = s.told
+  if (m.form === 'name') return name ? say(s, L.REMEMBERED_NAME, { you: name }) : say(s, L.NEVER_TOLD_NAME)
+  if (m.form === 'likes') return likes.length ? say(s, L.REMEMBERED_LIKE, { like: likes.slice(-2) }) : say(s, L.NEVER_TOLD_LIKE)
+  return first(
+    () => (s.words.aboutYou.length && s.rng() < 0.5 ? say(s, ['「{fact}。」', '「你忘了？{fact}。」'], { fact: s.words.aboutYou }) : ''),
+    () => say(s, L.ABOUT_YOU),
+    () => say(s, ['「{fact}。」'], { fact: s.words.aboutYou }),
+  )
+}
+
+/** A plain line: what it tells of the user is taken up, else the character listens. */
+function answerStatement(s: Scene, text: string): string {
+  const { name, like } = toldIn(text)
+  if (name) return say(s, L.NAME_HEARD, { you: name })
+  if (like) return say(s, L.LIKE_HEARD, { like })
+  return say(s, L.STATEMENT)
 }
 
 function answerAboutScene(s: Scene, m: ReadMessage): string {
@@ -157,7 +199,7 @@ function answerAboutScene(s: Scene, m: ReadMessage): string {
 // How often a request is taken up: a cool character says no more readily.
 const WILLING: Record<Tone, number> = { warm: 0.9, bright: 0.85, plain: 0.75, cool: 0.6 }
 
-function core(s: Scene, m: ReadMessage): string {
+function core(s: Scene, m: ReadMessage, text: string): string {
   switch (m.kind) {
     case 'greeting':
       return say(s, toned(s, L.GREET))
@@ -182,19 +224,16 @@ function core(s: Scene, m: ReadMessage): string {
     case 'refusal':
       return say(s, L.LET_GO)
     case 'request':
+      if (m.teach) return s.rng() < WILLING[s.tone] ? first(() => say(s, L.TEACH), () => say(s, L.TEACH_LATER)) : say(s, L.TEACH_LATER)
       return s.rng() < WILLING[s.tone] ? say(s, L.ACCEPT, { act: m.act }) : say(s, L.DECLINE)
     case 'askSelf':
       return answerQuestion(s, m)
     case 'askUser':
-      return first(
-        () => (s.words.aboutYou.length && s.rng() < 0.5 ? say(s, ['「{fact}。」', '「你忘了？{fact}。」'], { fact: s.words.aboutYou }) : ''),
-        () => say(s, L.ABOUT_YOU),
-        () => say(s, ['「{fact}。」'], { fact: s.words.aboutYou }),
-      )
+      return answerAboutUser(s, m)
     case 'askScene':
       return answerAboutScene(s, m)
     case 'statement':
-      return say(s, L.STATEMENT)
+      return answerStatement(s, text)
   }
 }
 
@@ -204,14 +243,18 @@ const GENTLE_FOLLOW_UPS = ['（说完，{P}别过脸去，耳尖却有些发红�
 
 function chat(s: Scene, text: string): string {
   const m = readMessage(text)
-  const main = core(s, m) || fallback(s)
+  const main = core(s, m, text) || fallback(s)
   const opener = maybe(s, 0.6, () => say(s, m.kind === 'askScene' ? L.OPENERS.filter((o) => !o.includes('{busy}')) : L.OPENERS))
-  const tail = GENTLE.has(m.kind)
+  // A line that tells of the user is taken up on its own, without the character's story tacked on.
+  const tellsOfUser = m.kind === 'statement' && Object.values(toldIn(text)).some(Boolean)
+  const tail = GENTLE.has(m.kind) || tellsOfUser
     ? maybe(s, 0.4, () => say(s, GENTLE_FOLLOW_UPS))
     : m.kind === 'statement' || m.kind === 'greeting'
       ? maybe(s, 0.6, () => first(() => maybe(s, 0.5, () => say(s, L.SHARE)), () => say(s, L.FOLLOW_UPS)))
       : maybe(s, 0.35, () => say(s, L.FOLLOW_UPS))
-  return opener + main + tail
+  const reply = opener + main + tail
+  // A word or two alone reads as a shrug: the character is seen doing something as it answers.
+  return Array.from(reply).length < 10 ? say(s, ['（{N}{busy}）', '（{N}抬眼看向你）', '（{sight}）']) + reply : reply
 }
 
 function view(s: Scene, text: string): string {
@@ -309,7 +352,7 @@ export function createPersonaEngine(options: PersonaEngineOptions): ReplyEngine 
 
   const replyFor = (request: ReplyRequest): string => {
     const said = [...request.history.map((t) => t.response), ...request.avoid]
-    const s = sceneOf(request.character, rng, said)
+    const s = sceneOf(request.character, rng, said, request)
     let reply = compose(request, s)
     const avoid = new Set(request.avoid.map((t) => t.trim()))
     // Only short words were left, and they make the reply being replaced: add something of the place.

@@ -15,6 +15,10 @@ export interface ReplyRequest {
   history: { message: string; response: string }[]
   /** Replies this one must not repeat (the last reply; for a regeneration, the replaced one). */
   avoid: string[]
+  /** The user's own lines in this conversation before `history`, oldest first: what they told of themselves. */
+  told?: string[]
+  /** What the user's other characters said to them lately, with the names those use: not said again here. */
+  elsewhere?: { names: string[]; reply: string }[]
 }
 
 export interface ReplyExtras {

@@ -9,10 +9,12 @@ import {
   lastMessage,
   messageOf,
   recentMessages,
+  repliesElsewhere,
   replaceResponse,
   saveStreamed,
   settleInterrupted,
   startExchange,
+  userLinesBefore,
   type ChatCharacter,
   type MessageRow,
 } from '../db/chat'
@@ -27,6 +29,11 @@ import { BAD_FRAME, CLOSE_NOT_FOUND, addressedCharacter, addressedUser, jobQueue
 const MAX_TEXT = CHAT_MESSAGE_MAX
 // The built-in engine never repeats what it said in the last 30 replies, so it is handed that many.
 const HISTORY_TURNS = 30
+// What the user told of themselves is read from this many of their earlier lines.
+const TOLD_LINES = 500
+// Another character's lines stay out of this one's replies for a day.
+const ELSEWHERE_MS = 24 * 3600_000
+const ELSEWHERE_REPLIES = 400
 /** Test hook (CHAT_TEST_HOOKS=1): a request whose text holds this drops the socket mid-reply. */
 export const HOOK_DROP = '#断开'
 
@@ -144,13 +151,21 @@ const chatSocket: FastifyPluginAsync = async (app) => {
         regenerated?: MessageRow,
       ) => {
         // A regenerated reply sees only what came before its exchange.
-        const history = recentMessages(db, character.id, HISTORY_TURNS + 1)
+        const recent = recentMessages(db, character.id, HISTORY_TURNS + 1)
           .filter((m) => !regenerated || m.id < regenerated.id)
           .slice(-HISTORY_TURNS)
-          .map((m) => ({ message: m.message, response: m.response }))
+        const history = recent.map((m) => ({ message: m.message, response: m.response }))
         const avoid = regenerated ? [regenerated.response] : []
         const last = history[history.length - 1]?.response
-        const req: ReplyRequest = { character, action, text, history, avoid: last && !avoid.includes(last) ? [last, ...avoid] : avoid }
+        const req: ReplyRequest = {
+          character,
+          action,
+          text,
+          history,
+          avoid: last && !avoid.includes(last) ? [last, ...avoid] : avoid,
+          told: userLinesBefore(db, character.id, recent[0]?.id ?? regenerated?.id ?? Number.MAX_SAFE_INTEGER, TOLD_LINES),
+          elsewhere: repliesElsewhere(db, character.user_id, character.id, Date.now() - ELSEWHERE_MS, ELSEWHERE_REPLIES),
+        }
         const dropMidway = app.config.chatTestHooks && text.includes(HOOK_DROP)
         let reply = ''
         try {
