@@ -48,6 +48,11 @@ export function insertWorldCharacter(db: DB, creatorId: number, c: NewCharacter,
   return Number(result.lastInsertRowid)
 }
 
+/** World characters the user has made (generated or written) since `since` (ms) that still exist. */
+export function creationsSince(db: DB, userId: number, since: number): number {
+  return column(db, 'SELECT COUNT(*) FROM world_characters WHERE creator_id = ? AND created_at > ?').get(userId, since) as number
+}
+
 /** The user's own character for a world character, made once; null when the world character is not theirs to see. */
 export function userCharacterFor(db: DB, userId: number, worldId: number): number | null {
   return db.transaction(() => {
