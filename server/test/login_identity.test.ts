@@ -77,6 +77,31 @@ describe('a deleted account', () => {
   })
 })
 
+describe('account ids after the upgrade', () => {
+  const mentions: [string, string][] = [
+    ['its refresh token', "INSERT INTO refresh_tokens (user_id, token_hash, expires_at, created_at) VALUES (9, 'h9', 1, 1)"],
+    ['its app activity', "INSERT INTO app_activity (partner_id, status, user_id, created_at) VALUES ('p', 'open', 9, 1)"],
+    ['its update check', "INSERT INTO update_checks (kind, user_id, version, created_at) VALUES ('check', 9, '1.0', 1)"],
+    ['its feedback', "INSERT INTO feedback (user_id, content, created_at) VALUES (9, 'x', 1)"],
+  ]
+
+  it.each(mentions)('never hands out the id of a deleted account that %s still names', (_what, mention) => {
+    const before = migrations.findIndex((m) => m.id === '010_user_ids')
+    const old = new Database(':memory:')
+    migrate(old, migrations.slice(0, before))
+    // Written by an older build without foreign keys: account 9 deleted, its rows left behind.
+    old.pragma('foreign_keys = OFF')
+    old.prepare("INSERT INTO users (id, username, created_at) VALUES (1, 'a', 1), (9, 'gone', 1)").run()
+    old.prepare(mention).run()
+    old.prepare('DELETE FROM users WHERE id = 9').run()
+    old.pragma('foreign_keys = ON')
+    migrate(old, migrations)
+    const id = old.prepare("INSERT INTO users (username, created_at) VALUES ('next', 2)").run().lastInsertRowid
+    expect(Number(id)).toBe(10)
+    old.close()
+  })
+})
+
 describe('login names', () => {
   it('refuses a user name shaped like a mobile number that is not the user’s own', async () => {
     const s = await register('13700000010')

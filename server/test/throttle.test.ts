@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, InjectOptions } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { buildTestApp, testPasswords } from './helpers'
 
@@ -76,7 +76,7 @@ describe('unauthenticated writes are rate limited', () => {
 
 describe('signed-in writes per account', () => {
   type Session = { token: string; id: number; username: string }
-  const writes: [string, (s: Session) => Parameters<FastifyInstance['inject']>[0]][] = [
+  const writes: [string, (s: Session) => InjectOptions][] = [
     ['feedback', (s) => ({ method: 'POST', url: '/feedback/', headers: { authorization: `Bearer ${s.token}` }, payload: { feedback_content: '很好用' } })],
     [
       'a profile save',
