@@ -8,6 +8,8 @@ export interface UserRow {
   username: string
   password_hash: string | null
   mobile: string | null
+  /** 1 once a carrier sign-in proved the number; a profile save sets numbers unproven. */
+  mobile_verified: number
   nickname: string
   avatar: string
   is_superuser: number
@@ -20,6 +22,8 @@ export interface NewUser {
   username: string
   passwordHash?: string | null
   mobile?: string | null
+  /** The carrier vouched for the number. */
+  mobileVerified?: boolean
   nickname?: string
   avatar?: string
   isSuperuser?: boolean
@@ -73,9 +77,9 @@ export function loginUsedByOther(db: DB, userId: number, login: string): boolean
 export function createUser(db: DB, u: NewUser): UserRow {
   const info = sql(
     db,
-    `INSERT INTO users (username, password_hash, mobile, nickname, avatar, is_superuser, partner_id, invited_with, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(u.username, u.passwordHash ?? null, u.mobile ?? null, u.nickname ?? u.username, u.avatar ?? '', u.isSuperuser ? 1 : 0, u.partnerId ?? null, u.invitedWith ?? '', Date.now())
+    `INSERT INTO users (username, password_hash, mobile, mobile_verified, nickname, avatar, is_superuser, partner_id, invited_with, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(u.username, u.passwordHash ?? null, u.mobile ?? null, u.mobileVerified ? 1 : 0, u.nickname ?? u.username, u.avatar ?? '', u.isSuperuser ? 1 : 0, u.partnerId ?? null, u.invitedWith ?? '', Date.now())
   return findUserById(db, Number(info.lastInsertRowid))!
 }
 
@@ -92,9 +96,29 @@ export function makeSuperuser(db: DB, userId: number): void {
   sql(db, 'UPDATE users SET is_superuser = 1 WHERE id = ?').run(userId)
 }
 
-/** An empty mobile keeps the stored one. */
+/** An empty mobile keeps the stored one; another number is stored unproven. */
 export function updateProfile(db: DB, userId: number, p: { username: string; nickname: string; mobile: string }): void {
-  sql(db, "UPDATE users SET username = ?, nickname = ?, mobile = CASE WHEN ? = '' THEN mobile ELSE ? END WHERE id = ?").run(p.username, p.nickname, p.mobile, p.mobile, userId)
+  sql(
+    db,
+    `UPDATE users SET username = @username, nickname = @nickname,
+       mobile_verified = CASE WHEN @mobile = '' OR mobile IS @mobile THEN mobile_verified ELSE 0 END,
+       mobile = CASE WHEN @mobile = '' THEN mobile ELSE @mobile END
+     WHERE id = @id`,
+  ).run({ ...p, id: userId })
+}
+
+/**
+ * Ends an unproven claim on a number its carrier-proven owner is signing in with: the account keeps
+ * everything but the number, and a user name that is the number gives way to `user<id>`.
+ */
+export function dropMobileClaim(db: DB, userId: number, mobile: string): void {
+  db.transaction(() => {
+    sql(db, 'UPDATE users SET mobile = NULL, mobile_verified = 0 WHERE id = ? AND mobile = ?').run(userId, mobile)
+    if (!sql(db, 'SELECT 1 FROM users WHERE id = ? AND username = ?').get(userId, mobile)) return
+    const plain = `user${userId}`
+    const name = usernameTaken(db, plain) ? `${plain}_${Date.now().toString(36)}` : plain
+    sql(db, 'UPDATE users SET username = ? WHERE id = ?').run(name, userId)
+  })()
 }
 
 /** Sets the uploaded avatar; returns the media path of the one it replaces ('' when none). */
