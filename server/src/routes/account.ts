@@ -52,7 +52,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/user/delete_user/', auth, async (request): Promise<MessageReply> => {
     const files = deleteAccount(app.db, userOf(request).id)
-    await removeMediaFiles(app.config.mediaDir, files)
+    await removeMediaFiles(app.db, app.config.mediaDir, files)
     return { message: '账号已注销' }
   })
 
@@ -65,7 +65,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
       const address = mediaUrl(request, rel)
       return { address, before: replaceAvatar(app.db, me.id, address, rel) }
     })
-    if (before) await removeMediaFiles(app.config.mediaDir, [before])
+    if (before) await removeMediaFiles(app.db, app.config.mediaDir, [before])
     return { user_avatar: address, message: '头像上传成功' }
   })
 

@@ -36,7 +36,7 @@ const creationRoutes: FastifyPluginAsync = async (app) => {
     ownedCharacter(request, fields.character_id)
     const { bytes, ext } = await upload.picture()
     const unused = await saveMediaFor(mediaDir, 'character', ext, bytes, (rel) => setPicture(app.db, request.user!.id, fields.character_id, rel))
-    await removeMediaFiles(mediaDir, unused)
+    await removeMediaFiles(app.db, mediaDir, unused)
     return { message: PICTURE_SAVED }
   })
 
@@ -54,7 +54,7 @@ const creationRoutes: FastifyPluginAsync = async (app) => {
     ownedCharacter(request, id)
     const files = deleteOwnCharacter(app.db, request.user!.id, id)
     if (files === null) throw notFound(CHARACTER_MISSING)
-    await removeMediaFiles(mediaDir, files)
+    await removeMediaFiles(app.db, mediaDir, files)
     return { message: '删除成功' }
   })
 }

@@ -3,7 +3,7 @@ import { chatVoiceBody, ttsBody, type ChatVoiceReply, type TtsReply } from '../.
 import { addVoice, currentVoice, setAudio, type ChatCharacter, type MessageRow } from '../db/chat'
 import { defaultVoice, newVoice, synthesize, type Voice } from '../engine/speech'
 import { badRequest, forbidden } from '../errors'
-import { mediaUrl, removeMedia, saveMediaFor } from '../media'
+import { mediaUrl, removeMediaFiles, saveMediaFor } from '../media'
 import { idParams } from '../../../contract/ids'
 import { parseBody, parseParams } from '../validate'
 import { messageOfCharacter, ownCharacter } from './chat'
@@ -23,7 +23,7 @@ async function speak(request: FastifyRequest, message: MessageRow, voice: Voice)
   const { config, db } = request.server
   const { wav, engine } = await synthesize(message.response, voice)
   const { rel, stored, unused } = await saveMediaFor(config.mediaDir, 'audio', 'wav', wav, (rel) => ({ rel, ...setAudio(db, message.id, message.response, rel) }))
-  if (unused) await removeMedia(config.mediaDir, unused)
+  if (unused) await removeMediaFiles(db, config.mediaDir, [unused])
   request.log.info({ message: message.id, engine, stored }, 'speech synthesized')
   if (!stored) throw badRequest('消息已被修改，请重新合成')
   return mediaUrl(request, rel)
