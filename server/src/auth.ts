@@ -11,6 +11,8 @@ export interface AuthUser {
   id: number
   username: string
   is_superuser: boolean
+  /** When the token it came with expires (ms): sockets close then. */
+  expiresAt?: number
 }
 
 declare module 'fastify' {
@@ -122,7 +124,7 @@ export function createTokenService(db: DB, secret: string, config: Pick<Config, 
   const issueAccess = (userId: number) => {
     const user = tokenUser(db, userId)
     if (!user) throw new Error('no such user')
-    const payload = Buffer.from(JSON.stringify({ sub: userId, acc: user.created_at, exp: Date.now() + config.accessTokenTtlS * 1000, typ: 'access' })).toString('base64url')
+    const payload = Buffer.from(JSON.stringify({ sub: userId, acc: user.created_at, iat: Date.now(), exp: Date.now() + config.accessTokenTtlS * 1000, typ: 'access' })).toString('base64url')
     return `${payload}.${hmac(secret, `access.${payload}`)}`
   }
 
@@ -133,7 +135,7 @@ export function createTokenService(db: DB, secret: string, config: Pick<Config, 
     const expected = Buffer.from(hmac(secret, `access.${payload}`))
     const given = Buffer.from(sig)
     if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return null
-    let claims: { sub?: unknown; acc?: unknown; exp?: unknown; typ?: unknown }
+    let claims: { sub?: unknown; acc?: unknown; iat?: unknown; exp?: unknown; typ?: unknown }
     try {
       claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'))
     } catch {
@@ -143,7 +145,10 @@ export function createTokenService(db: DB, secret: string, config: Pick<Config, 
     // exp in milliseconds
     if (claims.exp <= Date.now()) return null
     const row = tokenUser(db, claims.sub)
-    return row && row.created_at === claims.acc ? { id: row.id, username: row.username, is_superuser: row.is_superuser === 1 } : null
+    // Issued before the password last changed: that ended it.
+    const issued = typeof claims.iat === 'number' ? claims.iat : 0
+    if (!row || row.created_at !== claims.acc || issued < row.sessions_from) return null
+    return { id: row.id, username: row.username, is_superuser: row.is_superuser === 1, expiresAt: claims.exp }
   }
 
   const issueRefresh = (userId: number) => {

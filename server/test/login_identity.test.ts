@@ -85,8 +85,10 @@ describe('a mobile number set without carrier proof', () => {
     ['as the mobile', '13700000041', (number: string) => ({ mobile: number, password: 'claimant-pw' })],
     ['as user name and mobile', '13700000042', (number: string) => ({ username: number, mobile: number, password: 'claimant-pw' })],
   ])('never opens the claimant’s account to the number’s owner (claimed %s)', async (_how, number, claim) => {
-    const claimant = await register(`1370000005${number.slice(-1)}`)
-    expect((await edit(claimant, claim(number))).statusCode).toBe(200)
+    const saved = await edit(await register(`1370000005${number.slice(-1)}`), claim(number))
+    expect(saved.statusCode).toBe(200)
+    // A new password ends the sessions before it: the save's own session goes on.
+    const claimant = saved.json() as SessionRecord
     await app.inject({ method: 'POST', url: '/feedback/', headers: bearer(claimant), payload: { feedback_content: '只属于认领者' } })
 
     const owner = await register(number)

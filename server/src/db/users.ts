@@ -38,6 +38,8 @@ export interface TokenUserRow {
   is_superuser: number
   /** Names the account a token was issued for, beside its id. */
   created_at: number
+  /** Access tokens issued before this (ms) no longer count: the password changed then. */
+  sessions_from: number
 }
 
 export function findUserById(db: DB, id: number): UserRow | undefined {
@@ -58,7 +60,7 @@ export function findUserByLogin(db: DB, login: string): UserRow | undefined {
 }
 
 export function tokenUser(db: DB, id: number): TokenUserRow | undefined {
-  return sql(db, 'SELECT id, username, is_superuser, created_at FROM users WHERE id = ?').get(id) as TokenUserRow | undefined
+  return sql(db, 'SELECT id, username, is_superuser, created_at, sessions_from FROM users WHERE id = ?').get(id) as TokenUserRow | undefined
 }
 
 export function userExists(db: DB, id: number): boolean {
@@ -83,8 +85,9 @@ export function createUser(db: DB, u: NewUser): UserRow {
   return findUserById(db, Number(info.lastInsertRowid))!
 }
 
+/** A new password: the access tokens issued before it stop (its refresh tokens go with dropRefreshTokens). */
 export function setPasswordHash(db: DB, userId: number, hash: string): void {
-  sql(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId)
+  sql(db, 'UPDATE users SET password_hash = ?, sessions_from = ? WHERE id = ?').run(hash, Date.now(), userId)
 }
 
 /** A stronger hash of the same password, unless the password changed meanwhile. */

@@ -27,7 +27,25 @@ export function addressedUser(socket: WebSocket, request: FastifyRequest<{ Param
     socket.close(CLOSE_FORBIDDEN, '无权访问')
     return null
   }
+  closeAtExpiry(socket, user)
   return user
+}
+
+// setTimeout takes at most 2^31 - 1 ms; a longer-lived token is checked again then.
+const LONGEST_WAIT_MS = 2 ** 31 - 1
+
+/** Closes the socket with 4401 when its token expires; the client renews it and opens a new one. */
+function closeAtExpiry(socket: WebSocket, user: AuthUser): void {
+  if (user.expiresAt === undefined) return
+  const expiresAt = user.expiresAt
+  let timer: NodeJS.Timeout
+  const wait = () => {
+    const left = expiresAt - Date.now()
+    if (left <= 0) return socket.close(CLOSE_UNAUTHORIZED, '登录已过期')
+    timer = setTimeout(wait, Math.min(left, LONGEST_WAIT_MS))
+  }
+  wait()
+  socket.once('close', () => clearTimeout(timer))
 }
 
 /** The user's own character the address names, or null once the socket has been closed with the reason. */

@@ -10,6 +10,7 @@ import feedOrder from './009_feed_order'
 import userIds from './010_user_ids'
 import userSequence from './011_user_sequence'
 import mobileProof from './012_mobile_proof'
+import sessionsFrom from './013_sessions_from'
 
 export interface Migration {
   /** Unique and never renamed once shipped, e.g. '001_accounts'. */
@@ -20,4 +21,4 @@ export interface Migration {
 }
 
 // Applied in this order, each once, each in its own transaction. Append new areas at the end.
-export const migrations: Migration[] = [accounts, characters, chat, catalogue, account, creation, articles, hardening, feedOrder, userIds, userSequence, mobileProof]
+export const migrations: Migration[] = [accounts, characters, chat, catalogue, account, creation, articles, hardening, feedOrder, userIds, userSequence, mobileProof, sessionsFrom]
