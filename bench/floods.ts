@@ -182,7 +182,7 @@ async function floodPictures(): Promise<{ name: string; bytes: Buffer }[]> {
   for (let f = 0; f < frames; f++) strip.fill(f % 2 ? 0x20 : 0xd0, f * 30_000, (f + 1) * 30_000)
   const webp = await sharp(strip, { raw: { width: 100, height: 100 * frames, channels: 3, pageHeight: 100 } }).webp({ quality: 10, effort: 0 }).toBuffer()
   // Within the 5 MB an avatar may have.
-  const noise = await sharp({ create: { width: 7000, height: 7000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 15 } } })
+  const noise = await sharp({ create: { width: 7000, height: 7000, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 15 } } })
     .jpeg({ progressive: true, quality: 40 })
     .toBuffer()
   return [
@@ -236,7 +236,7 @@ async function uploadFloods(s: StandIn) {
       sessions.map(async (session) => {
         const form = new FormData()
         form.append('user_id', String(session.id))
-        form.append('file', new Blob([picture.bytes]), 'a.bin')
+        form.append('file', new Blob([new Uint8Array(picture.bytes)]), 'a.bin')
         const res = await fetch(`${s.origin}/user/user_upload_image/`, { method: 'POST', headers: { authorization: `Bearer ${session.token}` }, body: form })
         await res.arrayBuffer()
         return res.status
