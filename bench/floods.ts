@@ -73,7 +73,7 @@ async function socketFlood(s: StandIn) {
   )
 }
 
-/** FLOODS=uploads (or sockets, passwords; comma-separated) runs only those parts. */
+/** FLOODS=uploads (or writes, sockets, passwords; comma-separated) runs only those parts. */
 const only = (part: string) => !process.env.FLOODS || process.env.FLOODS.split(',').includes(part)
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -259,6 +259,30 @@ async function uploadFloods(s: StandIn) {
   }
 }
 
+/** One account's burst of writes: 300 feedback posts, then 40 profile saves with a new password, while another user signs in. */
+async function writeFloods(s: StandIn) {
+  const me = (await (await post(s, '/user/login/', demoAccount)).json()) as { token: string; id: number; username: string; nickname: string }
+  const started = performance.now()
+  const posts = await Promise.all(Array.from({ length: 300 }, () => post(s, '/feedback/', { feedback_content: '反'.repeat(1000) }, me.token)))
+  const byStatus = (rs: Response[]) => rs.reduce<Record<number, number>>((n, r) => ((n[r.status] = (n[r.status] ?? 0) + 1), n), {})
+  console.log(`300 feedback posts of 1,000 characters from one account: ${JSON.stringify(byStatus(posts))} in ${(performance.now() - started).toFixed(0)} ms (target: WRITES_PER_MINUTE = 60 accepted)`)
+
+  // A fresh minute for the saves: another account of the same kind.
+  const token = await carrierToken(s, '13900000001')
+  const saver = (await (await post(s, '/user/al_get_phone_number/', { access_token: token, invitation_code: '', partner_id: '', key: '' })).json()) as typeof me
+  const saves = Promise.all(
+    Array.from({ length: 40 }, (_, i) =>
+      post(s, '/profile/edit/', { avatar: null, username: saver.username, nickname: saver.nickname, password: `new-password-${i}`, mobile: '', user_id: saver.id }, saver.token),
+    ),
+  )
+  const side = bystander(s, saves)
+  const saved = await saves
+  const { signIn } = await side
+  console.log(
+    `40 simultaneous profile saves with a new password: ${JSON.stringify(byStatus(saved))}; meanwhile another user's sign-in ${Math.max(...signIn).toFixed(0)} ms at most (${signIn.length} tries, target < 500 ms)`,
+  )
+}
+
 async function carrierToken(s: StandIn, mobile: string): Promise<string> {
   return ((await (await post(s, '/carrier/token/', { mobile })).json()) as { token: string }).token
 }
@@ -269,6 +293,7 @@ export async function run(): Promise<void> {
   try {
     // The flood first: after the wrong passwords this address has to wait to sign in.
     if (only('uploads')) await uploadFloods(s)
+    if (only('writes')) await writeFloods(s)
     if (only('sockets')) await socketFlood(s)
     if (only('sockets')) await creationFloods(s)
     if (only('passwords')) await wrongPasswords(s)
