@@ -8,11 +8,11 @@ import { decodeInTurn } from './workLimits'
 
 // The one way a route takes an uploaded picture: the multipart field `file`, its size, its kind, and
 // the picture decoded and encoded anew, so that only pixels are stored: no bytes riding behind the
-// image (HTML, scripts), no EXIF (camera, place), nothing larger than the pixel limit.
+// image (HTML, scripts), no EXIF (camera, place), nothing larger than its use on the screens needs.
 
 const NOT_A_PICTURE = '只能上传 PNG、JPEG、GIF 或 WebP 图片'
-export const TOO_MANY_PIXELS = '图片尺寸过大'
-export const TOO_MANY_FRAMES = '动图帧数过多'
+const TOO_MANY_PIXELS = '图片尺寸过大'
+const TOO_MANY_FRAMES = '动图帧数过多'
 
 /**
  * What each kind of picture is stored at: the largest place the client shows it, at 3x density on
