@@ -93,7 +93,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 beforeAll(async () => {
   standIn = await startStandIn({ env: { ACCESS_TOKEN_TTL_S: String(TOKEN_TTL_S), CHAT_SOCKETS_PER_USER: '32' } })
   session = await login()
-  worlds = standIn.query<{ id: number }>('SELECT id FROM world_characters ORDER BY id LIMIT 6').map((r) => r.id)
+  worlds = standIn.query<{ id: number }>('SELECT id FROM world_characters ORDER BY id LIMIT 7').map((r) => r.id)
 })
 
 afterAll(async () => {
@@ -137,7 +137,7 @@ describe('chat socket in Chromium', () => {
 
   it('the service closes the open socket when its token expires: the chat reopens on its own and no message sent around the close is lost or doubled', async () => {
     const { page } = phone
-    const cid = await userCharacter(worlds[1])
+    const cid = await userCharacter(worlds[6])
     session = await login()
     const issued = Date.now()
     await signIn(page, session)
