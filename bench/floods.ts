@@ -1,9 +1,11 @@
 // Floods after the hardening: 200 wrong passwords at once, one chat socket sending 20,000 requests in a burst,
-// and each creation socket flooded (many frames then a close; 150 frames of 1 MB).
+// each creation socket flooded (many frames then a close; 150 frames of 1 MB), and 20 parallel uploads of
+// pictures that are small on the wire and huge once decoded, while another user signs in and loads files.
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
+import sharp from 'sharp'
 import WebSocket from 'ws'
-import { demoAccount, startStandIn, type StandIn } from '../e2e/helpers/standIn'
+import { adminAccount, demoAccount, startStandIn, type StandIn } from '../e2e/helpers/standIn'
 import { creationFrame } from '../server/test/fixtures'
 
 const WRONG = 200
@@ -70,6 +72,9 @@ async function socketFlood(s: StandIn) {
       `${last} exchanges stored; work ended ${Math.max(0, idleMs).toFixed(0)} ms after the client left (target: at most CHAT_QUEUE_MAX = 20 answered, no work after the reply under way)`,
   )
 }
+
+/** FLOODS=uploads (or writes, sockets, passwords; comma-separated) runs only those parts. */
+const only = (part: string) => !process.env.FLOODS || process.env.FLOODS.split(',').includes(part)
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
@@ -164,13 +169,134 @@ async function creationFloods(s: StandIn) {
   }
 }
 
+const PARALLEL_UPLOADS = 20
+
+/** The three pictures of the upload floods: a few KB to a few MB sent, hundreds of MB decoded. */
+async function floodPictures(): Promise<{ name: string; bytes: Buffer }[]> {
+  const plain = { width: 7000, height: 7000, channels: 3 as const, background: '#3a7' }
+  const gif = await sharp({ create: plain }).gif().toBuffer()
+  // 4,990 frames of 100x100: 49.9 million pixels, inside the default pixel limit.
+  const frames = 4990
+  // Frames alternate between two shades: the encoder would merge identical ones.
+  const strip = Buffer.alloc(100 * 100 * 3 * frames)
+  for (let f = 0; f < frames; f++) strip.fill(f % 2 ? 0x20 : 0xd0, f * 30_000, (f + 1) * 30_000)
+  const webp = await sharp(strip, { raw: { width: 100, height: 100 * frames, channels: 3, pageHeight: 100 } }).webp({ quality: 10, effort: 0 }).toBuffer()
+  // Within the 5 MB an avatar may have.
+  const noise = await sharp({ create: { width: 7000, height: 7000, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 15 } } })
+    .jpeg({ progressive: true, quality: 40 })
+    .toBuffer()
+  return [
+    { name: `one-colour GIF 7000x7000 (${(gif.length / 1024).toFixed(0)} KB)`, bytes: gif },
+    { name: `animated WebP 100x100 x ${frames} frames (${(webp.length / 1024).toFixed(0)} KB)`, bytes: webp },
+    { name: `progressive JPEG 7000x7000 (${(noise.length / 1024 / 1024).toFixed(1)} MB)`, bytes: noise },
+  ]
+}
+
+/** Another user's sign-in and a static file, timed one after the other until `until` resolves. */
+async function bystander(s: StandIn, until: Promise<unknown>): Promise<{ signIn: number[]; file: number[] }> {
+  const signIn: number[] = []
+  const file: number[] = []
+  let done = false
+  void until.finally(() => (done = true))
+  const timed = async (into: number[], call: () => Promise<Response>) => {
+    const t = performance.now()
+    const r = await call()
+    await r.arrayBuffer()
+    into.push(performance.now() - t)
+  }
+  while (!done) {
+    await timed(signIn, () => post(s, '/user/login/', adminAccount))
+    await timed(file, () => fetch(`${s.origin}/media/art/character-1.jpg`))
+    await pause(100)
+  }
+  return { signIn, file }
+}
+
+async function uploadFloods(s: StandIn) {
+  const pictures = await floodPictures()
+  for (const picture of pictures) {
+    const sessions = await Promise.all(
+      Array.from({ length: PARALLEL_UPLOADS }, async () => {
+        const token = await carrierToken(s, `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`)
+        const res = await post(s, '/user/al_get_phone_number/', { access_token: token, invitation_code: '', partner_id: '', key: '' })
+        return (await res.json()) as { token: string; id: number }
+      }),
+    )
+    const rssBefore = rssMb(s)
+    let peak = rssBefore
+    let sampling = true
+    const sampler = (async () => {
+      while (sampling) {
+        peak = Math.max(peak, rssMb(s))
+        await pause(25)
+      }
+    })()
+    const started = performance.now()
+    const uploads = Promise.all(
+      sessions.map(async (session) => {
+        const form = new FormData()
+        form.append('user_id', String(session.id))
+        form.append('file', new Blob([new Uint8Array(picture.bytes)]), 'a.bin')
+        const res = await fetch(`${s.origin}/user/user_upload_image/`, { method: 'POST', headers: { authorization: `Bearer ${session.token}` }, body: form })
+        await res.arrayBuffer()
+        return res.status
+      }),
+    )
+    const side = bystander(s, uploads)
+    const statuses = await uploads
+    const ms = performance.now() - started
+    const { signIn, file } = await side
+    sampling = false
+    await sampler
+    await pause(1000)
+    const byStatus: Record<number, number> = {}
+    for (const st of statuses) byStatus[st] = (byStatus[st] ?? 0) + 1
+    console.log(
+      `${PARALLEL_UPLOADS} avatar uploads of a ${picture.name}: ${JSON.stringify(byStatus)} in ${ms.toFixed(0)} ms; RSS ${rssBefore.toFixed(0)} MB before, ` +
+        `${peak.toFixed(0)} MB at most (target < 1024), ${rssMb(s).toFixed(0)} MB a second after; meanwhile another user's sign-in ` +
+        `${Math.max(...signIn).toFixed(0)} ms at most (${signIn.length} tries), a static file ${Math.max(...file).toFixed(0)} ms at most (target < 500 ms each)`,
+    )
+  }
+}
+
+/** One account's burst of writes: 300 feedback posts, then 40 profile saves with a new password, while another user signs in. */
+async function writeFloods(s: StandIn) {
+  const me = (await (await post(s, '/user/login/', demoAccount)).json()) as { token: string; id: number; username: string; nickname: string }
+  const started = performance.now()
+  const posts = await Promise.all(Array.from({ length: 300 }, () => post(s, '/feedback/', { feedback_content: '反'.repeat(1000) }, me.token)))
+  const byStatus = (rs: Response[]) => rs.reduce<Record<number, number>>((n, r) => ((n[r.status] = (n[r.status] ?? 0) + 1), n), {})
+  console.log(`300 feedback posts of 1,000 characters from one account: ${JSON.stringify(byStatus(posts))} in ${(performance.now() - started).toFixed(0)} ms (target: WRITES_PER_MINUTE = 60 accepted)`)
+
+  // A fresh minute for the saves: another account of the same kind.
+  const token = await carrierToken(s, '13900000001')
+  const saver = (await (await post(s, '/user/al_get_phone_number/', { access_token: token, invitation_code: '', partner_id: '', key: '' })).json()) as typeof me
+  const saves = Promise.all(
+    Array.from({ length: 40 }, (_, i) =>
+      post(s, '/profile/edit/', { avatar: null, username: saver.username, nickname: saver.nickname, password: `new-password-${i}`, mobile: '', user_id: saver.id }, saver.token),
+    ),
+  )
+  const side = bystander(s, saves)
+  const saved = await saves
+  const { signIn } = await side
+  console.log(
+    `40 simultaneous profile saves with a new password: ${JSON.stringify(byStatus(saved))}; meanwhile another user's sign-in ${Math.max(...signIn).toFixed(0)} ms at most (${signIn.length} tries, target < 500 ms)`,
+  )
+}
+
+async function carrierToken(s: StandIn, mobile: string): Promise<string> {
+  return ((await (await post(s, '/carrier/token/', { mobile })).json()) as { token: string }).token
+}
+
 export async function run(): Promise<void> {
-  const s = await startStandIn({ env: { SCRYPT_LOG_N: '17', CHAT_CHUNK_MS: '30' } })
+  // Sign-ins at the real cost; the upload floods sign 60 accounts in from this one address.
+  const s = await startStandIn({ env: { SCRYPT_LOG_N: '17', CHAT_CHUNK_MS: '30', OPEN_WRITE_LIMIT: '1000' } })
   try {
     // The flood first: after the wrong passwords this address has to wait to sign in.
-    await socketFlood(s)
-    await creationFloods(s)
-    await wrongPasswords(s)
+    if (only('uploads')) await uploadFloods(s)
+    if (only('writes')) await writeFloods(s)
+    if (only('sockets')) await socketFlood(s)
+    if (only('sockets')) await creationFloods(s)
+    if (only('passwords')) await wrongPasswords(s)
   } finally {
     await s.stop()
   }

@@ -93,7 +93,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 beforeAll(async () => {
   standIn = await startStandIn({ env: { ACCESS_TOKEN_TTL_S: String(TOKEN_TTL_S), CHAT_SOCKETS_PER_USER: '32' } })
   session = await login()
-  worlds = standIn.query<{ id: number }>('SELECT id FROM world_characters ORDER BY id LIMIT 6').map((r) => r.id)
+  worlds = standIn.query<{ id: number }>('SELECT id FROM world_characters ORDER BY id LIMIT 7').map((r) => r.id)
 })
 
 afterAll(async () => {
@@ -133,6 +133,31 @@ describe('chat socket in Chromium', () => {
       ['renewed token', 1],
     ])
     await expect.poll(() => last(page).locator('.bubble.user').textContent(), { timeout: 15_000 }).toBe('令牌换过了吗？')
+  })
+
+  it('the service closes the open socket when its token expires: the chat reopens on its own and no message sent around the close is lost or doubled', async () => {
+    const { page } = phone
+    const cid = await userCharacter(worlds[6])
+    session = await login()
+    const issued = Date.now()
+    await signIn(page, session)
+    await openChat(page, cid)
+    await last(page).waitFor()
+    const before = sockets.length
+    const first = sockets[sockets.length - 1]!
+    // One message every 600 ms from shortly before the expiry to shortly after, the page never hidden.
+    await sleep(Math.max(0, issued + (TOKEN_TTL_S - 1.5) * 1000 - Date.now()))
+    const texts = Array.from({ length: 6 }, (_, i) => `到期前后第${i + 1}句`)
+    for (const text of texts) {
+      await send(page, text)
+      await sleep(600)
+    }
+    await expect.poll(() => first.closed, { timeout: 10_000 }).toBe(true)
+    await expect.poll(() => rows(cid).length, { timeout: 30_000 }).toBe(1 + texts.length)
+    expect(rows(cid).slice(1).map((r) => r.message)).toEqual(texts)
+    expect(sockets.length).toBeGreaterThan(before)
+    expect(sockets[sockets.length - 1]!.token).not.toBe(first.token)
+    await expect.poll(() => last(page).locator('.bubble.user').textContent(), { timeout: 15_000 }).toBe(texts[texts.length - 1])
   })
 
   it('three pages, a tap on the input area, load earlier: no duplicate, oldest first', async () => {

@@ -14,7 +14,8 @@ import { sweepMedia } from './media'
 import { createTokenService, registerAuth, resolveTokenSecret } from './auth'
 import { requestSerializer, socketErrorHandler } from './logging'
 import { registerJsonCompression } from './jsonCompression'
-import { registerRateLimit } from './throttle'
+import { limitAccountWrites } from './quota'
+import { registerPressureRelief, registerRateLimit } from './throttle'
 import { checkHost } from './origin'
 import { registerSecurityHeaders } from './headers'
 import partnerRoutes from './routes/partner'
@@ -108,6 +109,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   // External plugins.
   await registerSecurityHeaders(app, config)
+  await registerPressureRelief(app, config)
   await registerRateLimit(app)
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 }, errorHandler: socketErrorHandler })
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 20 } })
@@ -159,6 +161,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const secret = resolveTokenSecret(db, config)
   app.decorate('secret', secret)
   registerAuth(app, createTokenService(db, secret, config))
+  limitAccountWrites(app)
 
   // Routes, then sockets.
   for (const plugin of routes) await app.register(plugin)

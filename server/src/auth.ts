@@ -12,6 +12,8 @@ export interface AuthUser {
   id: number
   username: string
   is_superuser: boolean
+  /** When the token it came with expires (ms): sockets close then. */
+  expiresAt?: number
 }
 
 declare module 'fastify' {
@@ -139,7 +141,8 @@ export function createTokenService(db: DB, secret: string, config: Pick<Config, 
   const issueAccess = async (userId: number) => {
     const user = tokenUser(db, userId)
     if (!user) throw new Error('no such user')
-    return signToken(secret, ACCESS, { sub: String(userId), acc: user.created_at }, Date.now() + config.accessTokenTtlS * 1000)
+    const now = Date.now()
+    return signToken(secret, ACCESS, { sub: String(userId), acc: user.created_at, iat: now / 1000 }, now + config.accessTokenTtlS * 1000)
   }
 
   const verifyAccessToken = async (token: string | undefined | null): Promise<AuthUser | null> => {
@@ -147,7 +150,10 @@ export function createTokenService(db: DB, secret: string, config: Pick<Config, 
     const claims = await verifyToken(secret, ACCESS, token)
     if (typeof claims?.sub !== 'string' || !/^\d{1,15}$/.test(claims.sub)) return null
     const row = tokenUser(db, Number(claims.sub))
-    return row && row.created_at === claims.acc ? { id: row.id, username: row.username, is_superuser: row.is_superuser === 1 } : null
+    // Issued before the password last changed: that ended it.
+    const issued = typeof claims.iat === 'number' ? Math.round(claims.iat * 1000) : 0
+    if (!row || row.created_at !== claims.acc || issued < row.sessions_from) return null
+    return { id: row.id, username: row.username, is_superuser: row.is_superuser === 1, expiresAt: Math.round(claims.exp! * 1000) }
   }
 
   const issueRefresh = (userId: number) => {

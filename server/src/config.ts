@@ -113,6 +113,25 @@ export const envSchema = z.object({
   CHARACTER_IMAGE_MAX_BYTES: whole(5 * 1024 * 1024, 1),
   /** The largest picture (width x height, all frames) an upload may decode to. */
   UPLOAD_MAX_PIXELS: whole(50_000_000, 1),
+  /** Frames an uploaded animation may have; more are refused before decoding. */
+  UPLOAD_MAX_FRAMES: whole(100, 1),
+  /** Uploaded pictures decoded at once; the others wait their turn. */
+  UPLOAD_DECODE_CONCURRENCY: whole(1, 1),
+  /** Uploads waiting for a decode slot; more get 503 at once. */
+  UPLOAD_QUEUE_MAX: whole(40, 1),
+  /** Threads sharp gives one picture. */
+  UPLOAD_DECODE_THREADS: whole(2, 1),
+  /** Picture uploads a minute per account. */
+  UPLOADS_PER_MINUTE: whole(10, 1),
+  /** Characters an account may make (generated or written) a minute and a day. */
+  CREATIONS_PER_MINUTE: whole(5, 1),
+  CREATIONS_PER_DAY: whole(30, 1),
+  /** Signed-in writes a minute per account, every route together. */
+  WRITES_PER_MINUTE: whole(60, 1),
+  /** Password hashes computed at once; one account has one at a time. */
+  SCRYPT_CONCURRENCY: whole(2, 1),
+  /** Event loop delay past which requests get 503 at once; 0 turns the check off. */
+  PRESSURE_MAX_EVENT_LOOP_DELAY_MS: whole(1000, 0),
   /** Unreferenced media (and unsaved generated characters) younger than this survive the start-up sweep. */
   MEDIA_SWEEP_GRACE_S: whole(24 * 3600, 0),
   /** log2 of the scrypt cost N for new password hashes (tests lower it for speed). */
@@ -210,6 +229,16 @@ function fromEnv(e: Env) {
     characterImageMaxBytes: e.CHARACTER_IMAGE_MAX_BYTES,
     uploadMaxPixels: e.UPLOAD_MAX_PIXELS,
     mediaSweepGraceS: e.MEDIA_SWEEP_GRACE_S,
+    uploadMaxFrames: e.UPLOAD_MAX_FRAMES,
+    uploadDecodeConcurrency: e.UPLOAD_DECODE_CONCURRENCY,
+    uploadDecodeThreads: e.UPLOAD_DECODE_THREADS,
+    uploadQueueMax: e.UPLOAD_QUEUE_MAX,
+    uploadsPerMinute: e.UPLOADS_PER_MINUTE,
+    creationsPerMinute: e.CREATIONS_PER_MINUTE,
+    creationsPerDay: e.CREATIONS_PER_DAY,
+    writesPerMinute: e.WRITES_PER_MINUTE,
+    scryptConcurrency: e.SCRYPT_CONCURRENCY,
+    pressureMaxEventLoopDelayMs: e.PRESSURE_MAX_EVENT_LOOP_DELAY_MS,
     chatQueueMax: e.CHAT_QUEUE_MAX,
     chatSocketsPerUser: e.CHAT_SOCKETS_PER_USER,
     creationQueueMax: e.CREATION_QUEUE_MAX,

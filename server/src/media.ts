@@ -2,6 +2,8 @@ import crypto from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyRequest } from 'fastify'
+import type { DB } from './db/index'
+import { mediaReferences } from './db/media'
 import { publicOrigin } from './origin'
 
 const KIND = /^[a-z][a-z0-9_]{0,31}$/
@@ -43,8 +45,7 @@ export async function saveMediaFor<T>(mediaDir: string, kind: string, ext: Media
  * never touched. Returns how many went.
  */
 export async function sweepMedia(mediaDir: string, references: Iterable<string>, before: number): Promise<number> {
-  const named = new Set<string>()
-  for (const text of references) for (const m of text.matchAll(REL_IN_TEXT)) named.add(m[0])
+  const named = namedMedia(references)
   let removed = 0
   const kinds = await fs.readdir(mediaDir, { withFileTypes: true }).catch(() => [])
   for (const kind of kinds) {
@@ -68,12 +69,23 @@ export async function removeMedia(mediaDir: string, rel: string): Promise<void> 
   await fs.rm(path.join(mediaDir, rel), { force: true })
 }
 
+/** The saved files these texts name: the one rule of what is still in use, for the sweep and every removal. */
+export function namedMedia(references: Iterable<string>): Set<string> {
+  const named = new Set<string>()
+  for (const text of references) for (const m of text.matchAll(REL_IN_TEXT)) named.add(m[0])
+  return named
+}
+
 /**
- * Removes files whose rows are already gone: call it after the commit. A file that cannot be removed
+ * Removes files a write stopped naming, unless something else still names them (another user's copy of
+ * a character, an article's cover or body): call it after the commit. A file that cannot be removed
  * stays behind and never fails the request, which has already taken effect.
  */
-export async function removeMediaFiles(mediaDir: string, rels: Iterable<string>): Promise<void> {
-  await Promise.all(Array.from(rels, (rel) => removeMedia(mediaDir, rel).catch(() => undefined)))
+export async function removeMediaFiles(db: DB, mediaDir: string, rels: Iterable<string>): Promise<void> {
+  const candidates = [...new Set(rels)].filter((rel) => REL.test(rel))
+  if (candidates.length === 0) return
+  const named = namedMedia(mediaReferences(db))
+  await Promise.all(candidates.filter((rel) => !named.has(rel)).map((rel) => removeMedia(mediaDir, rel).catch(() => undefined)))
 }
 
 /** The absolute address of a saved media file, as the client needs it. */

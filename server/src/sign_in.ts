@@ -4,6 +4,7 @@ import { hashPassword, passwordCost, verifyPassword } from './auth'
 import type { DB } from './db/index'
 import { unauthorized } from './errors'
 import { LoginThrottle } from './throttle'
+import { hashInTurn } from './workLimits'
 
 // One throttle per database, shared by every place that takes a password.
 const throttles = new WeakMap<DB, LoginThrottle>()
@@ -18,17 +19,19 @@ export async function signInWithPassword(request: FastifyRequest, login: string,
   if (!throttle) throttles.set(app.db, (throttle = new LoginThrottle(app.config)))
   const user = findUserByLogin(app.db, login)
   // Failures count on the account, whichever of its names was typed.
-  const judged = throttle.begin(request.ip, user ? `user:${user.id}` : `login:${login}`)
+  const account = user ? `user:${user.id}` : `login:${login}`
+  const judged = throttle.begin(request.ip, account)
+  const inTurn = <T>(work: () => Promise<T>) => hashInTurn(app.db, app.config.scryptConcurrency, account, work)
   let ok = false
   try {
     // Checked even for an unknown user, so the answer takes as long either way.
-    ok = (await verifyPassword(password, user?.password_hash ?? null, app.config.scryptLogN)) && !!user
+    ok = (await inTurn(() => verifyPassword(password, user?.password_hash ?? null, app.config.scryptLogN))) && !!user
   } finally {
     judged(ok)
   }
   if (!user || !ok) throw unauthorized('用户名或密码错误')
   if (passwordCost(user.password_hash) < 2 ** app.config.scryptLogN) {
-    const stronger = await hashPassword(password, app.config.scryptLogN)
+    const stronger = await inTurn(() => hashPassword(password, app.config.scryptLogN))
     upgradePasswordHash(app.db, user.id, user.password_hash, stronger)
   }
   return user

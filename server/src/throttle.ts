@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
+import underPressure from '@fastify/under-pressure'
 import type { Config } from './config'
 import { HttpError } from './errors'
 
@@ -8,6 +9,22 @@ export async function registerRateLimit(app: FastifyInstance): Promise<void> {
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => new HttpError(429, '请求过于频繁，请稍后再试'),
+  })
+}
+
+export const BUSY = '服务繁忙，请稍后再试'
+
+/**
+ * While the event loop lags more than PRESSURE_MAX_EVENT_LOOP_DELAY_MS, every request is answered at
+ * once with 503 and Retry-After instead of joining the queue.
+ */
+export async function registerPressureRelief(app: FastifyInstance, config: Config): Promise<void> {
+  if (config.pressureMaxEventLoopDelayMs === 0) return
+  await app.register(underPressure, {
+    maxEventLoopDelay: config.pressureMaxEventLoopDelayMs,
+    pressureHandler: (_request, reply) => {
+      void reply.status(503).header('Retry-After', '5').send({ message: BUSY })
+    },
   })
 }
 

@@ -421,6 +421,18 @@ describe('speech', () => {
     expect(fs.existsSync(path.join(app.config.mediaDir, new URL(audio_url).pathname.replace('/media/', '')))).toBe(false)
   })
 
+  it('hands parallel syntheses of one message in one voice the same living file', async () => {
+    const { characterId } = withConversation(demo.id)
+    const id = insertExchange(app.db, characterId, { message: '你好', response: '「今晚的月色真好。」', action: '聊天' })
+    const speak = () => app.inject({ method: 'POST', url: '/user/tts_aichat/', headers: bearer(demo), payload: { character_id: characterId, chat_id: id, text: 'x' } })
+    const replies = await Promise.all([speak(), speak(), speak()])
+    const addresses = replies.map((r) => (r.statusCode === 200 ? (r.json() as { audio_url: string }).audio_url : r.statusCode))
+    expect(new Set(addresses).size).toBe(1)
+    expect((await fetchAudio(String(addresses[0]))).statusCode).toBe(200)
+    const record = ((await history(characterId, 1)).json().chat_list as { id: number; audio_url: string }[]).find((r) => r.id === id)
+    expect(record!.audio_url).toBe(addresses[0])
+  })
+
   it('makes a new voice for the character and speaks the message in it', async () => {
     const { characterId } = withConversation(demo.id, 0, { gender: '女性' })
     const id = messages(characterId)[0]!.id

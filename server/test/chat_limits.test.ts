@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { chatRepliesSettled } from '../src/sockets/chat'
-import { buildTestApp, count, framesUntil, loginAs, openSocket } from './helpers'
+import { buildTestApp, count, creationFrame, framesUntil, loginAs, openSocket } from './helpers'
 
 let app: FastifyInstance
 afterEach(async () => {
@@ -66,5 +66,20 @@ describe('bounded work per socket and per user', () => {
     await chatRepliesSettled(app.db)
     expect(exchanges(id)).toBe(1)
     expect(count(app, 'chat_messages')).toBeGreaterThan(0)
+  })
+})
+
+describe('a socket whose token expires', () => {
+  it.each([
+    ['chat', (s: { url: string }) => s.url, { action: '聊天', status: '你好' }],
+    ['generation', (_s: { url: string }, userId: number, token: string) => `/ws/generate_ai/${userId}/?token=${token}`, { user_type: '', content: '一个爱画画的女孩' }],
+    ['creation', (_s: { url: string }, userId: number, token: string) => `/ws/role_creation/${userId}/?token=${token}`, creationFrame()],
+  ] as const)('%s: answers while the token lives, then closes with 4401', async (_kind, address, frame) => {
+    const chat = await setUp({ accessTokenTtlS: 1 })
+    const session = await loginAs(app, 'demo')
+    const sock = await openSocket(app, address(chat, session.id, session.token))
+    sock.sendJson(frame)
+    expect((await framesUntil(sock, (f) => Boolean(f.end || f.message))).length).toBeGreaterThan(0)
+    expect(await sock.closed).toBe(4401)
   })
 })

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { SessionRecord } from '../../contract/session'
 import { portraitJpeg, portraitSvg } from '../src/catalogue/art'
 import { bearer, buildTestApp, count, creationFrame, framesUntil, loginAs, openSocket } from './helpers'
@@ -33,6 +33,32 @@ const files = (kind: string) => {
   const dir = path.join(app.config.mediaDir, kind)
   return fs.existsSync(dir) ? fs.readdirSync(dir).length : 0
 }
+
+describe('characters one account makes', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('stops at CREATIONS_PER_MINUTE across parallel sockets, then at CREATIONS_PER_DAY, with an error frame and nothing written', async () => {
+    await setUp({ creationsPerMinute: 2, creationsPerDay: 3, creationQueueMax: 10 })
+    const made = () => app.db.prepare('SELECT COUNT(*) FROM world_characters WHERE creator_id = ?').pluck().get(demo.id) as number
+    const [generate, create] = await Promise.all(sockets.slice(0, 2).map(async ([, url]) => openSocket(app, `${await url()}?token=${demo.token}`)))
+    const answers = async (ws: typeof generate, frame: object, n: number) => {
+      for (let i = 0; i < n; i++) ws.sendJson(frame)
+      return (await framesUntil(ws, isAnswer, n)).filter(isAnswer)
+    }
+    const errors = (frames: Record<string, unknown>[]) => frames.filter((f) => f.error).map((f) => f.error)
+    const first = await Promise.all([answers(generate, sockets[0]![2](), 2), answers(create, sockets[1]![2](), 2)])
+    expect(made()).toBe(2)
+    expect(errors(first.flat())).toEqual(['创建角色过于频繁，请稍后再试', '创建角色过于频繁，请稍后再试'])
+    const pictures = files('character')
+
+    vi.setSystemTime(Date.now() + 61_000)
+    const later = await answers(create, sockets[1]![2](), 2)
+    expect(later.map((f) => f.message ?? f.error)).toEqual(['审核已通过', '今天创建的角色已达上限，请明天再试'])
+    expect([made(), files('character')]).toEqual([3, pictures + 1])
+    generate.close()
+    create.close()
+  })
+})
 
 describe('a flood of one creation socket', () => {
   it.each(sockets)('%s refuses frames beyond its queue cap and answers the rest', async (_name, url, frame) => {

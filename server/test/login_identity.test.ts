@@ -77,6 +77,83 @@ describe('a deleted account', () => {
   })
 })
 
+describe('a mobile number set without carrier proof', () => {
+  const info = async (s: SessionRecord) => (await app.inject({ method: 'GET', url: '/user/get_user_info/', headers: bearer(s) })).json()
+  const passwordLogin = (username: string, password: string) => app.inject({ method: 'POST', url: '/user/login/', payload: { username, password } })
+
+  it.each([
+    ['as the mobile', '13700000041', (number: string) => ({ mobile: number, password: 'claimant-pw' })],
+    ['as user name and mobile', '13700000042', (number: string) => ({ username: number, mobile: number, password: 'claimant-pw' })],
+  ])('never opens the claimant’s account to the number’s owner (claimed %s)', async (_how, number, claim) => {
+    const saved = await edit(await register(`1370000005${number.slice(-1)}`), claim(number))
+    expect(saved.statusCode).toBe(200)
+    // A new password ends the sessions before it: the save's own session goes on.
+    const claimant = saved.json() as SessionRecord
+    await app.inject({ method: 'POST', url: '/feedback/', headers: bearer(claimant), payload: { feedback_content: '只属于认领者' } })
+
+    const owner = await register(number)
+    expect(owner.id).not.toBe(claimant.id)
+    expect([owner.username, owner.mobile]).toEqual([number, number])
+    // The owner comes back to the same account; the claim names the number no more.
+    expect((await register(number)).id).toBe(owner.id)
+    const after = await info(claimant)
+    expect(after.mobile).toBe('')
+    expect(after.username).not.toContain(number)
+    expect((await passwordLogin(number, 'claimant-pw')).statusCode).toBe(401)
+    // The claimant keeps the account and signs in with its (new) user name.
+    expect((await passwordLogin(after.username, 'claimant-pw')).json().id).toBe(claimant.id)
+  })
+
+  it('counts, after the upgrade, the numbers of accounts the carrier sign-in made as proven, and no others', () => {
+    const old = new Database(':memory:')
+    migrate(old, migrations.slice(0, migrations.findIndex((m) => m.id === '012_mobile_proof')))
+    old.prepare(
+      `INSERT INTO users (username, mobile, created_at) VALUES ('13600000001', '13600000001', 1), ('m13600000002_k3', '13600000002', 1),
+         ('bob', '13600000003', 1), ('m13600000009_x', '13600000004', 1), ('carol', NULL, 1)`,
+    ).run()
+    migrate(old, migrations)
+    expect(old.prepare('SELECT username, mobile_verified FROM users ORDER BY id').raw().all()).toEqual([
+      ['13600000001', 1],
+      ['m13600000002_k3', 1],
+      ['bob', 0],
+      ['m13600000009_x', 0],
+      ['carol', 0],
+    ])
+    old.close()
+  })
+
+  it('keeps a number proven by the carrier through later profile saves', async () => {
+    const owner = await register('13700000061')
+    expect((await edit(owner, { mobile: '13700000061', nickname: '改个昵称' })).statusCode).toBe(200)
+    expect((await register('13700000061')).id).toBe(owner.id)
+  })
+})
+
+describe('account ids after the upgrade', () => {
+  const mentions: [string, string][] = [
+    ['its refresh token', "INSERT INTO refresh_tokens (user_id, token_hash, expires_at, created_at) VALUES (9, 'h9', 1, 1)"],
+    ['its app activity', "INSERT INTO app_activity (partner_id, status, user_id, created_at) VALUES ('p', 'open', 9, 1)"],
+    ['its update check', "INSERT INTO update_checks (kind, user_id, version, created_at) VALUES ('check', 9, '1.0', 1)"],
+    ['its feedback', "INSERT INTO feedback (user_id, content, created_at) VALUES (9, 'x', 1)"],
+  ]
+
+  it.each(mentions)('never hands out the id of a deleted account that %s still names', (_what, mention) => {
+    const before = migrations.findIndex((m) => m.id === '010_user_ids')
+    const old = new Database(':memory:')
+    migrate(old, migrations.slice(0, before))
+    // Written by an older build without foreign keys: account 9 deleted, its rows left behind.
+    old.pragma('foreign_keys = OFF')
+    old.prepare("INSERT INTO users (id, username, created_at) VALUES (1, 'a', 1), (9, 'gone', 1)").run()
+    old.prepare(mention).run()
+    old.prepare('DELETE FROM users WHERE id = 9').run()
+    old.pragma('foreign_keys = ON')
+    migrate(old, migrations)
+    const id = old.prepare("INSERT INTO users (username, created_at) VALUES ('next', 2)").run().lastInsertRowid
+    expect(Number(id)).toBe(10)
+    old.close()
+  })
+})
+
 describe('login names', () => {
   it('refuses a user name shaped like a mobile number that is not the user’s own', async () => {
     const s = await register('13700000010')

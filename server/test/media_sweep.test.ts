@@ -132,3 +132,69 @@ describe('a write that fails after its file was saved', () => {
     expect(pictures()).toEqual([])
   })
 })
+
+describe('a file an article names', () => {
+  const png = (colour: string) => sharp({ create: { width: 8, height: 8, channels: 3, background: colour } }).png().toBuffer()
+  const upload = async (url: string, who: { token: string; id: number }, fields: Record<string, string>, colour: string) => {
+    const f = new FormData()
+    for (const [k, v] of Object.entries(fields)) f.append(k, v)
+    f.append('file', new Blob([await png(colour)]), 'a.png')
+    const res = await app!.inject({ method: 'POST', url, headers: bearer(who), payload: f })
+    expect(res.statusCode).toBe(200)
+    return res.json() as Record<string, string>
+  }
+  const address = (rel: string) => (rel.startsWith('http') ? rel : `http://127.0.0.1/media/${rel}`)
+  const fileOf = (addressOrRel: string) => path.join(app!.config.mediaDir, new URL(address(addressOrRel)).pathname.replace(/^\/media\//, ''))
+
+  /** Makes a file through a write, then the removal that stops naming it; returns the file's address. */
+  const removals: [string, (demo: { token: string; id: number }) => Promise<{ address: string; remove: () => Promise<unknown> }>][] = [
+    [
+      'replacing an avatar',
+      async (demo) => {
+        const { user_avatar } = await upload('/user/user_upload_image/', demo, { user_id: String(demo.id) }, '#f00')
+        return { address: user_avatar!, remove: () => upload('/user/user_upload_image/', demo, { user_id: String(demo.id) }, '#0f0') }
+      },
+    ],
+    [
+      'replacing a character picture',
+      async (demo) => {
+        const own = String((await app!.inject({ method: 'GET', url: '/world_to_user_id/1/', headers: bearer(demo) })).json().character_id)
+        const fields = { user_id: String(demo.id), character_id: own }
+        await upload('/upload_character_image/', demo, fields, '#f00')
+        const rel = String(app!.db.prepare('SELECT avatar FROM user_characters WHERE id = ?').pluck().get(own))
+        return { address: address(rel), remove: () => upload('/upload_character_image/', demo, fields, '#0f0') }
+      },
+    ],
+    [
+      'deleting the account',
+      async (demo) => {
+        const { user_avatar } = await upload('/user/user_upload_image/', demo, { user_id: String(demo.id) }, '#f00')
+        return { address: user_avatar!, remove: () => app!.inject({ method: 'POST', url: '/user/delete_user/', headers: bearer(demo) }) }
+      },
+    ],
+  ]
+  const places: [string, (a: string) => Record<string, string>][] = [
+    ['cover', (a) => ({ cover_image: a })],
+    ['body', (a) => ({ content: `<p>见图</p><p><img src="${a}"></p>` })],
+  ]
+
+  it.each(removals.flatMap(([what, make]) => places.map(([where, put]) => [what, where, make, put] as const)))(
+    'keeps it when %s would remove it while an article’s %s names it',
+    async (_what, _where, make, put) => {
+      app = await buildTestApp({ uploadsPerMinute: 100 })
+      const [demo, admin] = [await loginAs(app, 'demo'), await loginAs(app, 'admin')]
+      const { address: named, remove } = await make(demo)
+      const article = { title: '图文', article_type: '资讯', keywords: '', is_displayed: true, top_level: 0, cover_image: '', content: '<p>正文</p>', ...put(named) }
+      expect((await app.inject({ method: 'POST', url: '/user/article_create/', headers: bearer(admin), payload: { article } })).statusCode).toBe(200)
+      await remove()
+      expect(fs.existsSync(fileOf(named))).toBe(true)
+    },
+  )
+
+  it.each(removals)('still removes the file %s stops naming when nothing else names it', async (_what, make) => {
+    app = await buildTestApp({ uploadsPerMinute: 100 })
+    const { address: named, remove } = await make(await loginAs(app, 'demo'))
+    await remove()
+    expect(fs.existsSync(fileOf(named))).toBe(false)
+  })
+})

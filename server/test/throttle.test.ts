@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, InjectOptions } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { buildTestApp, testPasswords } from './helpers'
 
@@ -71,5 +71,33 @@ describe('unauthenticated writes are rate limited', () => {
     expect(refused.json().message).toMatch(/请求过于频繁/)
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0)
     expect((await app.inject({ method: 'POST', url, remoteAddress: '10.3.0.2', payload })).statusCode).not.toBe(429)
+  })
+})
+
+describe('signed-in writes per account', () => {
+  type Session = { token: string; id: number; username: string }
+  const writes: [string, (s: Session) => InjectOptions][] = [
+    ['feedback', (s) => ({ method: 'POST', url: '/feedback/', headers: { authorization: `Bearer ${s.token}` }, payload: { feedback_content: '很好用' } })],
+    [
+      'a profile save',
+      (s) => ({ method: 'POST', url: '/profile/edit/', headers: { authorization: `Bearer ${s.token}` }, payload: { avatar: null, username: s.username, password: '', mobile: '', user_id: s.id, nickname: '体验' } }),
+    ],
+  ]
+
+  it.each(writes)('counts %s with every other write of the account; reads and other accounts go on; the minute passes', async (_what, write) => {
+    app = await buildTestApp({ writesPerMinute: 3 })
+    const session = async (who: 'demo' | 'admin') => (await app.inject({ method: 'POST', url: '/user/login/', payload: { username: who, password: testPasswords[who] } })).json()
+    const [demo, admin] = [await session('demo'), await session('admin')]
+    const pin = { method: 'POST' as const, url: '/characters/settop_data/', headers: { authorization: `Bearer ${demo.token}` }, payload: { character_id: 999999 } }
+    const first = [(await app.inject(pin)).statusCode, (await app.inject(write(demo))).statusCode, (await app.inject(write(demo))).statusCode]
+    expect(first.slice(1)).toEqual([200, 200])
+    const refused = await app.inject(write(demo))
+    expect([refused.statusCode, refused.json().message]).toEqual([429, '操作过于频繁，请稍后再试'])
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0)
+    expect((await app.inject({ method: 'GET', url: '/user/get_user_info/', headers: { authorization: `Bearer ${demo.token}` } })).statusCode).toBe(200)
+    expect((await app.inject(write(admin))).statusCode).toBe(200)
+    vi.setSystemTime(Date.now() + 61_000)
+    expect((await app.inject(write(demo))).statusCode).toBe(200)
+    vi.useRealTimers()
   })
 })

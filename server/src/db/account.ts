@@ -32,15 +32,14 @@ function ownedFiles(db: DB, userId: number): string[] {
 /**
  * Removes the user and everything of theirs in one transaction: the characters they made, their own
  * characters with conversations, messages and voices (cascades), refresh tokens, feedback, invitation code.
- * Returns the media files to remove once the transaction has committed.
+ * Returns the media files it named, to remove once the transaction has committed (those still named
+ * elsewhere, such as another user's copy or an article, stay).
  */
 export function deleteAccount(db: DB, userId: number): string[] {
   return db.transaction(() => {
     const files = ownedFiles(db, userId)
     sql(db, 'DELETE FROM world_characters WHERE creator_id = ?').run(userId)
     sql(db, 'DELETE FROM users WHERE id = ?').run(userId)
-    // Another user's copy of a character may still show the same picture.
-    const stillUsed = sql(db, 'SELECT 1 FROM user_characters WHERE avatar = @f OR avatar_url = @f UNION ALL SELECT 1 FROM world_characters WHERE avatar = @f LIMIT 1')
-    return files.filter((f) => !stillUsed.get({ f }))
+    return files
   })()
 }

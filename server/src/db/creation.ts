@@ -48,6 +48,11 @@ export function insertWorldCharacter(db: DB, creatorId: number, c: NewCharacter,
   return Number(result.lastInsertRowid)
 }
 
+/** World characters the user has made (generated or written) since `since` (ms) that still exist. */
+export function creationsSince(db: DB, userId: number, since: number): number {
+  return column(db, 'SELECT COUNT(*) FROM world_characters WHERE creator_id = ? AND created_at > ?').get(userId, since) as number
+}
+
 /** The user's own character for a world character, made once; null when the world character is not theirs to see. */
 export function userCharacterFor(db: DB, userId: number, worldId: number): number | null {
   return db.transaction(() => {
@@ -82,7 +87,7 @@ export function applyEdit(db: DB, userId: number, characterId: number, e: Charac
   })()
 }
 
-/** Sets a new picture; returns the pictures no longer referenced by anyone, to remove after the commit. */
+/** Sets a new picture; returns the pictures it replaced, to remove after the commit unless still named elsewhere. */
 export function setPicture(db: DB, userId: number, characterId: number, rel: string): string[] {
   return db.transaction(() => {
     const old = sql(db, 'SELECT avatar, avatar_url FROM user_characters WHERE id = ? AND user_id = ?').get(characterId, userId) as
@@ -93,21 +98,13 @@ export function setPicture(db: DB, userId: number, characterId: number, rel: str
     const oldWorld = worldId === null ? '' : (column(db, 'SELECT avatar FROM world_characters WHERE id = ?').get(worldId) as string)
     sql(db, 'UPDATE user_characters SET avatar = ?, avatar_url = ? WHERE id = ?').run(rel, rel, characterId)
     if (worldId !== null) sql(db, 'UPDATE world_characters SET avatar = ? WHERE id = ?').run(rel, worldId)
-    return unreferenced(db, [old.avatar, old.avatar_url, oldWorld])
+    return [old.avatar, old.avatar_url, oldWorld].filter(Boolean)
   })()
-}
-
-function unreferenced(db: DB, paths: string[]): string[] {
-  const used = sql(
-    db,
-    'SELECT 1 FROM user_characters WHERE avatar = @p OR avatar_url = @p UNION ALL SELECT 1 FROM world_characters WHERE avatar = @p LIMIT 1',
-  )
-  return [...new Set(paths)].filter((p) => p && !used.get({ p }))
 }
 
 /**
  * Removes a user character with its conversation and voices (by cascade), and the private world character
- * the user made for it. Returns the files nobody references any more, to remove after the commit.
+ * the user made for it. Returns the files it named, to remove after the commit unless still named elsewhere.
  */
 export function deleteOwnCharacter(db: DB, userId: number, characterId: number): string[] | null {
   return db.transaction(() => {
@@ -127,7 +124,7 @@ export function deleteOwnCharacter(db: DB, userId: number, characterId: number):
         pictures.push(world.avatar)
       }
     }
-    return [...audio, ...unreferenced(db, pictures)]
+    return [...audio, ...pictures.filter(Boolean)]
   })()
 }
 

@@ -48,8 +48,11 @@ export function migrate(db: DB, list: readonly Migration[]): string[] {
     if (m.rebuildsTables) db.pragma('foreign_keys = OFF')
     try {
       db.transaction(() => {
+        // References an older build left dangling (written with foreign keys off) are kept as they were.
+        const dangling = () => (db.pragma('foreign_key_check') as unknown[]).length
+        const before = m.rebuildsTables ? dangling() : 0
         db.exec(m.sql)
-        if (m.rebuildsTables && (db.pragma('foreign_key_check') as unknown[]).length > 0) throw new Error(`migration ${m.id} broke a reference`)
+        if (m.rebuildsTables && dangling() > before) throw new Error(`migration ${m.id} broke a reference`)
         record.run(m.id, Date.now())
       })()
     } finally {

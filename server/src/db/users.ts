@@ -8,6 +8,8 @@ export interface UserRow {
   username: string
   password_hash: string | null
   mobile: string | null
+  /** 1 once a carrier sign-in proved the number; a profile save sets numbers unproven. */
+  mobile_verified: number
   nickname: string
   avatar: string
   is_superuser: number
@@ -20,6 +22,8 @@ export interface NewUser {
   username: string
   passwordHash?: string | null
   mobile?: string | null
+  /** The carrier vouched for the number. */
+  mobileVerified?: boolean
   nickname?: string
   avatar?: string
   isSuperuser?: boolean
@@ -34,6 +38,8 @@ export interface TokenUserRow {
   is_superuser: number
   /** Names the account a token was issued for, beside its id. */
   created_at: number
+  /** Access tokens issued before this (ms) no longer count: the password changed then. */
+  sessions_from: number
 }
 
 export function findUserById(db: DB, id: number): UserRow | undefined {
@@ -54,7 +60,7 @@ export function findUserByLogin(db: DB, login: string): UserRow | undefined {
 }
 
 export function tokenUser(db: DB, id: number): TokenUserRow | undefined {
-  return sql(db, 'SELECT id, username, is_superuser, created_at FROM users WHERE id = ?').get(id) as TokenUserRow | undefined
+  return sql(db, 'SELECT id, username, is_superuser, created_at, sessions_from FROM users WHERE id = ?').get(id) as TokenUserRow | undefined
 }
 
 export function userExists(db: DB, id: number): boolean {
@@ -73,14 +79,15 @@ export function loginUsedByOther(db: DB, userId: number, login: string): boolean
 export function createUser(db: DB, u: NewUser): UserRow {
   const info = sql(
     db,
-    `INSERT INTO users (username, password_hash, mobile, nickname, avatar, is_superuser, partner_id, invited_with, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(u.username, u.passwordHash ?? null, u.mobile ?? null, u.nickname ?? u.username, u.avatar ?? '', u.isSuperuser ? 1 : 0, u.partnerId ?? null, u.invitedWith ?? '', Date.now())
+    `INSERT INTO users (username, password_hash, mobile, mobile_verified, nickname, avatar, is_superuser, partner_id, invited_with, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(u.username, u.passwordHash ?? null, u.mobile ?? null, u.mobileVerified ? 1 : 0, u.nickname ?? u.username, u.avatar ?? '', u.isSuperuser ? 1 : 0, u.partnerId ?? null, u.invitedWith ?? '', Date.now())
   return findUserById(db, Number(info.lastInsertRowid))!
 }
 
+/** A new password: the access tokens issued before it stop (its refresh tokens go with dropRefreshTokens). */
 export function setPasswordHash(db: DB, userId: number, hash: string): void {
-  sql(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId)
+  sql(db, 'UPDATE users SET password_hash = ?, sessions_from = ? WHERE id = ?').run(hash, Date.now(), userId)
 }
 
 /** A stronger hash of the same password, unless the password changed meanwhile. */
@@ -92,9 +99,29 @@ export function makeSuperuser(db: DB, userId: number): void {
   sql(db, 'UPDATE users SET is_superuser = 1 WHERE id = ?').run(userId)
 }
 
-/** An empty mobile keeps the stored one. */
+/** An empty mobile keeps the stored one; another number is stored unproven. */
 export function updateProfile(db: DB, userId: number, p: { username: string; nickname: string; mobile: string }): void {
-  sql(db, "UPDATE users SET username = ?, nickname = ?, mobile = CASE WHEN ? = '' THEN mobile ELSE ? END WHERE id = ?").run(p.username, p.nickname, p.mobile, p.mobile, userId)
+  sql(
+    db,
+    `UPDATE users SET username = @username, nickname = @nickname,
+       mobile_verified = CASE WHEN @mobile = '' OR mobile IS @mobile THEN mobile_verified ELSE 0 END,
+       mobile = CASE WHEN @mobile = '' THEN mobile ELSE @mobile END
+     WHERE id = @id`,
+  ).run({ ...p, id: userId })
+}
+
+/**
+ * Ends an unproven claim on a number its carrier-proven owner is signing in with: the account keeps
+ * everything but the number, and a user name that is the number gives way to `user<id>`.
+ */
+export function dropMobileClaim(db: DB, userId: number, mobile: string): void {
+  db.transaction(() => {
+    sql(db, 'UPDATE users SET mobile = NULL, mobile_verified = 0 WHERE id = ? AND mobile = ?').run(userId, mobile)
+    if (!sql(db, 'SELECT 1 FROM users WHERE id = ? AND username = ?').get(userId, mobile)) return
+    const plain = `user${userId}`
+    const name = usernameTaken(db, plain) ? `${plain}_${Date.now().toString(36)}` : plain
+    sql(db, 'UPDATE users SET username = ? WHERE id = ?').run(name, userId)
+  })()
 }
 
 /** Sets the uploaded avatar; returns the media path of the one it replaces ('' when none). */

@@ -13,6 +13,7 @@ import { HttpError, badRequest, forbidden } from '../errors'
 import { pictureUpload } from '../upload'
 import { mediaUrl, removeMediaFiles, saveMediaFor } from '../media'
 import { parseBody } from '../validate'
+import { hashInTurn } from '../workLimits'
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024
 // No 0/O, 1/I/L: codes are read aloud and typed by hand.
@@ -51,20 +52,20 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/user/delete_user/', auth, async (request): Promise<MessageReply> => {
     const files = deleteAccount(app.db, userOf(request).id)
-    await removeMediaFiles(app.config.mediaDir, files)
+    await removeMediaFiles(app.db, app.config.mediaDir, files)
     return { message: '账号已注销' }
   })
 
   app.post('/user/user_upload_image/', auth, async (request): Promise<AvatarUploadReply> => {
     const me = userOf(request)
-    const upload = await pictureUpload(request, { maxBytes: AVATAR_MAX_BYTES, missing: '请选择图片', unreadable: '上传内容无效', tooLarge: '图片不能超过 5MB' })
+    const upload = await pictureUpload(request, { use: 'avatar', maxBytes: AVATAR_MAX_BYTES, missing: '请选择图片', unreadable: '上传内容无效', tooLarge: '图片不能超过 5MB' })
     if (upload.field('user_id') !== String(me.id)) throw forbidden('只能修改自己的头像')
     const { bytes, ext } = await upload.picture()
     const { address, before } = await saveMediaFor(app.config.mediaDir, 'avatar', ext, bytes, (rel) => {
       const address = mediaUrl(request, rel)
       return { address, before: replaceAvatar(app.db, me.id, address, rel) }
     })
-    if (before) await removeMediaFiles(app.config.mediaDir, [before])
+    if (before) await removeMediaFiles(app.db, app.config.mediaDir, [before])
     return { user_avatar: address, message: '头像上传成功' }
   })
 
@@ -72,7 +73,8 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     const me = userOf(request)
     const body = parseBody(profileBody, request.body)
     if (body.user_id !== me.id) throw forbidden('只能修改自己的资料')
-    const passwordHash = body.password === '' ? null : await hashPassword(body.password, app.config.scryptLogN)
+    const passwordHash =
+      body.password === '' ? null : await hashInTurn(app.db, app.config.scryptConcurrency, `user:${me.id}`, () => hashPassword(body.password, app.config.scryptLogN))
     // Checked in the write's own transaction, so two saves at once cannot both take one name.
     const user = app.db.transaction(() => {
       // Either name signs in: a user name shaped like a number would take over that number's sign-in.

@@ -90,7 +90,7 @@ const articleRoutes: FastifyPluginAsync = async (app) => {
   // Pictures for covers and article text; only those who write articles upload them.
   app.post('/user/upload_article_image/', { preHandler: app.authenticate }, async (request): Promise<ArticleImageReply> => {
     if (!userOf(request).is_superuser) throw forbidden('只有管理员可以上传文章图片')
-    const upload = await pictureUpload(request, { maxBytes: IMAGE_LIMIT_BYTES, missing: '请上传图片文件', tooLarge: '图片不能超过 5 MB' })
+    const upload = await pictureUpload(request, { use: 'article', maxBytes: IMAGE_LIMIT_BYTES, missing: '请上传图片文件', tooLarge: '图片不能超过 5 MB' })
     const { bytes, ext } = await upload.picture()
     const rel = await saveMedia(app.config.mediaDir, 'article', ext, bytes)
     return { file_url: mediaUrl(request, rel) }

@@ -16,7 +16,7 @@ import {
 import { openingLine } from '../catalogue/persona'
 import { userOf } from '../auth'
 import { CHARACTER_MISSING, badRequest, forbidden, notFound } from '../errors'
-import { mediaUrl, removeMedia, removeMediaFiles } from '../media'
+import { mediaUrl, removeMediaFiles } from '../media'
 import { parseBody, parseParams, parseQuery } from '../validate'
 
 export const PAGE_SIZE = 15
@@ -74,7 +74,7 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
     const character = ownCharacter(request, body.character_id)
     const message = messageOfCharacter(request, character, body.id)
     const audio = traceback(app.db, character.id, message.id)
-    await removeMediaFiles(app.config.mediaDir, audio)
+    await removeMediaFiles(app.db, app.config.mediaDir, audio)
     return { message: TRACEBACK_DONE }
   })
 
@@ -84,7 +84,7 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
     // 403, not 400: the screen shows this refusal as its own toast, so the Service client must not open its modal too.
     if (message.is_opening) return reply.status(403).send({ message: OPENING_UNDELETABLE, error: OPENING_UNDELETABLE })
     deleteMessage(app.db, message.id)
-    if (message.audio_url) await removeMedia(app.config.mediaDir, message.audio_url)
+    if (message.audio_url) await removeMediaFiles(app.db, app.config.mediaDir, [message.audio_url])
     return reply.status(204).send()
   })
 

@@ -30,13 +30,13 @@ const creationRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/upload_character_image/', auth, async (request): Promise<MessageReply> => {
     const maxBytes = app.config.characterImageMaxBytes
-    const upload = await pictureUpload(request, { maxBytes, missing: '缺少图片文件', unreadable: '请以表单上传图片', tooLarge: `图片不能超过 ${Math.floor(maxBytes / 1024 / 1024) || 1} MB` })
+    const upload = await pictureUpload(request, { use: 'character', maxBytes, missing: '缺少图片文件', unreadable: '请以表单上传图片', tooLarge: `图片不能超过 ${Math.floor(maxBytes / 1024 / 1024) || 1} MB` })
     const fields = parseBody(characterImageFields, { user_id: upload.field('user_id'), character_id: upload.field('character_id') })
     if (fields.user_id !== request.user!.id) throw badRequest('用户不匹配')
     ownedCharacter(request, fields.character_id)
     const { bytes, ext } = await upload.picture()
     const unused = await saveMediaFor(mediaDir, 'character', ext, bytes, (rel) => setPicture(app.db, request.user!.id, fields.character_id, rel))
-    await removeMediaFiles(mediaDir, unused)
+    await removeMediaFiles(app.db, mediaDir, unused)
     return { message: PICTURE_SAVED }
   })
 
@@ -54,7 +54,7 @@ const creationRoutes: FastifyPluginAsync = async (app) => {
     ownedCharacter(request, id)
     const files = deleteOwnCharacter(app.db, request.user!.id, id)
     if (files === null) throw notFound(CHARACTER_MISSING)
-    await removeMediaFiles(mediaDir, files)
+    await removeMediaFiles(app.db, mediaDir, files)
     return { message: '删除成功' }
   })
 }

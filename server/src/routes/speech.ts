@@ -1,9 +1,10 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { chatVoiceBody, ttsBody, type ChatVoiceReply, type TtsReply } from '../../../contract/chat'
+import type { DB } from '../db/index'
 import { addVoice, currentVoice, setAudio, type ChatCharacter, type MessageRow } from '../db/chat'
 import { defaultVoice, newVoice, synthesize, type Voice } from '../engine/speech'
 import { badRequest, forbidden } from '../errors'
-import { mediaUrl, removeMedia, saveMediaFor } from '../media'
+import { mediaUrl, removeMediaFiles, saveMediaFor } from '../media'
 import { idParams } from '../../../contract/ids'
 import { parseBody, parseParams } from '../validate'
 import { messageOfCharacter, ownCharacter } from './chat'
@@ -15,18 +16,36 @@ function speakable(request: FastifyRequest, character: ChatCharacter, messageId:
   return message
 }
 
+// Syntheses under way per database, by message, voice and text: parallel calls for the same share one
+// file instead of each replacing the one the call before handed out.
+const underWay = new WeakMap<DB, Map<string, Promise<string>>>()
+
 /**
  * Speaks the message's stored reply, saves the audio and sets it as the message's audio_url. A reply
  * changed meanwhile keeps no audio, and the caller is asked to try again.
  */
 async function speak(request: FastifyRequest, message: MessageRow, voice: Voice): Promise<string> {
+  const { db } = request.server
+  const running = underWay.get(db) ?? new Map<string, Promise<string>>()
+  underWay.set(db, running)
+  const key = JSON.stringify([message.id, voice.variant, voice.pitch, voice.speed, message.response])
+  let job = running.get(key)
+  if (!job) {
+    job = synthesizeAndStore(request, message, voice).finally(() => running.delete(key))
+    running.set(key, job)
+  }
+  return mediaUrl(request, await job)
+}
+
+/** The saved audio's media path. */
+async function synthesizeAndStore(request: FastifyRequest, message: MessageRow, voice: Voice): Promise<string> {
   const { config, db } = request.server
   const { wav, engine } = await synthesize(message.response, voice)
   const { rel, stored, unused } = await saveMediaFor(config.mediaDir, 'audio', 'wav', wav, (rel) => ({ rel, ...setAudio(db, message.id, message.response, rel) }))
-  if (unused) await removeMedia(config.mediaDir, unused)
+  if (unused) await removeMediaFiles(db, config.mediaDir, [unused])
   request.log.info({ message: message.id, engine, stored }, 'speech synthesized')
   if (!stored) throw badRequest('消息已被修改，请重新合成')
-  return mediaUrl(request, rel)
+  return rel
 }
 
 const speechRoutes: FastifyPluginAsync = async (app) => {

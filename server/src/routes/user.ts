@@ -10,7 +10,7 @@ import {
   type UserInfoReply,
 } from '../../../contract/session'
 import { issueSession } from '../accounts'
-import { createUser, findUserById, findUserByMobile, usernameTaken } from '../db/users'
+import { createUser, dropMobileClaim, findUserById, findUserByMobile, usernameTaken } from '../db/users'
 import { badRequest, forbidden, unauthorized } from '../errors'
 import { partnerKeyMatches } from '../partners'
 import { isLoopback, mintCarrierToken, redeemCarrierToken } from '../carrier'
@@ -52,11 +52,17 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     if (!mobile) throw badRequest('一键登录失败，请更换登录方式')
     const user = app.db.transaction(() => {
       let user = findUserByMobile(app.db, mobile)
+      // A number set by a profile save, unproven, never decides whose account this opens.
+      if (user && user.mobile_verified !== 1) {
+        dropMobileClaim(app.db, user.id, mobile)
+        user = undefined
+      }
       if (!user) {
         const taken = usernameTaken(app.db, mobile)
         user = createUser(app.db, {
           username: taken ? `m${mobile}_${Date.now().toString(36)}` : mobile,
           mobile,
+          mobileVerified: true,
           nickname: `用户${mobile.slice(-4)}`,
           partnerId: attributed ? body.partner_id : null,
           invitedWith: body.invitation_code.trim(),

@@ -232,7 +232,7 @@ const chatSocket: FastifyPluginAsync = async (app) => {
               streamed: () => {},
               finish: (reply) => {
                 const replaced = replaceResponse(db, character.id, target.id, reply, true)
-                if (replaced?.oldAudio) void removeMediaFiles(app.config.mediaDir, [replaced.oldAudio])
+                if (replaced?.oldAudio) void removeMediaFiles(db, app.config.mediaDir, [replaced.oldAudio])
                 return replaced !== null
               },
               discard: () => {},
@@ -246,7 +246,7 @@ const chatSocket: FastifyPluginAsync = async (app) => {
           if (frame.status === undefined) return send({ error: '缺少修改内容' })
           const replaced = replaceResponse(db, character.id, frame.chatid, text, false)
           if (!replaced) return send({ error: '消息不存在' })
-          if (replaced.oldAudio) void removeMediaFiles(app.config.mediaDir, [replaced.oldAudio])
+          if (replaced.oldAudio) void removeMediaFiles(db, app.config.mediaDir, [replaced.oldAudio])
           return send({ edit: 'yes' })
         }
 

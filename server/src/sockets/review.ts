@@ -7,7 +7,8 @@ import { applyEdit, createOwnCharacter } from '../db/creation'
 import { createReviewEngine, validAge } from '../engine/review'
 import { CHARACTER_MISSING } from '../errors'
 import { saveMediaFor } from '../media'
-import { addressedCharacter, addressedUser, onFrames, sender } from './socketFrames'
+import { tx } from '../db/index'
+import { CreationRefused, addressedCharacter, addressedUser, creationRefused, onFrames, sender } from './socketFrames'
 
 const BAD_CHARACTER = '角色信息格式错误'
 /** Room for every field at its bound, escaped; larger frames are refused unread. */
@@ -28,11 +29,17 @@ const reviewSockets: FastifyPluginAsync = async (app) => {
     if (!user) return
     const send = sender<ReviewReplyFrame>(socket)
     onFrames(socket, request, user, { schema: creationFrame, invalid: BAD_CHARACTER, maxBytes: FRAME_MAX_BYTES }, async (f) => {
+      const refused = creationRefused(app.db, user.id, app.config)
+      if (refused) return send({ error: refused })
       const verdict = await engine.review(f)
       if (!verdict.passed) return send({ message: REVIEW_FAILED, reason: verdict.reason })
       const picture = await portraitJpeg({ id: user.id, name: f.name, gender: f.gender, category: f.world_categories })
       const id = await saveMediaFor(app.config.mediaDir, 'character', 'jpg', picture, (avatar) =>
-        createOwnCharacter(app.db, user.id, { ...f, age: validAge(f.age)!, tags: tagList(f.tags), privacy_info: f.privacy_info ?? '' }, avatar),
+        tx(app.db, () => {
+          const late = creationRefused(app.db, user.id, app.config)
+          if (late) throw new CreationRefused(late)
+          return createOwnCharacter(app.db, user.id, { ...f, age: validAge(f.age)!, tags: tagList(f.tags), privacy_info: f.privacy_info ?? '' }, avatar)
+        }),
       )
       send({ message: REVIEW_PASSED, character_id: id })
     })

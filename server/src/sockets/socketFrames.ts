@@ -6,6 +6,8 @@ import { findOwnedCharacter, type ChatCharacter } from '../db/chat'
 import type { DB } from '../db/index'
 import { CloseCode } from '../../../contract/closeCodes'
 import { userExists } from '../db/users'
+import { creationsSince } from '../db/creation'
+import type { Config } from '../config'
 import { CHARACTER_MISSING } from '../errors'
 import { ILL_FORMED_TEXT, wellFormed } from '../validate'
 
@@ -25,7 +27,25 @@ export function addressedUser(socket: WebSocket, request: FastifyRequest<{ Param
     socket.close(CLOSE_FORBIDDEN, '无权访问')
     return null
   }
+  closeAtExpiry(socket, user)
   return user
+}
+
+// setTimeout takes at most 2^31 - 1 ms; a longer-lived token is checked again then.
+const LONGEST_WAIT_MS = 2 ** 31 - 1
+
+/** Closes the socket with 4401 when its token expires; the client renews it and opens a new one. */
+function closeAtExpiry(socket: WebSocket, user: AuthUser): void {
+  if (user.expiresAt === undefined) return
+  const expiresAt = user.expiresAt
+  let timer: NodeJS.Timeout
+  const wait = () => {
+    const left = expiresAt - Date.now()
+    if (left <= 0) return socket.close(CLOSE_UNAUTHORIZED, '登录已过期')
+    timer = setTimeout(wait, Math.min(left, LONGEST_WAIT_MS))
+  }
+  wait()
+  socket.once('close', () => clearTimeout(timer))
 }
 
 /** The user's own character the address names, or null once the socket has been closed with the reason. */
@@ -61,6 +81,22 @@ export function parseFrame(data: WebSocket.RawData, isBinary: boolean, maxBytes 
 }
 
 export const QUEUE_FULL = '请求过多，请稍后再试'
+export const CREATIONS_PER_MINUTE_REACHED = '创建角色过于频繁，请稍后再试'
+export const CREATIONS_PER_DAY_REACHED = '今天创建的角色已达上限，请明天再试'
+
+/**
+ * Why the user may not make another character now (CREATIONS_PER_MINUTE, CREATIONS_PER_DAY), or null.
+ * Checked before the work and again in the transaction that writes it, so parallel sockets cannot pass together.
+ */
+export function creationRefused(db: DB, userId: number, config: Pick<Config, 'creationsPerMinute' | 'creationsPerDay'>): string | null {
+  const now = Date.now()
+  if (creationsSince(db, userId, now - 60_000) >= config.creationsPerMinute) return CREATIONS_PER_MINUTE_REACHED
+  if (creationsSince(db, userId, now - 24 * 3600_000) >= config.creationsPerDay) return CREATIONS_PER_DAY_REACHED
+  return null
+}
+
+/** Thrown inside a creation's transaction when the limit was reached meanwhile; answered as an error frame. */
+export class CreationRefused extends Error {}
 const ACCOUNT_GONE = '账号不存在'
 const REQUEST_FAILED = '处理失败，请稍后再试'
 
@@ -134,6 +170,7 @@ export function onFrames<S extends z.ZodType>(
     try {
       await handle(frame)
     } catch (e) {
+      if (e instanceof CreationRefused) return send({ error: e.message })
       request.log.error({ err: (e as Error).message }, 'socket request failed')
       send({ error: REQUEST_FAILED })
     }
