@@ -132,6 +132,24 @@ describe('next page', () => {
     expect(pager.loading.value).toBe(false)
   })
 
+  it.each([
+    ['brings rows', ['2:x']],
+    ['brings none', []],
+  ])('one at a time: a next while a page is loading is not lost; once the page %s, the next one is asked', async (_, rows) => {
+    const { asks, run } = harness({ oneAtATime: true })
+    await run(['load', 'a0', 'next', 'next'])
+    expect(asks.map((a) => a.page)).toEqual([1, 2])
+    await asks[1]!.answer(rows)
+    expect(asks.map((a) => a.page)).toEqual([1, 2, 3])
+  })
+
+  it('one at a time: a next kept for a listing is forgotten by a restart', async () => {
+    const { pager, asks, run } = harness({ oneAtATime: true })
+    await run(['load', 'a0', 'next', 'next', 'restart', 'load', 'a1'])
+    expect(asks.map((a) => a.page)).toEqual([1, 2, 1])
+    expect(pager.loading.value).toBe(true)
+  })
+
   it('after the counter was set back without a restart, follows the last page held', async () => {
     const { pager, asks, run } = harness({ nextAfterHeld: true })
     await run(['load', 'a0', 'next', 'a1', 'next', 'a2'])

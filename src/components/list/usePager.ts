@@ -12,7 +12,8 @@ export interface PagerOptions<T, Q> {
   laterPages?: 'append' | 'prepend'
   /** Whether a failed page ends the list: 'every-load' stops all loads, 'next-pages' only next(), 'never' nothing. */
   end?: 'every-load' | 'next-pages' | 'never'
-  /** A next() while a page of this listing is loading asks nothing, so no page is skipped or asked twice. */
+  /** A next() while a page of this listing is loading asks nothing yet, so no page is skipped or asked twice; it
+   *  runs once that page has landed or failed, as the reach-bottom that asked it fires only once. */
   oneAtATime?: boolean
   /** next() still counts the page up once the list has ended, without a request. */
   countPastEnd?: boolean
@@ -40,10 +41,13 @@ export function usePager<T, Q = void>(options: PagerOptions<T, Q>) {
   let slots = new Map<number, Slot<T>>()
   /** What was shown when the listing started; stands where page 1 will, until it lands. */
   let before: T[] = []
+  /** A next() came while a page was loading (one at a time): it runs when the listing is idle again. */
+  let nextWanted: { query: Q } | null = null
 
   function restart({ empty = false, keepEnd = false } = {}) {
     listing += 1
     pending.value = 0
+    nextWanted = null
     page.value = 1
     slots = new Map()
     if (empty) items.value = []
@@ -65,14 +69,22 @@ export function usePager<T, Q = void>(options: PagerOptions<T, Q>) {
     } finally {
       if (mine === listing) pending.value -= 1
     }
-    if (mine !== listing || rows === undefined) return
+    if (mine !== listing) return
     if (rows === null) {
       if (end !== 'never') more.value = false
       options.failed?.(n, error)
-      return
+    } else if (rows !== undefined) {
+      land(n, order, rows)
+      options.landed?.(n, rows)
     }
-    land(n, order, rows)
-    options.landed?.(n, rows)
+    runWantedNext()
+  }
+
+  function runWantedNext() {
+    const wanted = nextWanted
+    if (!wanted || pending.value > 0) return
+    nextWanted = null
+    void next(wanted.query)
   }
 
   function land(n: number, order: number, rows: T[]) {
@@ -118,7 +130,10 @@ export function usePager<T, Q = void>(options: PagerOptions<T, Q>) {
   }
 
   function next(query: Q = undefined as Q): Promise<void> {
-    if (options.oneAtATime && pending.value > 0) return Promise.resolve()
+    if (options.oneAtATime && pending.value > 0) {
+      nextWanted = { query }
+      return Promise.resolve()
+    }
     if (!more.value && !options.countPastEnd) return Promise.resolve()
     const held = options.nextAfterHeld ? Math.max(0, ...slots.keys()) : 0
     page.value = Math.max(page.value, held) + 1

@@ -43,15 +43,14 @@ export function useSearch() {
   })
 
   function newCharacterSearch(text: string): Promise<void> {
+    // The other list keeps its counter: set back without a restart, its next page would be asked again.
     characterPager.restart({ empty: true })
-    tutorialPager.page.value = 1
     return characterPager.load(1, text)
   }
 
   function newTutorialSearch(text: string): Promise<void> {
     // The list shown so far stays until the first page arrives.
     tutorialPager.restart()
-    characterPager.page.value = 1
     return tutorialPager.load(1, text)
   }
 
@@ -62,12 +61,8 @@ export function useSearch() {
   function switchTab(key: SearchTab): Promise<void> | undefined {
     characterText.value = ''
     tutorialText.value = ''
-    characterPager.page.value = 1
     activeTab.value = key
-    if (key !== 'tutorial') {
-      tutorialPager.page.value = 1
-      return
-    }
+    if (key !== 'tutorial') return
     // A fresh first page under an empty text, unless the last tutorial search has ended.
     tutorialPager.restart({ keepEnd: true })
     return tutorialPager.load(1, '')
