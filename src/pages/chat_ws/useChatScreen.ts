@@ -279,6 +279,7 @@ export function useChatScreen(dom: ScreenDom) {
 
   function hide() {
     history.clear()
+    socket.hide()
   }
 
   function unload() {
