@@ -217,7 +217,12 @@ export function useSocketCore<Tag>(options: SocketCoreOptions<Tag>) {
       stopTimers()
       if (retired.has(socket)) return
       sockets.delete(socket)
-      if (socket !== conn.current) return
+      if (socket !== conn.current) {
+        // One kept for its reply, refused before it answered: no retry of its own, the frames come back.
+        const unread = unanswered.get(socket) ?? []
+        if (isRefusal(code) && unread.length) options.onGiveUp(unread.splice(0).map((f) => f.tag))
+        return
+      }
       if (isRefusal(code)) {
         retired.add(socket)
         conn.broken = true

@@ -363,6 +363,15 @@ describe('lifecycle', () => {
     expect(svc.sockets).toHaveLength(3)
   })
 
+  it('a socket kept for its reply that the service refuses before answering hands the typed text back', () => {
+    const { svc, socket, failed } = setup()
+    socket.sendFrame(chatFrames.chat('藏起来前'), '藏起来前')
+    svc.sockets[0].open()
+    socket.hide()
+    svc.sockets[0].shut(4401)
+    expect(failed).toEqual([['藏起来前']])
+  })
+
   it('unload closes the socket; nothing reconnects and late frames are not applied', () => {
     const { svc, socket } = setup()
     svc.sockets[0].open()
