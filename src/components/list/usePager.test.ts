@@ -50,6 +50,8 @@ describe('replies applied by the page they answer', () => {
     ['a restart, then the new page 2 lands before the new page 1', {}, ['load', 'a0', 'restart', 'load', 'next', 'a2', 'a1'], ['1:1', '2:2'], 2],
     ['page 1 again replaces the pages asked before it', {}, ['load', 'a0', 'next', 'a1', 'reload', 'a2'], ['1:2'], 2],
     ['page 1 again keeps a page asked after it', {}, ['load', 'a0', 'reload', 'next', 'a2', 'a1'], ['1:1', '2:2'], 2],
+    ['page 1 again lands first: the reply of the earlier ask that lands after it changes nothing', {}, ['load', 'reload', 'a1', 'a0'], ['1:1'], 1],
+    ['page 1 again lands first: a page asked before it that lands after it changes nothing', {}, ['load', 'a0', 'next', 'reload', 'a2', 'a1'], ['1:2'], 2],
     ['a failed page 2 leaves page 3 in its place', {}, ['load', 'a0', 'next', 'next', 'f1', 'a2'], ['1:0', '3:2'], 3],
     ['in front: earlier pages by their number', { laterPages: 'prepend' }, ['load', 'a0', 'next', 'next', 'a2', 'a1'], ['3:2', '2:1', '1:0'], 3],
     ['in front: a reload that lands first keeps the earlier page landing after it', { laterPages: 'prepend' }, ['load', 'a0', 'next', 'reload', 'a2', 'a1'], ['2:1', '1:2'], 2],

@@ -88,6 +88,10 @@ export function usePager<T, Q = void>(options: PagerOptions<T, Q>) {
   }
 
   function land(n: number, order: number, rows: T[]) {
+    // Asked before the page 1 that landed: in the order asked, that page 1 would have replaced it. Earlier
+    // messages asked before a reload of the conversation still stand in front of it.
+    const replacedBy = slots.get(1)?.asked ?? -1
+    if (firstPage === 'replace' && replacedBy > order && (n === 1 || laterPages === 'append')) return
     if (n === 1 && firstPage === 'replace') {
       // As if the replies had come in the order asked: page 1 replaces every page asked before it.
       before = []
