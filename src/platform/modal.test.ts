@@ -177,3 +177,16 @@ describe('the focus after a dialog', () => {
     expect(document.activeElement).toBe($('name'))
   })
 })
+
+describe('what is drawn while a dialog is open', () => {
+  it('is inert when it comes beside the dialog', async () => {
+    const $ = page()
+    const release = holdModal($('overlay'))
+    const late = document.createElement('button')
+    $('app').appendChild(late)
+    await settled()
+    expect(late.closest('[inert]')).not.toBeNull()
+    release()
+    expect(late.closest('[inert]')).toBeNull()
+  })
+})

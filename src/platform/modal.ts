@@ -102,9 +102,9 @@ function settle({ focus = true } = {}) {
 
 function watchScreens() {
   if (observer || typeof MutationObserver === 'undefined') return
-  // A screen shown or hidden changes which dialog is on top.
+  // A screen shown or hidden changes which dialog is on top; what is drawn behind it while it is open is inert too.
   observer = new MutationObserver(() => settle())
-  observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['style', 'class', 'hidden'] })
+  observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class', 'hidden'] })
 }
 
 function onKeydown(e: KeyboardEvent) {
