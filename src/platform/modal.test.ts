@@ -165,6 +165,20 @@ describe('the focus after a dialog', () => {
     expect(document.activeElement).toBe(submit)
   })
 
+  it('goes to the control that shows the part the opener was in when the opener left before the dialog was drawn', () => {
+    document.body.innerHTML = `
+      <article id="last"><button id="name" aria-controls="bar">沈砚 ( 大师兄 )</button><button>语音</button><div id="bar"><button id="rollback">回溯</button></div></article>
+      <div id="dialog" role="dialog"><button id="cancel">取消</button></div>`
+    const $ = (id: string) => document.getElementById(id) as HTMLElement
+    const rollBack = $('rollback')
+    rollBack.focus()
+    // The tap also closed the bar it was on.
+    $('bar').remove()
+    const release = holdModal($('dialog'), { returnFocus: rollBack })
+    release()
+    expect(document.activeElement).toBe($('name'))
+  })
+
   it('goes to the nearest control that stands for the opener when the opener left the page', () => {
     document.body.innerHTML = `
       <article id="last"><button id="name">沈砚 ( 大师兄 )</button><div id="bar"><button id="rollback">回溯</button></div></article>

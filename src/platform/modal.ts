@@ -38,10 +38,20 @@ let active: Hold | null = null
 let observer: MutationObserver | null = null
 /** The control that had the focus last: a control disabled while its request was out lost the focus to the page. */
 let lastFocused: HTMLElement | null = null
+/** Where each control stood when it took the focus: an opener may be gone by the time its dialog is drawn. */
+const placeOf = new WeakMap<Element, Element[]>()
+
+function ancestorsOf(el: Element | null): Element[] {
+  const around: Element[] = []
+  for (let node = el?.parentElement ?? null; node && node !== document.body; node = node.parentElement) around.push(node)
+  return around
+}
 
 if (typeof document !== 'undefined') {
   document.addEventListener('focusin', (e) => {
-    if (e.target instanceof HTMLElement && e.target !== document.body) lastFocused = e.target
+    if (!(e.target instanceof HTMLElement) || e.target === document.body) return
+    lastFocused = e.target
+    placeOf.set(e.target, ancestorsOf(e.target))
   })
 }
 
@@ -137,10 +147,15 @@ function onKeydown(e: KeyboardEvent) {
   }
 }
 
-/** Gives the focus back to the opener, or when it has gone, to the first control still there nearest to it. */
+/**
+ * Gives the focus back to the opener, or when it has gone, to what stands for it: the control that shows the part
+ * it was in (its `aria-controls`), else the first control still there nearest to it.
+ */
 function giveFocusBack(hold: Hold) {
   if (hold.opener && usable(hold.opener)) return void hold.opener.focus()
   for (const place of hold.around) {
+    const shower = place.id ? [...document.querySelectorAll<HTMLElement>('[aria-controls]')].find((el) => el.getAttribute('aria-controls')!.split(/\s+/).includes(place.id) && usable(el)) : undefined
+    if (shower) return void shower.focus()
     if (!place.isConnected) continue
     const standIn = controlsOf(place).find(usable)
     if (standIn) return void standIn.focus()
@@ -152,8 +167,7 @@ function giveFocusBack(hold: Hold) {
 export function holdModal(dialog: HTMLElement, options: ModalOptions = {}): () => void {
   const had = options.returnFocus instanceof HTMLElement && options.returnFocus !== document.body ? options.returnFocus : focusOwner()
   const opener = had && !dialog.contains(had) ? had : null
-  const around: Element[] = []
-  for (let node = opener?.parentElement ?? null; node && node !== document.body; node = node.parentElement) around.push(node)
+  const around = opener && !opener.isConnected ? (placeOf.get(opener) ?? []) : ancestorsOf(opener)
   dialog.setAttribute('aria-modal', 'true')
   if (!holds.length) {
     document.addEventListener('keydown', onKeydown, true)
@@ -161,7 +175,8 @@ export function holdModal(dialog: HTMLElement, options: ModalOptions = {}): () =
   }
   const hold: Hold = { dialog, options, opener, around }
   holds.push(hold)
-  settle()
+  settle({ focus: false })
+  if (active === hold) focusInto(hold)
 
   let released = false
   return () => {
