@@ -90,9 +90,12 @@ describe.each(lists)('the pager of the %s', (_, rules) => {
           if (!a) break
           answered.push(a)
           if (e.k === 'answer') a.rows = e.keys.map((k) => `${a.page}:k${k}:${a.order}`)
+          const shownBefore = pager.items.value
           a.resolve(e.k === 'answer' ? a.rows : e.k === 'fail' ? null : undefined)
           await settle()
           const pendingNow = asks.slice(0, asked).filter((x) => x.listing === listing && !answered.includes(x)).length
+          // New rows make a new end to reach; a reply that added none is no reason to stop.
+          if (a.listing === listing && pager.items.value !== shownBefore) wanted = false
           // A reach-bottom that came while the page loaded leads to the next page once the listing is idle.
           if (a.listing === listing && wanted && pendingNow === 0) {
             if (pager.more.value || rules.end === 'never') expect(asks.length).toBeGreaterThan(asked)

@@ -135,14 +135,17 @@ describe('next page', () => {
   })
 
   it.each([
-    ['brings rows', ['2:x']],
-    ['brings none', []],
-  ])('one at a time: a next while a page is loading is not lost; once the page %s, the next one is asked', async (_, rows) => {
-    const { asks, run } = harness({ oneAtATime: true })
+    ['brings no row', [], [1, 2, 3]],
+    ['brings only rows listed already', ['1:0'], [1, 2, 3]],
+    ['fails', null, [1, 2, 3]],
+    // The list grew under the user: reaching its new end asks again.
+    ['brings new rows', ['2:x'], [1, 2]],
+  ])('one at a time: a next while a page is loading is not lost; once the page %s, it is asked if nothing came', async (_, rows, pages) => {
+    const { asks, run } = harness({ oneAtATime: true, end: 'never' })
     await run(['load', 'a0', 'next', 'next'])
     expect(asks.map((a) => a.page)).toEqual([1, 2])
     await asks[1]!.answer(rows)
-    expect(asks.map((a) => a.page)).toEqual([1, 2, 3])
+    expect(asks.map((a) => a.page)).toEqual(pages)
   })
 
   it('one at a time: a next kept for a listing is forgotten by a restart', async () => {

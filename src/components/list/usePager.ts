@@ -13,7 +13,8 @@ export interface PagerOptions<T, Q> {
   /** Whether a failed page ends the list: 'every-load' stops all loads, 'next-pages' only next(), 'never' nothing. */
   end?: 'every-load' | 'next-pages' | 'never'
   /** A next() while a page of this listing is loading asks nothing yet, so no page is skipped or asked twice; it
-   *  runs once that page has landed or failed, as the reach-bottom that asked it fires only once. */
+   *  runs once that page has landed without adding a row, or failed: the reach-bottom that asked it fires only
+   *  once, and with no new row there is no new end to reach. */
   oneAtATime?: boolean
   /** next() still counts the page up once the list has ended, without a request. */
   countPastEnd?: boolean
@@ -70,6 +71,7 @@ export function usePager<T, Q = void>(options: PagerOptions<T, Q>) {
       if (mine === listing) pending.value -= 1
     }
     if (mine !== listing) return
+    const shown = items.value
     if (rows === null) {
       if (end !== 'never') more.value = false
       options.failed?.(n, error)
@@ -77,7 +79,9 @@ export function usePager<T, Q = void>(options: PagerOptions<T, Q>) {
       land(n, order, rows)
       options.landed?.(n, rows)
     }
-    runWantedNext()
+    // Rows came: the list grew under the user, and reaching its new end asks again.
+    if (items.value !== shown) nextWanted = null
+    else runWantedNext()
   }
 
   function runWantedNext() {
