@@ -177,7 +177,7 @@ describe('discovery and search in the browser build', () => {
     await screen.locator('.character-card').first().waitFor()
     const toEnd = async () => {
       await screen.evaluate((el) => (el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight - 200)))
-      await screen.evaluate((el) => new Promise((r) => requestAnimationFrame(() => r(null))))
+      await screen.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))))
       await screen.evaluate((el) => (el.scrollTop = el.scrollHeight))
     }
     await toEnd()
