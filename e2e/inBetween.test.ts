@@ -29,6 +29,8 @@ function recordSockets(page: Page) {
     const record = { url: ws.url(), closed: false }
     sockets.push(record)
     ws.on('close', () => (record.closed = true))
+    // One closed while it still connects ends in an error, not a close.
+    ws.on('socketerror', () => (record.closed = true))
   })
 }
 
