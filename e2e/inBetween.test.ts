@@ -16,14 +16,14 @@ const ROUNDS = 8
 const stage = phoneOnStandIn({ env: { CHAT_CHUNK_MS: '400' } })
 let session: Session
 let characterId: number
-let sockets: { url: string; closed: boolean }[]
+/** The chat sockets of the page since the test began: a page left by a navigation reports no close. */
+const sockets: { url: string; closed: boolean }[] = []
 
 const openSockets = () => sockets.filter((s) => !s.closed).length
 const replies = () =>
   stage.standIn.query<{ message: string }>("SELECT message FROM chat_messages WHERE user_character_id = ? AND state <> 'pending' ORDER BY id", characterId).map((r) => r.message)
 
 function recordSockets(page: Page) {
-  sockets = []
   page.on('websocket', (ws: PageSocket) => {
     if (!ws.url().includes('/ws/chat/')) return
     const record = { url: ws.url(), closed: false }
@@ -50,6 +50,7 @@ beforeAll(async () => {
 describe('in-between states of the chat', () => {
   it('eight hides and shows while a reply streams keep one socket beside the one carrying it; the next message goes through', async () => {
     const { page } = stage.phone
+    sockets.length = 0
     await openAs(stage, session, `${CHAT}?character_id=${characterId}`)
     await send(page, '慢慢说')
     await screenOf(page, CHAT).locator('.bubble.user', { hasText: '慢慢说' }).first().waitFor()
@@ -67,6 +68,7 @@ describe('in-between states of the chat', () => {
 
   it('eight rounds to the editor and back leave no socket open beneath; the chat on top still sends', async () => {
     const { page } = stage.phone
+    sockets.length = 0
     await openAs(stage, session, `${CHAT}?character_id=${characterId}`)
     for (let i = 0; i < ROUNDS; i++) {
       await screenOf(page, CHAT).last().getByRole('button', { name: '编辑角色' }).click()
