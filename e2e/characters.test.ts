@@ -213,6 +213,34 @@ describe('discovery and search in the browser build', () => {
     expect(await screen.getByRole('button', { name: '重新加载' }).count()).toBe(0)
   })
 
+  it('search pages append in order across a switch to the tutorials and back', async () => {
+    const { page } = stage.phone
+    const asked: number[] = []
+    page.on('request', (r) => {
+      const url = new URL(r.url())
+      if (url.pathname === '/character_search/') asked.push(Number(url.searchParams.get('page')))
+    })
+    await openFresh(page, stage.standIn.origin, QUERY)
+    const screen = screenOf(page, QUERY)
+    await screen.locator('.character-card').first().waitFor()
+    const toEnd = async () => {
+      await screen.evaluate((el) => (el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight - 200)))
+      await screen.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))))
+      await screen.evaluate((el) => (el.scrollTop = el.scrollHeight))
+    }
+    await toEnd()
+    await expect.poll(() => asked).toEqual([1, 2])
+    await page.waitForLoadState('networkidle')
+    await screen.getByRole('tab', { name: '搜教程' }).click()
+    await screen.locator('.tutorial').first().waitFor()
+    await screen.getByRole('tab', { name: '搜角色' }).click()
+    await screen.locator('.character-card').first().waitFor()
+    await toEnd()
+    await expect.poll(() => asked).toEqual([1, 2, 3])
+    const ids = await screen.locator('.character-card').evaluateAll((cards) => cards.map((c) => c.textContent))
+    expect(new Set(ids).size).toBe(ids.length)
+  })
+
   it('draws a long name and a long keyword list without breaking the card', async () => {
     const { page } = stage.phone
     await page.route('**/feature_tag_characters/**', async (r) => {

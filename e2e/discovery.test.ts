@@ -54,4 +54,32 @@ describe('discovery paging', () => {
     expect(asked.filter(([tag]) => tag === '推荐').map(([, p]) => p)).toEqual([1, 2, 3])
     expect(stage.phone.errors).toEqual([])
   })
+
+  it('a reach-bottom while the next page loads moves on once that page lands, also when it adds nothing', async () => {
+    const { page } = stage.phone
+    const asked = recordAsked(page)
+    let answer = () => {}
+    const held = new Promise<void>((resolve) => (answer = resolve))
+    // Page 2 comes late and brings only characters shown already.
+    await page.route(
+      (url) => url.pathname === '/feature_tag_characters/' && url.searchParams.get('page') === '2',
+      async (route) => {
+        await held
+        await route.fulfill({ json: { results: [] } })
+      },
+    )
+    await page.reload()
+    await waitForApp(page)
+    await cards(page).first().waitFor()
+    await frame(page)
+    await find(page).evaluate((el) => (el.scrollTop = el.scrollHeight))
+    await expect.poll(() => asked.filter(([tag]) => tag === '推荐').map(([, p]) => p)).toEqual([1, 2])
+    await find(page).evaluate((el) => (el.scrollTop = 0))
+    await frame(page)
+    await find(page).evaluate((el) => (el.scrollTop = el.scrollHeight))
+    await frame(page)
+    answer()
+    await expect.poll(() => asked.filter(([tag]) => tag === '推荐').map(([, p]) => p)).toEqual([1, 2, 3])
+    expect(stage.phone.errors).toEqual([])
+  })
 })

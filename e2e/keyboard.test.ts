@@ -45,6 +45,12 @@ async function openFresh(session: Session | null, route: string) {
 
 const focusedName = async (page: Page) => (await focused(page))?.name ?? ''
 
+/** The control that has the focus once it has left the page body. */
+async function eventuallyFocused(page: Page) {
+  await expect.poll(async () => (await focused(page))?.name ?? '').not.toBe('')
+  return (await focused(page))!
+}
+
 beforeAll(async () => {
   demo = await logIn<Session>(stage.standIn.origin, demoAccount)
   admin = await logIn<Session>(stage.standIn.origin, adminAccount)
@@ -125,6 +131,44 @@ describe('by keyboard alone', () => {
     // In view once the dialog has faded out.
     await expect.poll(async () => await focused(page)).toMatchObject({ name: '账号注销', ringSeen: true, inView: true })
     expect(unseen(await tabThrough(page))).toEqual([])
+  })
+
+  it('after a dialog the focus goes back to its opener, or to what stands for it; Escape closes one with a single button', async () => {
+    const { page } = stage.phone
+    let screen = await openFresh(null, LOGIN)
+    await screen.getByRole('checkbox').check()
+    await screen.getByRole('button', { name: '密码登录' }).click()
+    await screen.getByLabel('用户名 / 手机号码').fill(demoAccount.username)
+    await screen.getByRole('textbox', { name: '密码' }).fill('不是这个密码')
+    const wrong = page.getByRole('dialog', { name: '错误提示' })
+    // The button is disabled while its request is out: the focus comes back to it all the same.
+    for (const close of ['Enter', 'Escape']) {
+      await screen.getByRole('button', { name: '登录', exact: true }).focus()
+      await page.keyboard.press('Enter')
+      await wrong.waitFor()
+      await expect.poll(() => focusedName(page)).toBe('确定')
+      await page.keyboard.press(close)
+      await expect.poll(() => wrong.count()).toBe(0)
+      await expect.poll(async () => await focused(page)).toMatchObject({ name: '登录', ringSeen: true })
+    }
+
+    const [world] = stage.standIn.query<{ id: number }>('SELECT id FROM world_characters ORDER BY id LIMIT 1')
+    const character_id = await userCharacterOf(stage.standIn.origin, demo, world!.id)
+    await talk(stage.standIn.origin, demo, character_id, '回头看看')
+    screen = await openFresh(demo, `${CHAT}?character_id=${character_id}`)
+    const last = screen.locator('.chat-exchange.last')
+    const rollBack = last.getByRole('button', { name: '回溯' })
+    await rollBack.focus()
+    await page.keyboard.press('Enter')
+    const confirm = page.getByRole('dialog', { name: '提示' })
+    await confirm.waitFor()
+    await page.keyboard.press('Escape')
+    await expect.poll(() => confirm.count()).toBe(0)
+    const back = await eventuallyFocused(page)
+    await screenshot(page, 'keyboard-after-rollback-cancel')
+    expect(back.ringSeen).toBe(true)
+    // The 回溯 control if it is still there, else the name line of the last reply, which opens its bar.
+    expect((await rollBack.count()) ? back.name : /^\S+ \( .* \)$/.test(back.name) ? 'name line' : back.name).toMatch(/^(回溯|name line)$/)
   })
 
   it('chat: the header, the reply\'s bar, the input area and the bar in order; the bar toggles from the keyboard', async () => {

@@ -100,3 +100,107 @@ describe('a held dialog', () => {
     releaseBare()
   })
 })
+
+const settled = () => new Promise((r) => setTimeout(r, 0))
+
+describe('a dialog and the screen it stands in', () => {
+  function screens() {
+    document.body.innerHTML = `
+      <div id="host">
+        <main id="find" style="display: none"><button id="card">卡片</button>
+          <div id="popup" role="dialog"><button id="update">立即更新</button></div></main>
+        <main id="mine"><button id="mine-button">我的</button></main>
+      </div>
+      <nav id="tabs"><button id="tab">发现</button></nav>`
+    const $ = (id: string) => document.getElementById(id) as HTMLElement
+    $('mine-button').focus()
+    return $
+  }
+
+  it('held while its screen is hidden, makes nothing inert and leaves the focus; it is modal once its screen shows', async () => {
+    const $ = screens()
+    const release = holdModal($('popup'))
+    expect(document.querySelectorAll('[inert]')).toHaveLength(0)
+    expect(document.activeElement).toBe($('mine-button'))
+
+    $('mine').style.display = 'none'
+    $('find').style.display = ''
+    await settled()
+    expect(['card', 'mine', 'tabs'].map((id) => $(id).hasAttribute('inert'))).toEqual([true, true, true])
+    expect(document.activeElement).toBe($('update'))
+
+    $('find').style.display = 'none'
+    $('mine').style.display = ''
+    await settled()
+    expect(document.querySelectorAll('[inert]')).toHaveLength(0)
+    release()
+  })
+})
+
+describe('dialogs closed out of order', () => {
+  it('the page behind the dialog still open stays inert', () => {
+    const $ = page()
+    const releaseOuter = holdModal($('overlay'))
+    const inner = document.createElement('div')
+    inner.innerHTML = '<button id="inner">确定</button>'
+    document.body.appendChild(inner)
+    const releaseInner = holdModal(inner)
+    releaseOuter()
+    expect(['app', 'toasts'].map((id) => $(id).closest('[inert]') !== null)).toEqual([true, true])
+    expect(document.activeElement).toBe($('inner'))
+    releaseInner()
+    expect(document.querySelectorAll('[inert]')).toHaveLength(0)
+  })
+})
+
+describe('the focus after a dialog', () => {
+  it('goes back to the control that last had it when the focus fell to the page before the dialog came', () => {
+    const $ = page()
+    const submit = $('behind') as HTMLButtonElement
+    submit.focus()
+    // Disabled while its request is out, it loses the focus to the page.
+    submit.blur()
+    const release = holdModal($('overlay'), { returnFocus: document.activeElement })
+    release()
+    expect(document.activeElement).toBe(submit)
+  })
+
+  it('goes to the control that shows the part the opener was in when the opener left before the dialog was drawn', () => {
+    document.body.innerHTML = `
+      <article id="last"><button id="name" aria-controls="bar">沈砚 ( 大师兄 )</button><button>语音</button><div id="bar"><button id="rollback">回溯</button></div></article>
+      <div id="dialog" role="dialog"><button id="cancel">取消</button></div>`
+    const $ = (id: string) => document.getElementById(id) as HTMLElement
+    const rollBack = $('rollback')
+    rollBack.focus()
+    // The tap also closed the bar it was on.
+    $('bar').remove()
+    const release = holdModal($('dialog'), { returnFocus: rollBack })
+    release()
+    expect(document.activeElement).toBe($('name'))
+  })
+
+  it('goes to the nearest control that stands for the opener when the opener left the page', () => {
+    document.body.innerHTML = `
+      <article id="last"><button id="name">沈砚 ( 大师兄 )</button><div id="bar"><button id="rollback">回溯</button></div></article>
+      <div id="dialog" role="dialog"><button id="cancel">取消</button></div>`
+    const $ = (id: string) => document.getElementById(id) as HTMLElement
+    $('rollback').focus()
+    const release = holdModal($('dialog'))
+    $('bar').remove()
+    release()
+    expect(document.activeElement).toBe($('name'))
+  })
+})
+
+describe('what is drawn while a dialog is open', () => {
+  it('is inert when it comes beside the dialog', async () => {
+    const $ = page()
+    const release = holdModal($('overlay'))
+    const late = document.createElement('button')
+    $('app').appendChild(late)
+    await settled()
+    expect(late.closest('[inert]')).not.toBeNull()
+    release()
+    expect(late.closest('[inert]')).toBeNull()
+  })
+})

@@ -66,7 +66,8 @@ const outcomes: Record<string, (s: FakeSocket, nth: number) => void> = {
   opens: (s) => s.open(),
   'never opens': (s) => s.shut(),
   'times out': () => vi.advanceTimersByTime(CONNECT_TIMEOUT_MS),
-  'opens and drops at once': (s) => {
+  'opens and drops at once, then never opens': (s, nth) => {
+    if (nth > 0) return s.shut()
     s.open()
     s.drop()
   },
@@ -124,9 +125,9 @@ describe('a trigger and what becomes of it', () => {
     ['errors', show, 'never opens', 4, [], back, 0, ['tok-1']],
     ['every report', show, 'times out', 4, [], back, 0, ['tok-1']],
     ['errors', show, 'times out', 4, [], back, 0, ['tok-1']],
-    // It went out on the first; with nothing held, nothing comes back, and the count still ends.
-    ['every report', show, 'opens and drops at once', 4, [0], [], 0, ['tok-1']],
-    ['errors', show, 'opens and drops at once', 4, [0], [], 0, ['tok-1']],
+    // It went out on the first; with nothing held, nothing comes back, and the count since that open still ends.
+    ['every report', show, 'opens and drops at once, then never opens', 4, [0], [], 0, ['tok-1']],
+    ['errors', show, 'opens and drops at once, then never opens', 4, [0], [], 0, ['tok-1']],
     // Refused right after opening: the service never read the frame.
     ['every report', show, 'is refused', 1, [0], back, 0, ['tok-1']],
     ['errors', show, 'is refused', 1, [0], back, 0, ['tok-1']],
@@ -157,16 +158,41 @@ describe('a trigger and what becomes of it', () => {
 })
 
 describe('the count of retries', () => {
-  it('starts again only once a socket has stayed open', async () => {
-    const { svc, core } = setup('errors')
+  it('starts again as soon as a socket opens: a drop just after a reopen gets three reconnections', async () => {
+    const { svc, core } = setup('every report')
     core.open()
-    svc.sockets[0].shut()
+    svc.sockets[0].open()
+    svc.sockets[0].drop()
     await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS)
-    svc.sockets[1].open()
-    await vi.advanceTimersByTimeAsync(STABLE_OPEN_MS - 1)
-    expect(core.state.retries).toBe(1)
-    await vi.advanceTimersByTimeAsync(1)
+    svc.lastSocket().open()
     expect(core.state.retries).toBe(0)
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS)
+    const before = svc.sockets.length
+    svc.lastSocket().drop()
+    for (let round = 0; round < 10; round++) {
+      await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS)
+      for (const s of svc.sockets.slice(before)) if (s.readyState === 'connecting' && !s.closed) s.shut()
+    }
+    // The drop's error and close schedule two (the second replacing the first while it opens), then one more.
+    expect(svc.sockets.length - before).toBe(3)
+  })
+
+  it('renews an expired token again once a connection stayed up, not for a refusal right after the renewal', async () => {
+    const { svc, core } = setup('every report')
+    const refreshes = () => svc.calls('POST', '/user/token/refresh/').length
+    core.open()
+    svc.sockets[0].open()
+    svc.sockets[0].shut(4401)
+    await vi.advanceTimersByTimeAsync(0)
+    svc.lastSocket().open()
+    await vi.advanceTimersByTimeAsync(STABLE_OPEN_MS)
+    svc.lastSocket().shut(4401)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(refreshes()).toBe(2)
+    svc.lastSocket().open()
+    svc.lastSocket().shut(4401)
+    await vi.advanceTimersByTimeAsync(10 * RETRY_DELAY_MS)
+    expect({ refreshes: refreshes(), sockets: svc.sockets.length }).toEqual({ refreshes: 2, sockets: 3 })
   })
 })
 

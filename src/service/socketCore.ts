@@ -1,5 +1,5 @@
 // The upkeep every screen socket shares (chat, generation, creation, review). Each connect builds its address
-// from the User store's token of that moment; at most three reconnections in a row, 1000 ms after a failure;
+// from the User store's token of that moment; at most three reconnections since the last open, 1000 ms after a failure;
 // a frame is held only while its own connection opens (the retries of the same trigger), and handed back when
 // they are used up; a close with the service's own code (4000–4999) ends the retries, except that an expired
 // token is renewed once and tried once more; a socket not open within the time-out has failed; after unload
@@ -14,7 +14,7 @@ import { refreshAccessToken } from './request'
 
 export const RETRY_LIMIT = 3
 export const RETRY_DELAY_MS = 1000
-/** How long a socket stays open before the retries count from zero again. */
+/** How long a socket stays open before an expired token may be renewed again. */
 export const STABLE_OPEN_MS = 5000
 export const CONNECT_TIMEOUT_MS = appSettings.socketTimeoutMs
 export const TOKEN_EXPIRED = CloseCode.unauthorized
@@ -44,6 +44,8 @@ export interface SocketCoreOptions<Tag> {
   onFrame(frame: Frame, from: PlatformSocket): void
   /** Held frames given up on, oldest first: what the caller attached to each. */
   onGiveUp(dropped: Tag[]): void
+  /** A frame went out on this socket. */
+  onSent?(socket: PlatformSocket, tag: Tag): void
 }
 
 interface Held<Tag> {
@@ -110,7 +112,9 @@ export function useSocketCore<Tag>(options: SocketCoreOptions<Tag>) {
     const socket = conn.current
     while (held.length && socket?.readyState === 'open') {
       if (!socket.send(held[0].text)) break
-      unanswered.get(socket)?.push(held.shift()!)
+      const sent = held.shift()!
+      unanswered.get(socket)?.push(sent)
+      options.onSent?.(socket, sent.tag)
     }
   }
 
@@ -196,10 +200,10 @@ export function useSocketCore<Tag>(options: SocketCoreOptions<Tag>) {
       if (retired.has(socket)) return
       opened = true
       conn.broken = false
-      // Only a connection that stays up ends the count; one the service drops at once keeps counting.
+      conn.retries = 0
+      // A renewed token the service refuses at once is not renewed again; one that served a while may be.
       stable = later(STABLE_OPEN_MS, () => {
         if (socket !== conn.current || socket.readyState !== 'open') return
-        conn.retries = 0
         conn.refreshed = false
       })
       if (socket === conn.current) flush()
@@ -213,7 +217,12 @@ export function useSocketCore<Tag>(options: SocketCoreOptions<Tag>) {
       stopTimers()
       if (retired.has(socket)) return
       sockets.delete(socket)
-      if (socket !== conn.current) return
+      if (socket !== conn.current) {
+        // One kept for its reply, refused before it answered: no retry of its own, the frames come back.
+        const unread = unanswered.get(socket) ?? []
+        if (isRefusal(code) && unread.length) options.onGiveUp(unread.splice(0).map((f) => f.tag))
+        return
+      }
       if (isRefusal(code)) {
         retired.add(socket)
         conn.broken = true
@@ -234,17 +243,23 @@ export function useSocketCore<Tag>(options: SocketCoreOptions<Tag>) {
     })
   }
 
-  /**
-   * Show: a new trigger on a fresh connection; the sockets of an earlier one are closed, except, with
-   * `keepOpen`, those that are open (they may still deliver a reply). Returns the ones kept.
-   */
-  function open(keepOpen = false): PlatformSocket[] {
-    if (unloaded) return []
+  /** Closes every socket but `keep` while it is open; returns the one kept. */
+  function retireAllBut(keep: PlatformSocket | null, alsoKeep: PlatformSocket | null = null): PlatformSocket[] {
     const kept: PlatformSocket[] = []
     for (const socket of [...sockets]) {
-      if (keepOpen && socket.readyState === 'open') kept.push(socket)
+      if (socket === alsoKeep || (socket === keep && socket.readyState === 'open')) kept.push(socket)
       else retire(socket)
     }
+    return kept
+  }
+
+  /**
+   * Show: a new trigger on a fresh connection; the sockets of an earlier one are closed, except `keep` while it
+   * is open (it still carries a reply the user waits for). Returns the ones kept.
+   */
+  function open(keep: PlatformSocket | null = null): PlatformSocket[] {
+    if (unloaded) return []
+    const kept = retireAllBut(keep)
     cancelReconnects()
     conn.current = null
     // Frames handed to the connection of an earlier trigger are not replayed on this one.
@@ -253,6 +268,23 @@ export function useSocketCore<Tag>(options: SocketCoreOptions<Tag>) {
     conn.retries = 0
     conn.refreshed = false
     connect()
+    return kept
+  }
+
+  /**
+   * Hide: nothing stays open that carries nothing the user waits for, and nothing reopens until the next show.
+   * `keep`, while open, still carries a reply; a connection still opening for frames the user sent runs its
+   * trigger to the end. Returns the ones kept.
+   */
+  function rest(keep: PlatformSocket | null = null): PlatformSocket[] {
+    if (unloaded) return []
+    const holding = held.length ? conn.current : null
+    const kept = retireAllBut(keep, holding)
+    if (holding) return kept
+    cancelReconnects()
+    conn.current = null
+    // A renewal under way opens nothing when it ends.
+    conn.trigger += 1
     return kept
   }
 
@@ -266,10 +298,14 @@ export function useSocketCore<Tag>(options: SocketCoreOptions<Tag>) {
     conn.broken = false
   }
 
-  /** Sends at once on an open connection, else holds the frame for the one being established. False when no socket can be addressed. */
-  function send(text: string, tag: Tag): boolean {
+  /**
+   * Sends at once on an open connection, else holds the frame for the one being established; with `replace`,
+   * in place of the frames held so far (a request asked again). False when no socket can be addressed.
+   */
+  function send(text: string, tag: Tag, { replace = false } = {}): boolean {
     if (unloaded || !address()) return false
     reconnect()
+    if (replace) held.length = 0
     held.push({ text, tag })
     flush()
     return true
@@ -287,6 +323,7 @@ export function useSocketCore<Tag>(options: SocketCoreOptions<Tag>) {
 
   return {
     open,
+    rest,
     reconnect,
     send,
     /** Closes a socket that is not needed any more; its reports count for nothing. */

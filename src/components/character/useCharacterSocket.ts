@@ -25,8 +25,9 @@ export function useCharacterSocket(options: CharacterSocketOptions) {
   return {
     /** Show: a fresh connection, closing the one held until then. */
     open: () => void core.open(),
-    /** False when no socket can be addressed (signed out, or after unload). */
-    send: (frame: object) => core.send(JSON.stringify(frame), undefined),
+    /** False when no socket can be addressed (signed out, or after unload). A frame still held for the
+     *  connection being opened is replaced: two taps on one button ask the service once. */
+    send: (frame: object) => core.send(JSON.stringify(frame), undefined, { replace: true }),
     unload: core.unload,
     /** For tests: the connection as it stands. */
     state: core.state,

@@ -50,6 +50,8 @@ describe('replies applied by the page they answer', () => {
     ['a restart, then the new page 2 lands before the new page 1', {}, ['load', 'a0', 'restart', 'load', 'next', 'a2', 'a1'], ['1:1', '2:2'], 2],
     ['page 1 again replaces the pages asked before it', {}, ['load', 'a0', 'next', 'a1', 'reload', 'a2'], ['1:2'], 2],
     ['page 1 again keeps a page asked after it', {}, ['load', 'a0', 'reload', 'next', 'a2', 'a1'], ['1:1', '2:2'], 2],
+    ['page 1 again lands first: the reply of the earlier ask that lands after it changes nothing', {}, ['load', 'reload', 'a1', 'a0'], ['1:1'], 1],
+    ['page 1 again lands first: a page asked before it that lands after it changes nothing', {}, ['load', 'a0', 'next', 'reload', 'a2', 'a1'], ['1:2'], 2],
     ['a failed page 2 leaves page 3 in its place', {}, ['load', 'a0', 'next', 'next', 'f1', 'a2'], ['1:0', '3:2'], 3],
     ['in front: earlier pages by their number', { laterPages: 'prepend' }, ['load', 'a0', 'next', 'next', 'a2', 'a1'], ['3:2', '2:1', '1:0'], 3],
     ['in front: a reload that lands first keeps the earlier page landing after it', { laterPages: 'prepend' }, ['load', 'a0', 'next', 'reload', 'a2', 'a1'], ['2:1', '1:2'], 2],
@@ -130,6 +132,27 @@ describe('next page', () => {
     expect(pager.loading.value).toBe(true)
     pager.restart()
     expect(pager.loading.value).toBe(false)
+  })
+
+  it.each([
+    ['brings no row', [], [1, 2, 3]],
+    ['brings only rows listed already', ['1:0'], [1, 2, 3]],
+    ['fails', null, [1, 2, 3]],
+    // The list grew under the user: reaching its new end asks again.
+    ['brings new rows', ['2:x'], [1, 2]],
+  ])('one at a time: a next while a page is loading is not lost; once the page %s, it is asked if nothing came', async (_, rows, pages) => {
+    const { asks, run } = harness({ oneAtATime: true, end: 'never' })
+    await run(['load', 'a0', 'next', 'next'])
+    expect(asks.map((a) => a.page)).toEqual([1, 2])
+    await asks[1]!.answer(rows)
+    expect(asks.map((a) => a.page)).toEqual(pages)
+  })
+
+  it('one at a time: a next kept for a listing is forgotten by a restart', async () => {
+    const { pager, asks, run } = harness({ oneAtATime: true })
+    await run(['load', 'a0', 'next', 'next', 'restart', 'load', 'a1'])
+    expect(asks.map((a) => a.page)).toEqual([1, 2, 1])
+    expect(pager.loading.value).toBe(true)
   })
 
   it('after the counter was set back without a restart, follows the last page held', async () => {

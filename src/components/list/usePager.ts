@@ -12,7 +12,9 @@ export interface PagerOptions<T, Q> {
   laterPages?: 'append' | 'prepend'
   /** Whether a failed page ends the list: 'every-load' stops all loads, 'next-pages' only next(), 'never' nothing. */
   end?: 'every-load' | 'next-pages' | 'never'
-  /** A next() while a page of this listing is loading asks nothing, so no page is skipped or asked twice. */
+  /** A next() while a page of this listing is loading asks nothing yet, so no page is skipped or asked twice; it
+   *  runs once that page has landed without adding a row, or failed: the reach-bottom that asked it fires only
+   *  once, and with no new row there is no new end to reach. */
   oneAtATime?: boolean
   /** next() still counts the page up once the list has ended, without a request. */
   countPastEnd?: boolean
@@ -40,10 +42,13 @@ export function usePager<T, Q = void>(options: PagerOptions<T, Q>) {
   let slots = new Map<number, Slot<T>>()
   /** What was shown when the listing started; stands where page 1 will, until it lands. */
   let before: T[] = []
+  /** A next() came while a page was loading (one at a time): it runs when the listing is idle again. */
+  let nextWanted: { query: Q } | null = null
 
   function restart({ empty = false, keepEnd = false } = {}) {
     listing += 1
     pending.value = 0
+    nextWanted = null
     page.value = 1
     slots = new Map()
     if (empty) items.value = []
@@ -65,17 +70,32 @@ export function usePager<T, Q = void>(options: PagerOptions<T, Q>) {
     } finally {
       if (mine === listing) pending.value -= 1
     }
-    if (mine !== listing || rows === undefined) return
+    if (mine !== listing) return
+    const shown = items.value
     if (rows === null) {
       if (end !== 'never') more.value = false
       options.failed?.(n, error)
-      return
+    } else if (rows !== undefined) {
+      land(n, order, rows)
+      options.landed?.(n, rows)
     }
-    land(n, order, rows)
-    options.landed?.(n, rows)
+    // Rows came: the list grew under the user, and reaching its new end asks again.
+    if (items.value !== shown) nextWanted = null
+    else runWantedNext()
+  }
+
+  function runWantedNext() {
+    const wanted = nextWanted
+    if (!wanted || pending.value > 0) return
+    nextWanted = null
+    void next(wanted.query)
   }
 
   function land(n: number, order: number, rows: T[]) {
+    // Asked before the page 1 that landed: in the order asked, that page 1 would have replaced it. Earlier
+    // messages asked before a reload of the conversation still stand in front of it.
+    const replacedBy = slots.get(1)?.asked ?? -1
+    if (firstPage === 'replace' && replacedBy > order && (n === 1 || laterPages === 'append')) return
     if (n === 1 && firstPage === 'replace') {
       // As if the replies had come in the order asked: page 1 replaces every page asked before it.
       before = []
@@ -118,7 +138,10 @@ export function usePager<T, Q = void>(options: PagerOptions<T, Q>) {
   }
 
   function next(query: Q = undefined as Q): Promise<void> {
-    if (options.oneAtATime && pending.value > 0) return Promise.resolve()
+    if (options.oneAtATime && pending.value > 0) {
+      nextWanted = { query }
+      return Promise.resolve()
+    }
     if (!more.value && !options.countPastEnd) return Promise.resolve()
     const held = options.nextAfterHeld ? Math.max(0, ...slots.keys()) : 0
     page.value = Math.max(page.value, held) + 1

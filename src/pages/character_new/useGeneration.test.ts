@@ -88,6 +88,18 @@ describe('AI generation', () => {
     expect(gen.canSave.value).toBe(false)
   })
 
+  it('two taps on " 创建 " while the socket connects send one request, for the idea shown last', () => {
+    const { phone, gen } = setup()
+    gen.show()
+    const s = phone.lastSocket()
+    gen.idea.value = '学姐'
+    gen.start()
+    gen.idea.value = '侠盗'
+    gen.start()
+    s.open()
+    expect(s.sent).toEqual(['{"user_type":"chat","content":"侠盗"}'])
+  })
+
   it('a chip replaces the typed idea and sends it; an empty idea goes out empty', () => {
     const { phone, gen } = setup()
     gen.show()

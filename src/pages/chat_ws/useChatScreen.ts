@@ -316,6 +316,7 @@ export function useChatScreen(dom: ScreenDom) {
   function hide() {
     held.hide()
     history.clear()
+    socket.hide()
   }
 
   function unload() {

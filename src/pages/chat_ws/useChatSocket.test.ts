@@ -240,14 +240,18 @@ describe('connections that never work', () => {
     expect(failed).toEqual([['喂']])
   })
 
-  it('a socket that opens and drops at once gets no more than three retries', () => {
-    const { svc } = setup()
+  it('every open starts the count again: a service that drops each socket at once is tried each second until the screen hides', () => {
+    const { svc, socket } = setup()
     failAll(svc, (s) => {
       s.open()
       s.drop()
     })
-    // The drop's error and close schedule two (the second replaces the first before it opens), then one more.
-    expect(svc.sockets).toHaveLength(4)
+    // Each drop's error and close schedule two; the second replaces the first before it opens.
+    expect(svc.sockets).toHaveLength(41)
+    socket.hide()
+    vi.advanceTimersByTime(10 * RETRY_DELAY_MS)
+    expect(svc.sockets).toHaveLength(41)
+    expect(svc.sockets.every((s) => s.closed || s.readyState === 'closed')).toBe(true)
   })
 
   it('an expired token is refreshed and tried once more, on the new token', async () => {
@@ -325,6 +329,48 @@ describe('lifecycle', () => {
     expect(socket.live).toMatchObject({ echo: '', waiting: false })
     expect(socket.stream.text).toBe('')
     expect(svc.sockets[0].closed).toBe(true)
+  })
+
+  it('shows during a slow reply keep only the socket that carries it beside the new one', () => {
+    const { svc, socket } = setup()
+    svc.sockets[0].open()
+    socket.sendFrame(chatFrames.chat('慢'), '慢')
+    for (let i = 0; i < 3; i++) {
+      socket.open()
+      svc.lastSocket().open()
+    }
+    expect(svc.sockets.map((s) => !s.closed)).toEqual([true, false, false, true])
+    svc.sockets[0].push({ response: '来了' })
+    svc.sockets[0].push({ end: true })
+    expect(svc.sockets.map((s) => !s.closed)).toEqual([false, false, false, true])
+  })
+
+  it('a hide keeps only a socket that carries a reply, until its end; nothing reopens while hidden', () => {
+    const { svc, socket } = setup()
+    svc.sockets[0].open()
+    socket.hide()
+    expect(svc.sockets[0].closed).toBe(true)
+    socket.open()
+    svc.sockets[1].open()
+    socket.sendFrame(chatFrames.chat('在吗'), '在吗')
+    socket.hide()
+    expect(svc.sockets[1].closed).toBe(false)
+    svc.sockets[1].push({ response: '在' })
+    svc.sockets[1].push({ end: true })
+    expect(svc.sockets[1].closed).toBe(true)
+    vi.advanceTimersByTime(10 * RETRY_DELAY_MS)
+    expect(svc.sockets).toHaveLength(2)
+    socket.open()
+    expect(svc.sockets).toHaveLength(3)
+  })
+
+  it('a socket kept for its reply that the service refuses before answering hands the typed text back', () => {
+    const { svc, socket, failed } = setup()
+    socket.sendFrame(chatFrames.chat('藏起来前'), '藏起来前')
+    svc.sockets[0].open()
+    socket.hide()
+    svc.sockets[0].shut(4401)
+    expect(failed).toEqual([['藏起来前']])
   })
 
   it('unload closes the socket; nothing reconnects and late frames are not applied', () => {

@@ -53,20 +53,33 @@ export function useChatSocket(hooks: ChatSocketHooks) {
     quickSuggestions: [] as string[],
     continueBar: true,
   })
-  /** Sockets of an earlier show that still carry a reply; each goes once its end marker came. */
+  /** Sockets of an earlier show, or of a hidden screen, that still carry a reply; each goes once it ended. */
   const finishing = new WeakSet<PlatformSocket>()
   const answers = replyAnswers<string>()
-  /** The socket the reply under way streams on, once its first chunk came. */
+  /** The socket of the reply the user waits for: the last frame went out on it, or its chunks stream in. */
   let carrier: PlatformSocket | null = null
+
+  function carriedBy(socket: PlatformSocket) {
+    const before = carrier
+    carrier = socket
+    // The user moved on to a newer reply: the older one is not waited for.
+    if (before && before !== socket && finishing.has(before)) core.retire(before)
+  }
 
   const core = useSocketCore<Typed>({
     path: hooks.path,
     policy: 'every report',
     onFrame(frame, from) {
-      if (typeof frame.response === 'string' && frame.response !== '') carrier = from
-      if (applyFrame(frame) && finishing.has(from)) core.retire(from)
+      const ended = applyFrame(frame)
+      if (!ended) {
+        if (typeof frame.response === 'string' && frame.response !== '') carriedBy(from)
+        return
+      }
+      if (carrier === from) carrier = null
+      if (finishing.has(from)) core.retire(from)
     },
     onGiveUp: handBack,
+    onSent: carriedBy,
   })
 
   /** The trigger is over without an open socket: the reply is not coming, and what the user typed comes back. */
@@ -80,7 +93,7 @@ export function useChatSocket(hooks: ChatSocketHooks) {
     hooks.sendFailed(typed)
   }
 
-  /** Applies one incoming frame; true when it carried the end marker. */
+  /** Applies one incoming frame; true when it ended what was asked (the end marker, or an edit confirmed). */
   function applyFrame(frame: Frame): boolean {
     const { response, end, edit, chat_data, user_message, error } = frame
     if (typeof response === 'string' && response !== '') {
@@ -89,7 +102,6 @@ export function useChatSocket(hooks: ChatSocketHooks) {
     }
     if (typeof error === 'string' && error !== '') answers.error(error)
     if (end) {
-      carrier = null
       const { typed, reason } = answers.ended()
       stream.clear()
       live.echo = ''
@@ -108,18 +120,22 @@ export function useChatSocket(hooks: ChatSocketHooks) {
       live.plotChoices = texts(list)
     }
     if (Array.isArray(user_message)) live.quickSuggestions = texts(user_message)
-    return !!end
+    return !!end || edit === 'yes'
   }
 
   /**
-   * Show: a fresh connection; the ones of an earlier show are closed, except an open one while a reply
-   * is under way (the app was only in the background): it may deliver the rest and its end marker.
+   * Show: a fresh connection; the ones of an earlier show are closed, except the one that carries the reply
+   * under way (the app was only in the background): it may deliver the rest and its end marker.
    */
   function open() {
-    const replying = live.waiting || live.regenerating || !!live.echo || stream.nonEmpty.value
-    const kept = core.open(replying)
+    const kept = core.open(carrier)
     for (const socket of kept) finishing.add(socket)
     if (!kept.length) answers.forget()
+  }
+
+  /** Hide: a hidden screen holds no socket beyond the one that still carries a reply; the next show opens one. */
+  function hide() {
+    for (const socket of core.rest(carrier)) finishing.add(socket)
   }
 
   /** A reply is under way on a connection that is gone: its end marker will not come to this screen. */
@@ -159,6 +175,7 @@ export function useChatSocket(hooks: ChatSocketHooks) {
     live,
     stream,
     open,
+    hide,
     prepare,
     replyLost,
     letGo,

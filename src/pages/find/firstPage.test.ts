@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { controllableTransport } from '@/testing/controllableTransport'
 import { settle } from '@/testing/settle'
-import { setPlatform, type HttpReply } from '@/platform'
+import { platform, setPlatform, type HttpReply } from '@/platform'
 import { resetRefreshCounter } from '@/service/request'
 import { outgoing, withToken } from '@/service/requestRules'
 import { FIRST_ASK, pageOptions } from './firstAsk'
@@ -64,6 +64,21 @@ describe('the first page from the early script', () => {
     expect(resent.req.header).toEqual({ Authorization: 'Bearer new' })
     await resent.reply({ results: [] })
     expect(await page).toEqual({ ok: { results: [] } })
+  })
+
+  it.each([
+    ['a failure', { statusCode: 400, data: { message: '请求太多' } }],
+    ['a page', { statusCode: 200, data: { results: [{ id: 1 }] } }],
+  ])('is dropped, %s and all, when the app starts on another screen: discovery asks afresh when it opens', async (_, reply) => {
+    leftEarly(reply)
+    const addressBar = platform.addressBar
+    setPlatform({ addressBar: { ...addressBar, route: () => '/pages/chat_ws/chatws?character_id=3' } })
+    startFirstPage()
+    setPlatform({ addressBar })
+    await settle()
+    expect(t.modal).not.toHaveBeenCalled()
+    expect(t.calls).toHaveLength(0)
+    expect(takeEarlyPage(FIRST_ASK)).toBeNull()
   })
 
   it('is left alone when it asked for another page: the first page is asked for by the app', () => {

@@ -10,10 +10,20 @@ export function askPage(ask: PageAsk): Promise<PageReply> {
   return request<PageReply>(pageOptions(ask))
 }
 
+const OWN_ROUTE = '/pages/find/find'
+
+/** Whether the app starts on discovery: an address that names another screen opens that one on top. */
+function startsHere(): boolean {
+  const route = platform.addressBar.route().split('?')[0]
+  return route === '' || route === OWN_ROUTE
+}
+
 /** Takes the early script's request, or sends the first page's now; the discovery feed takes the reply. */
 export function startFirstPage(): void {
   const ask = FIRST_ASK
   const sent = platform.early.take()
+  // Discovery may first open minutes later: its first page is asked for then, not shown stale (nor its failure now).
+  if (!startsHere()) return
   const reply =
     sent && sameAsk(ask, sent.request.data ?? {}) ? settle<PageReply>(sent.request, sent.reply) : askPage(ask).then(preloadFirstPictures)
   // A failure is the feed's to show.

@@ -147,6 +147,37 @@ describe('one request per page', () => {
   })
 })
 
+describe('pages in order across tab switches and shows', () => {
+  it('a switch to the tutorials and back: the next character page follows the last one asked', async () => {
+    const s = useSearch()
+    void s.newCharacterSearch('x')
+    await t.last().reply({ results: chars(1) })
+    void s.reachEnd()
+    await t.last().reply({ results: chars(2) })
+    void s.switchTab('tutorial')
+    await t.last().reply({ data: [] })
+    void s.switchTab('role')
+    void s.reachEnd()
+    expect(t.to(CHARS).map((c) => c.data.page)).toEqual([1, 2, 3])
+    await t.last().reply({ results: chars(3) })
+    expect(ids(s.characters.value)).toEqual([1, 2, 3])
+  })
+
+  it('a show while the tutorials are listed: the next tutorial page is not asked twice', async () => {
+    const s = useSearch()
+    void s.switchTab('tutorial')
+    await t.last().reply({ data: [{ article_uuid: 'p1' }] })
+    void s.reachEnd()
+    await t.last().reply({ data: [{ article_uuid: 'p2' }] })
+    void s.newCharacterSearch('')
+    await t.last().reply({ results: [] })
+    void s.reachEnd()
+    await t.last().reply({ data: [{ article_uuid: 'p3' }] })
+    expect(t.to(TUTS).map((c) => c.data.page)).toEqual([1, 2, 3])
+    expect(s.tutorials.value.map((e) => e.article_uuid)).toEqual(['p1', 'p2', 'p3'])
+  })
+})
+
 describe('texts on the wire', () => {
   it.each([
     ['你 好 & 再见', '%E4%BD%A0%20%E5%A5%BD%20%26%20%E5%86%8D%E8%A7%81'],

@@ -50,9 +50,9 @@ export function useSearch() {
   })
 
   function newCharacterSearch(text: string): Promise<void> {
+    // The other list keeps its counter: set back without a restart, its next page would be asked again.
     characterFailure.clear()
     characterPager.restart({ empty: true })
-    tutorialPager.page.value = 1
     return characterPager.load(1, text)
   }
 
@@ -60,7 +60,6 @@ export function useSearch() {
     // The list shown so far stays until the first page arrives.
     tutorialFailure.clear()
     tutorialPager.restart()
-    characterPager.page.value = 1
     return tutorialPager.load(1, text)
   }
 
@@ -71,12 +70,8 @@ export function useSearch() {
   function switchTab(key: SearchTab): Promise<void> | undefined {
     characterText.value = ''
     tutorialText.value = ''
-    characterPager.page.value = 1
     activeTab.value = key
-    if (key !== 'tutorial') {
-      tutorialPager.page.value = 1
-      return
-    }
+    if (key !== 'tutorial') return
     // A fresh first page under an empty text, unless the last tutorial search has ended.
     tutorialPager.restart({ keepEnd: true })
     return tutorialPager.load(1, '')

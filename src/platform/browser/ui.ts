@@ -1,4 +1,4 @@
-import { holdModal } from '../modal'
+import { focusOwner, holdModal } from '../modal'
 import type { ModalOptions, Ui } from '../types'
 
 let feedback: Promise<typeof import('./vantFeedback')> | null = null
@@ -11,7 +11,7 @@ let modalTurn: Promise<unknown> = Promise.resolve()
 
 async function presentModal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }: ModalOptions) {
   // Vant focuses its dialog as it draws it: the control to give the focus back to is the one that had it now.
-  const opener = document.activeElement
+  const opener = focusOwner()
   const v = await vant()
   const options = { title: title || undefined, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText }
   return new Promise<{ confirm: boolean }>((resolve) => {
@@ -52,7 +52,8 @@ function holdDialog(dialog: HTMLElement, withCancel: boolean, opener: Element | 
   else dialog.removeAttribute('aria-describedby')
   const cancel = dialog.querySelector<HTMLElement>('.van-dialog__cancel')
   const confirm = dialog.querySelector<HTMLElement>('.van-dialog__confirm')
-  return holdModal(dialog, { initialFocus: withCancel ? cancel : confirm, returnFocus: opener, onEscape: withCancel ? () => cancel?.click() : undefined })
+  // Escape is the cancel, or the one button of a dialog without one: every dialog can be closed from the keys.
+  return holdModal(dialog, { initialFocus: withCancel ? cancel : confirm, returnFocus: opener, onEscape: () => (withCancel ? cancel : confirm)?.click() })
 }
 
 // Vant draws a toast as an unnamed dialog that Tab can reach: it is a status message, read out and never focused.
