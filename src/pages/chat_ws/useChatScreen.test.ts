@@ -31,8 +31,8 @@ function open(routes: Record<string, Route> = {}, stored: Record<string, unknown
   })
   setActivePinia(createPinia())
   const chat = useChatScreen({ scroller: () => null, content: () => null })
-  chat.load({ character_id: '9' })
-  chat.show()
+  chat.lifecycle.load({ character_id: '9' })
+  chat.lifecycle.show()
   return { svc, chat }
 }
 
@@ -51,14 +51,14 @@ describe('history paging', () => {
     const pages: Record<string, HttpReply> = { 1: page(16, 17, 18), 2: page(1, 2, 3), 3: ok({ chat_list: [] }) }
     const { chat, svc } = open({ [`GET ${HISTORY}`]: (req) => pages[String(req.data?.page)] })
     await flushPromises()
-    expect(chat.messages.value.map((m) => m.id)).toEqual([16, 17, 18])
-    chat.loadEarlier()
+    expect(chat.conversation.messages.value.map((m) => m.id)).toEqual([16, 17, 18])
+    chat.taps.loadEarlier()
     await flushPromises()
-    chat.loadEarlier()
+    chat.taps.loadEarlier()
     await flushPromises()
-    expect(chat.messages.value.map((m) => m.id)).toEqual([1, 2, 3, 16, 17, 18])
+    expect(chat.conversation.messages.value.map((m) => m.id)).toEqual([1, 2, 3, 16, 17, 18])
     expect(svc.calls('GET', HISTORY).map((r) => r.data?.page)).toEqual([1, 2, 3])
-    expect(chat.history.page.value).toBe(3)
+    expect(chat.conversation.history.page.value).toBe(3)
   })
 
   it.each([
@@ -74,14 +74,14 @@ describe('history paging', () => {
       },
     })
     await flushPromises()
-    chat.loadEarlier()
+    chat.taps.loadEarlier()
     await flushPromises()
-    expect(chat.history.more.value).toBe(false)
-    expect(chat.history.page.value).toBe(1)
-    expect(chat.messages.value.map((m) => m.id)).toEqual([1, 2])
+    expect(chat.conversation.history.more.value).toBe(false)
+    expect(chat.conversation.history.page.value).toBe(1)
+    expect(chat.conversation.messages.value.map((m) => m.id)).toEqual([1, 2])
     expect(svc.ui.showModal).toHaveBeenCalledTimes(dialog ? 1 : 0)
     // No more requests until the flag comes back.
-    chat.loadEarlier()
+    chat.taps.loadEarlier()
     expect(svc.calls('GET', HISTORY)).toHaveLength(2)
   })
 
@@ -89,16 +89,16 @@ describe('history paging', () => {
     let fail = true
     const { chat } = open({ [`GET ${HISTORY}`]: () => (fail ? status(404) : page(7, 8)) })
     await flushPromises()
-    expect(chat.history.more.value).toBe(false)
-    expect(chat.history.page.value).toBe(1)
+    expect(chat.conversation.history.more.value).toBe(false)
+    expect(chat.conversation.history.page.value).toBe(1)
     fail = false
-    chat.hide()
-    chat.show()
-    expect(chat.history.more.value).toBe(true)
+    chat.lifecycle.hide()
+    chat.lifecycle.show()
+    expect(chat.conversation.history.more.value).toBe(true)
     await flushPromises()
-    expect(chat.messages.value.map((m) => m.id)).toEqual([7, 8])
-    chat.hide()
-    expect(chat.messages.value).toEqual([])
+    expect(chat.conversation.messages.value.map((m) => m.id)).toEqual([7, 8])
+    chat.lifecycle.hide()
+    expect(chat.conversation.messages.value).toEqual([])
   })
 })
 
@@ -112,17 +112,17 @@ describe('road of one message', () => {
     chat.live.quickSuggestions = ['旧建议']
     chat.live.plotChoices = ['旧剧情']
     chat.ui.input = ' 你好 '
-    chat.sendInput()
+    chat.input.sendInput()
     expect(ws.sent).toEqual(['{"action":"聊天","status":" 你好 "}'])
     expect(chat.live).toMatchObject({ echo: ' 你好 ', waiting: true, continueBar: false, plotChoices: [], quickSuggestions: [] })
     expect(chat.ui.input).toBe('')
-    expect(chat.history.more.value).toBe(false)
+    expect(chat.conversation.history.more.value).toBe(false)
     ws.push({ response: '嗯' })
     expect(chat.live.waiting).toBe(false)
     ws.push({ user_message: ['好啊'] })
     ws.push({ end: true })
     expect(chat.live).toMatchObject({ echo: '', continueBar: true, quickSuggestions: ['好啊'] })
-    expect(chat.history.more.value).toBe(true)
+    expect(chat.conversation.history.more.value).toBe(true)
     await flushPromises()
     expect(svc.calls('GET', HISTORY)).toHaveLength(2)
   })
@@ -131,7 +131,7 @@ describe('road of one message', () => {
     const { chat, svc } = open()
     svc.lastSocket().open()
     chat.live.quickSuggestions = ['x']
-    chat.sendInput()
+    chat.input.sendInput()
     expect(svc.lastSocket().sent).toEqual([])
     expect(chat.live.quickSuggestions).toEqual([])
     expect(chat.live.waiting).toBe(false)
@@ -141,10 +141,10 @@ describe('road of one message', () => {
     const { chat, svc } = open()
     svc.lastSocket().open()
     chat.ui.input = '雨停了'
-    chat.setMode('自定义剧情')
-    expect(chat.placeholder.value).toBe('输入您期望的剧情走向…')
+    chat.input.setMode('自定义剧情')
+    expect(chat.input.placeholder.value).toBe('输入您期望的剧情走向…')
     expect(chat.ui.input).toBe('雨停了')
-    chat.sendInput()
+    chat.input.sendInput()
     expect(JSON.parse(svc.lastSocket().sent[0])).toEqual({ action: '自定义剧情', status: '雨停了' })
     expect(chat.ui.mode).toBe('自定义剧情')
   })
@@ -166,11 +166,11 @@ describe('visitor', () => {
   it('sees only the greeting, opens no socket, and every control but copy leads to the login screen', async () => {
     const { chat, svc } = open(publicForm, {})
     await flushPromises()
-    expect(chat.messages.value).toEqual([{ message: '', response: '你来啦。' }])
+    expect(chat.conversation.messages.value).toEqual([{ message: '', response: '你来啦。' }])
     expect(svc.sockets).toHaveLength(0)
-    const greeting = chat.messages.value[0]
+    const greeting = chat.conversation.messages.value[0]
     const controls = [
-      () => chat.sendInput(),
+      () => chat.input.sendInput(),
       () => chat.plot.question(),
       () => chat.plot.inspiration(),
       () => chat.plot.push(),
@@ -194,7 +194,7 @@ describe('visitor', () => {
   it('a world character without a greeting shows no message', async () => {
     const { chat } = open({ 'GET /public_world_character/9/': () => ok({ id: 9, welcome_message: '' }) }, {})
     await flushPromises()
-    expect(chat.messages.value).toEqual([])
+    expect(chat.conversation.messages.value).toEqual([])
   })
 })
 
@@ -372,13 +372,13 @@ describe('faults met in real use', () => {
     )
     svc.sockets[0].open()
     await flushPromises()
-    expect(chat.user.user_token).toBe('tok-2')
+    expect(chat.session.user.user_token).toBe('tok-2')
     // The service drops the socket that still carries the old token.
     svc.sockets[0].closeByPeer(4401)
     await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS)
     svc.lastSocket().open()
     chat.ui.input = '还在吗'
-    chat.sendInput()
+    chat.input.sendInput()
     const carriers = svc.sockets.filter((s) => s.sent.length)
     expect(carriers.map((s) => [new URL(s.url).searchParams.get('token'), s.sent])).toEqual([['tok-2', ['{"action":"聊天","status":"还在吗"}']]])
   })
@@ -397,24 +397,24 @@ describe('faults met in real use', () => {
       {},
     )
     await flushPromises()
-    chat.hide()
+    chat.lifecycle.hide()
     svc.store.set('user_token', 'tok-1')
     svc.store.set('user_id', 7)
-    chat.user.user_token = 'tok-1'
-    chat.user.user_id = 7
-    chat.show()
+    chat.session.user.user_token = 'tok-1'
+    chat.session.user.user_id = 7
+    chat.lifecycle.show()
     await flushPromises()
-    expect(chat.characterId.value).toBe(id)
+    expect(chat.conversation.characterId.value).toBe(id)
     expect(restateAddress.mock.calls).toEqual(id === '42' ? [['/pages/chat_ws/chatws?character_id=42']] : [])
     if (id === '42') {
       expect(svc.sockets.map((s) => new URL(s.url).pathname)).toEqual(['/ws/chat/7/42/'])
-      expect(chat.messages.value.map((m) => m.id)).toEqual([5, 6])
-      expect(chat.character.value.id).toBe(42)
+      expect(chat.conversation.messages.value.map((m) => m.id)).toEqual([5, 6])
+      expect(chat.conversation.character.value.id).toBe(42)
     } else {
       expect(svc.sockets).toHaveLength(0)
       expect(svc.calls('GET', HISTORY)).toHaveLength(0)
     }
-    chat.show()
+    chat.lifecycle.show()
     await flushPromises()
     expect(svc.calls('GET', '/world_to_user_id/9/')).toHaveLength(id === '42' ? 1 : 2)
   })
@@ -431,17 +431,17 @@ describe('faults met in real use', () => {
       {},
     )
     await flushPromises()
-    chat.hide()
+    chat.lifecycle.hide()
     svc.store.set('user_token', 'tok-1')
     svc.store.set('user_id', 7)
-    chat.user.user_token = 'tok-1'
-    chat.user.user_id = 7
-    chat.show()
-    chat.tapInputArea()
-    chat.loadEarlier()
-    chat.history.more.value = true
-    void chat.history.reload()
-    void chat.history.loadEarlier()
+    chat.session.user.user_token = 'tok-1'
+    chat.session.user.user_id = 7
+    chat.lifecycle.show()
+    chat.input.tapInputArea()
+    chat.taps.loadEarlier()
+    chat.conversation.history.more.value = true
+    void chat.conversation.history.reload()
+    void chat.conversation.history.loadEarlier()
     await flushPromises()
     expect(svc.calls('GET', HISTORY)).toHaveLength(0)
     expect(svc.calls('GET', '/character/9/')).toHaveLength(0)
@@ -455,14 +455,14 @@ describe('faults met in real use', () => {
     const pages: Record<string, HttpReply> = { 1: page(7, 8, 9), 2: page(4, 5, 6), 3: page(1, 2, 3), 4: ok({ chat_list: [] }) }
     const { chat, svc } = open({ [`GET ${HISTORY}`]: (req) => pages[String(req.data?.page)] })
     await flushPromises()
-    chat.loadEarlier()
+    chat.taps.loadEarlier()
     await flushPromises()
-    chat.loadEarlier()
+    chat.taps.loadEarlier()
     await flushPromises()
-    chat.tapInputArea()
-    chat.loadEarlier()
+    chat.input.tapInputArea()
+    chat.taps.loadEarlier()
     await flushPromises()
-    expect(chat.messages.value.map((m) => m.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9])
+    expect(chat.conversation.messages.value.map((m) => m.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9])
     expect(svc.calls('GET', HISTORY).map((r) => r.data?.page)).toEqual([1, 2, 3, 4])
   })
 
@@ -478,21 +478,21 @@ describe('faults met in real use', () => {
       },
     })
     await flushPromises()
-    expect(chat.messages.value.map((m) => m.id)).toEqual([7, 8, 9])
+    expect(chat.conversation.messages.value.map((m) => m.id)).toEqual([7, 8, 9])
     // The reply just stored exchange 10, so the pages moved by one: 7 is on page 2 now and still in the list.
     pages = { 1: [8, 9, 10], 2: [5, 6, 7] }
     holdReplies = true
     svc.lastSocket().open()
     svc.lastSocket().push({ end: true })
-    chat.loadEarlier()
+    chat.taps.loadEarlier()
     expect(svc.calls('GET', HISTORY).map((r) => r.data?.page)).toEqual([1, 1, 2])
     answer[2]()
     await flushPromises()
-    expect(chat.messages.value.map((m) => m.id)).toEqual([5, 6, 7, 8, 9])
+    expect(chat.conversation.messages.value.map((m) => m.id)).toEqual([5, 6, 7, 8, 9])
     // Page 1 was asked before page 2: it replaces what stood before it and keeps the earlier page in front.
     answer[1]()
     await flushPromises()
-    expect(chat.messages.value.map((m) => m.id)).toEqual([5, 6, 7, 8, 9, 10])
+    expect(chat.conversation.messages.value.map((m) => m.id)).toEqual([5, 6, 7, 8, 9, 10])
   })
 
   it('after an edit is confirmed, earlier pages can be loaded again', async () => {
@@ -501,10 +501,10 @@ describe('faults met in real use', () => {
     svc.lastSocket().open()
     chat.actions.startEdit(rec(2, '原文'))
     chat.actions.saveEdit(rec(2))
-    expect(chat.history.more.value).toBe(false)
+    expect(chat.conversation.history.more.value).toBe(false)
     svc.lastSocket().push({ edit: 'yes' })
     await flushPromises()
-    expect(chat.history.more.value).toBe(true)
+    expect(chat.conversation.history.more.value).toBe(true)
   })
 
   // The service refuses with an error frame and an end marker; the reason shows and the text comes back.
@@ -517,7 +517,7 @@ describe('faults met in real use', () => {
     const ws = svc.lastSocket()
     ws.open()
     chat.ui.input = typed
-    chat.sendInput()
+    chat.input.sendInput()
     chat.ui.input = '又打的字'
     ws.push({ error: reason })
     ws.push({ end: true })
@@ -533,7 +533,7 @@ describe('faults met in real use', () => {
     ws.open()
     for (const typed of ['第一句', '第二句']) {
       chat.ui.input = typed
-      chat.sendInput()
+      chat.input.sendInput()
     }
     ws.push({ response: '好' })
     ws.push({ end: true })
@@ -546,7 +546,7 @@ describe('faults met in real use', () => {
     chat.actions.saveEdit(rec(3))
     ws.push({ error: '消息不存在' })
     chat.ui.input = '第三句'
-    chat.sendInput()
+    chat.input.sendInput()
     ws.push({ response: '嗯' })
     ws.push({ end: true })
     expect(chat.ui.input).toBe('')
@@ -558,12 +558,12 @@ describe('faults met in real use', () => {
     const ws = svc.lastSocket()
     ws.open()
     chat.ui.input = '第一句'
-    chat.sendInput()
+    chat.input.sendInput()
     ws.push({ response: '说到一半' })
     ws.drop()
     chat.ui.input = '第二句'
-    chat.sendInput()
-    expect(chat.held.value).toEqual([{ message: '第一句', response: '说到一半' }])
+    chat.input.sendInput()
+    expect(chat.conversation.held.value).toEqual([{ message: '第一句', response: '说到一半' }])
     expect(chat.live).toMatchObject({ echo: '第二句', waiting: true })
     expect(chat.stream.text).toBe('')
     const next = svc.lastSocket()
@@ -571,7 +571,7 @@ describe('faults met in real use', () => {
     expect(next.sent).toEqual(['{"action":"聊天","status":"第二句"}'])
     next.push({ response: '新的回复' })
     expect(chat.stream.text).toBe('新的回复')
-    expect(chat.held.value).toHaveLength(1)
+    expect(chat.conversation.held.value).toHaveLength(1)
   })
 
   it('opened while the service still writes a reply: the exchange shows and is asked for again until stored', async () => {
@@ -580,14 +580,14 @@ describe('faults met in real use', () => {
       [`GET ${HISTORY}`]: () => ok({ chat_list: [rec(1)], ...(writing ? { in_flight: { message: '还在吗', response: '在' } } : {}) }),
     })
     await flushPromises()
-    expect(chat.held.value).toEqual([{ message: '还在吗', response: '在' }])
+    expect(chat.conversation.held.value).toEqual([{ message: '还在吗', response: '在' }])
     vi.advanceTimersByTime(HELD_POLL_MS)
     await flushPromises()
     expect(svc.calls('GET', HISTORY)).toHaveLength(2)
     writing = false
     vi.advanceTimersByTime(HELD_POLL_MS)
     await flushPromises()
-    expect(chat.held.value).toEqual([])
+    expect(chat.conversation.held.value).toEqual([])
     vi.advanceTimersByTime(5 * HELD_POLL_MS)
     expect(svc.calls('GET', HISTORY)).toHaveLength(3)
   })
@@ -597,11 +597,11 @@ describe('faults met in real use', () => {
     setPlatform({ network: { online: () => false, onChange: (cb) => ((change = cb), () => {}) } })
     const { chat, svc } = open()
     await flushPromises()
-    expect(chat.offline.value).toBe(true)
+    expect(chat.session.offline.value).toBe(true)
     const before = svc.calls('GET', HISTORY).length
     change(true)
     await flushPromises()
-    expect(chat.offline.value).toBe(false)
+    expect(chat.session.offline.value).toBe(false)
     expect(svc.calls('GET', HISTORY)).toHaveLength(before + 1)
   })
 
@@ -609,7 +609,7 @@ describe('faults met in real use', () => {
     const { chat, svc } = open()
     await flushPromises()
     chat.ui.input = '别丢下我'
-    chat.sendInput()
+    chat.input.sendInput()
     expect(chat.live).toMatchObject({ echo: '别丢下我', waiting: true })
     svc.setFailConnect(true)
     svc.sockets[0].closeByPeer()
@@ -620,8 +620,8 @@ describe('faults met in real use', () => {
     expect(chat.live).toMatchObject({ echo: '', waiting: false })
     expect(svc.ui.showToast).toHaveBeenCalledWith(expect.objectContaining({ title: '发送失败，请检查网络' }))
     svc.setFailConnect(false)
-    chat.hide()
-    chat.show()
+    chat.lifecycle.hide()
+    chat.lifecycle.show()
     svc.lastSocket().open()
     vi.advanceTimersByTime(10 * RETRY_DELAY_MS)
     expect(svc.sockets.flatMap((s) => s.sent)).toEqual([])
