@@ -1,6 +1,7 @@
 // Open listed character: a tapped world character becomes an open chat.
 import { navigateTo } from '@/app/navigation/screens'
-import { resolveUserCharacter } from '@/service/api'
+import { sendAhead } from '@/service/ahead'
+import { chatHistoryPage, resolveUserCharacter } from '@/service/api'
 import { useUserStore } from '@/store/user'
 import type { CharacterId } from './record'
 
@@ -25,7 +26,10 @@ export async function openListedCharacter(worldId: CharacterId): Promise<void> {
   resolving = true
   try {
     const id = await userCharacterOf(worldId)
-    if (id !== null) navigateTo(chatAddress(id))
+    if (id === null) return
+    // The history's round trip overlaps the chat screen's code loading.
+    sendAhead(chatHistoryPage(id, 1))
+    navigateTo(chatAddress(id))
   } catch {
     // The service client has shown what there was to show; nothing opens.
   } finally {

@@ -1,6 +1,8 @@
 // The stored conversation: page 1 replaces the list, earlier pages go in front of it.
 import type { ChatMessageRecord } from '@contract/chat'
 import { usePager } from '@/components/list/usePager'
+import { takeAhead } from '@/service/ahead'
+import { chatHistoryPage } from '@/service/api'
 import { request } from '@/service/request'
 import type { MessageId } from './useChatSocket'
 
@@ -21,7 +23,8 @@ function asRecord(raw: unknown): ChatMessage | null {
 
 export function useChatHistory(options: { characterId: () => string; signedIn: () => boolean }) {
   async function fetchPage(page: number): Promise<ChatMessage[]> {
-    const reply = await request<HistoryPage>({ url: `/chat/${encodeURIComponent(options.characterId())}/chat_history`, data: { page } })
+    const ask = chatHistoryPage(options.characterId(), page)
+    const reply = await (takeAhead<HistoryPage>(ask) ?? request<HistoryPage>(ask))
     return Array.isArray(reply?.chat_list) ? reply.chat_list.map(asRecord).filter((m) => m !== null).reverse() : []
   }
 
