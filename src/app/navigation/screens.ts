@@ -154,6 +154,12 @@ function changed() {
   historyChanged()
 }
 
+/** Starts loading a screen's code ahead of opening it, while something it waits for is still out. */
+export function preloadScreen(url: string): void {
+  // A failure shows when the screen opens.
+  resolve(url)?.route.component().catch(() => {})
+}
+
 /** Push a screen. */
 export function navigateTo(url: string): void {
   const target = resolve(url)

@@ -1,5 +1,5 @@
 // Open listed character: a tapped world character becomes an open chat.
-import { navigateTo } from '@/app/navigation/screens'
+import { navigateTo, preloadScreen } from '@/app/navigation/screens'
 import { sendAhead } from '@/service/ahead'
 import { chatHistoryPage, resolveUserCharacter } from '@/service/api'
 import { useUserStore } from '@/store/user'
@@ -24,6 +24,8 @@ export async function openListedCharacter(worldId: CharacterId): Promise<void> {
   // A second tap while the first lookup is out would open the chat twice.
   if (resolving) return
   resolving = true
+  // The chat screen's code loads while the user's character is looked up.
+  preloadScreen(chatAddress(worldId))
   try {
     const id = await userCharacterOf(worldId)
     if (id === null) return
