@@ -12,7 +12,7 @@ import { median } from './_figures'
 
 const LOAD_SAMPLES = 5
 const LIGHTHOUSE_RUNS = 3
-const TARGETS = { firstCardsMs: 1300, performance: 98, accessibility: 100, bestPractices: 100, lcpMs: 1500, tbtMs: 50 }
+const TARGETS = { firstCardsMs: 1300, performance: 99, accessibility: 100, bestPractices: 100, lcpMs: 1500, tbtMs: 50 }
 
 const kb = (n: number) => (n / 1024).toFixed(1)
 const mark = (ok: boolean) => (ok ? 'ok' : 'MISSED')

@@ -1,13 +1,13 @@
+import { createHash } from 'node:crypto'
 import { build, type Plugin, type ResolvedConfig, type Rollup } from 'vite'
 
 /**
- * Builds `entry` on its own, everything inlined (no imports to wait for), and puts it first into the built
- * index.html, ahead of the entry script, as the page's one inline script: its request goes out as the page is
- * parsed, with no file to fetch first. The stand-in allows it by its hash (server/src/headers.ts).
+ * Builds `entry` on its own into one small file with everything inlined (no imports to wait for) and puts it first
+ * into the built index.html, ahead of the entry script. The page's policy runs no inline script, but its own files.
  */
 export function earlyScript(entry: string): Plugin {
   let config: ResolvedConfig
-  let code = ''
+  let fileName = ''
   return {
     name: 'orvanta-early-script',
     apply: 'build',
@@ -35,14 +35,15 @@ export function earlyScript(entry: string): Plugin {
       const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[]
       const chunk = outputs[0]!.output.find((o): o is Rollup.OutputChunk => o.type === 'chunk')!
       if (chunk.imports.length || chunk.dynamicImports.length) throw new Error('the early script must not import anything')
-      // No "</script" inside, which would end the element early.
-      code = chunk.code.trim().replace(/<\/script/gi, '<\\/script')
+      const hash = createHash('sha256').update(chunk.code).digest('base64url').slice(0, 8)
+      fileName = `${config.build.assetsDir}/early-${hash}.js`
+      this.emitFile({ type: 'asset', fileName, source: chunk.code })
     },
     transformIndexHtml: {
       order: 'post',
       handler() {
         // A module keeps document order: it runs before the entry, without holding up the parsing of the page.
-        return [{ tag: 'script', attrs: { type: 'module' }, children: code, injectTo: 'head-prepend' }]
+        return [{ tag: 'script', attrs: { type: 'module', src: config.base + fileName }, injectTo: 'head-prepend' }]
       },
     },
   }

@@ -1,7 +1,4 @@
-import { createHash } from 'node:crypto'
-import fs from 'node:fs'
 import type { IncomingMessage } from 'node:http'
-import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import helmet from '@fastify/helmet'
 import type { Config } from './config'
@@ -15,7 +12,6 @@ import { hostOf, ownOrigin } from './origin'
  */
 export async function registerSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
   const media = config.publicOrigin ? [config.publicOrigin] : []
-  const scripts = ["'self'", ...inlineScriptHashes(path.join(config.clientDir, 'index.html'))]
   const sockets = (req: IncomingMessage) => {
     const host = new URL(ownOrigin(app, hostOf(req.headers))).host
     return `ws://${host} wss://${host}`
@@ -25,7 +21,7 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Conf
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: scripts,
+        scriptSrc: ["'self'"],
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', ...media],
         mediaSrc: ["'self'", 'data:', 'blob:', ...media],
@@ -46,13 +42,4 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Conf
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     crossOriginEmbedderPolicy: false,
   })
-}
-
-/** The built page's own inline scripts (its early request), allowed by their hashes and no other inline script. */
-export function inlineScriptHashes(page: string): string[] {
-  if (!fs.existsSync(page)) return []
-  const html = fs.readFileSync(page, 'utf8')
-  return [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)]
-    .filter((m) => m[1]!.trim() !== '')
-    .map((m) => `'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`)
 }

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -36,21 +35,6 @@ describe('response headers', () => {
     expect(csp['frame-ancestors']).toEqual(["'none'"])
     expect(csp['object-src']).toEqual(["'none'"])
     expect(csp['upgrade-insecure-requests']).toBeUndefined()
-  })
-
-  it("allows the built page's own inline scripts by their hashes, and no other", async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-client-'))
-    const early = 'fetch("/feature_tag_characters/?feature_tag=推荐")'
-    fs.writeFileSync(path.join(dir, 'index.html'), `<!doctype html><script type="module">${early}</script><script type="module" src="/assets/index.js"></script>`)
-    const other = await buildTestApp({ clientDir: dir })
-    try {
-      const res = await other.inject({ method: 'GET', url: '/', headers: { host: 'localhost:8456' } })
-      const hash = createHash('sha256').update(early, 'utf8').digest('base64')
-      expect(directives(String(res.headers['content-security-policy']))['script-src']).toEqual(["'self'", `'sha256-${hash}'`])
-    } finally {
-      await other.close()
-      fs.rmSync(dir, { recursive: true, force: true })
-    }
   })
 
   it('a foreign Host does not reach the policy', async () => {
