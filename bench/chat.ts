@@ -311,6 +311,15 @@ export async function run(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-frame-rate-limit', '--disable-gpu-vsync', '--mute-audio'] })
   try {
     const context = await browser.newContext(phoneContext)
+    // First, on fresh pages of their own: the end of a long reply, the heaviest figures.
+    const long = await longReplyFigures(context, origin)
+    const round = (xs: number[]) => xs.map((x) => x.toFixed(2)).join(', ')
+    console.log(`the end of a long reply, empty chat (median of ${LONG_SAMPLES} replies of ${CHUNKS} chunks, mean whole frame of ${END_CHUNKS} chunks):`)
+    console.log(`  per chunk: first ${END_CHUNKS} ${ms(long.start)} [${round(long.samples.start)}], last ${END_CHUNKS} ${ms(long.end)} [${round(long.samples.end)}], floor's last ${END_CHUNKS} ${ms(long.floor)} [${round(long.samples.floor)}]`)
+    console.log(`  last vs floor: ${ratio(long.end / long.floor, 2)}; last vs first: ${ratio(long.end / long.start, 1.2)}`)
+    const percent = (x: number) => `${(x * 100).toFixed(1)} %`
+    console.log(`  the app's script in the last ${END_CHUNKS} chunks' frames: ${percent(long.scriptShare)} of their time [${long.samples.scriptShare.map(percent).join(', ')}]`)
+
     const page = await context.newPage()
     await page.addInitScript({ content: pageFakes({ pageSize: PAGE_SIZE, records: RECORDS }) })
     await page.goto(`${origin}/#/pages/chat_ws/chatws?character_id=9`)
@@ -340,14 +349,6 @@ export async function run(): Promise<void> {
     const f = await formattingFigures(page, replyText(100 * 1024, 3), replyText(1024 * 1024, 5))
     console.log(`formatting in the page: 100 KB ${ms(f.small)}, 1 MB ${ms(f.large)}, ratio ${f.ratio.toFixed(2)} (target ≤ 11)`)
     await page.close()
-
-    const long = await longReplyFigures(context, origin)
-    const round = (xs: number[]) => xs.map((x) => x.toFixed(2)).join(', ')
-    console.log(`the end of a long reply, empty chat (median of ${LONG_SAMPLES} replies of ${CHUNKS} chunks, mean whole frame of ${END_CHUNKS} chunks):`)
-    console.log(`  per chunk: first ${END_CHUNKS} ${ms(long.start)} [${round(long.samples.start)}], last ${END_CHUNKS} ${ms(long.end)} [${round(long.samples.end)}], floor's last ${END_CHUNKS} ${ms(long.floor)} [${round(long.samples.floor)}]`)
-    console.log(`  last vs floor: ${ratio(long.end / long.floor, 2)}; last vs first: ${ratio(long.end / long.start, 1.2)}`)
-    const percent = (x: number) => `${(x * 100).toFixed(1)} %`
-    console.log(`  the app's script in the last ${END_CHUNKS} chunks' frames: ${percent(long.scriptShare)} of their time [${long.samples.scriptShare.map(percent).join(', ')}]`)
 
     const { figures, floor } = await onScreenFigures(context, origin)
     const [empty, few, many] = [figures[0], figures[PAGE_SIZE], figures[RECORDS]]
