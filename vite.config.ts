@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { compressBuild } from './scripts/compressBuild.ts'
 import { earlyScript } from './scripts/earlyScript.ts'
+import { inlineLogo } from './scripts/inlineLogo.ts'
 import { preloadEntryScreen } from './scripts/preloadEntryScreen.ts'
 
 // `npm run dev` serves the client on 5173 and forwards service calls to the stand-in.
@@ -12,8 +13,8 @@ const standIn = `http://127.0.0.1:${process.env.PORT ?? 8456}`
 // Only the app page falls back to the cached shell: service calls, sockets, media and downloads always go to the network.
 const installable = VitePWA({
   registerType: 'autoUpdate',
-  // A file, not an inline script: the page's policy runs its own scripts only. It registers after the load event.
-  injectRegister: 'script-defer',
+  // The app registers it itself once the first cards are drawn (src/platform/serviceWorker.ts).
+  injectRegister: false,
   includeAssets: [],
   manifest: {
     name: 'Orvanta ai伴侣',
@@ -29,11 +30,10 @@ const installable = VitePWA({
       { src: '/static/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
       { src: '/static/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
       { src: '/static/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
-      { src: '/static/logo.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
     ],
   },
   workbox: {
-    globPatterns: ['index.html', 'registerSW.js', 'assets/*.{js,css}', 'static/**/*.{png,svg}'],
+    globPatterns: ['index.html', 'assets/*.{js,css}', 'static/**/*.{png,svg}'],
     // The administrator's article editor (Quill alone is 150 kB) loads from the network: no user needs it offline.
     globIgnores: ['assets/{quillEditor,useArticleForm,article_publisher,EditArticle}-*'],
     navigateFallback: '/index.html',
@@ -49,7 +49,7 @@ const installable = VitePWA({
 const clientFiles = '^/(?!$|index\\.html|@|src/|node_modules/|static/|assets/)'
 
 export default defineConfig({
-  plugins: [vue(), earlyScript('src/early.ts'), preloadEntryScreen('/src/pages/find/find.vue'), installable, compressBuild()],
+  plugins: [vue(), inlineLogo('public/static/logo.svg', '/static/logo.svg'), earlyScript('src/early.ts'), preloadEntryScreen('/src/pages/find/find.vue'), installable, compressBuild()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), '@contract': fileURLToPath(new URL('./contract', import.meta.url)) },
   },

@@ -59,8 +59,22 @@ export const signedInScript = `
   for (const [k, v] of Object.entries(session)) localStorage.setItem(k, JSON.stringify(v))
 `
 
-/** Page script: sockets the bench drives (`window.__sockets`, each opens at once and takes frames by `deliver`). */
+/**
+ * Page script: sockets the bench drives (`window.__sockets`, each opens at once and takes frames by `deliver`).
+ * `window.__appScript` adds up the milliseconds of the app's own script in the socket's message handlers and in its
+ * animation-frame callbacks, each with the microtasks it queued (the framework's rendering among them); the bench
+ * asks for its own frames with `window.__benchFrame`, which is not counted.
+ */
 export const benchSocketScript = `
+  window.__appScript = 0
+  // Runs after the microtasks the measured code queued, so their time counts too.
+  const appScript = (t0) => queueMicrotask(() => { window.__appScript += performance.now() - t0 })
+  const rawFrame = window.requestAnimationFrame.bind(window)
+  window.__benchFrame = rawFrame
+  window.requestAnimationFrame = (cb) => rawFrame((t) => {
+    const t0 = performance.now()
+    try { cb(t) } finally { appScript(t0) }
+  })
   const sockets = []
   window.__sockets = sockets
   class BenchSocket extends EventTarget {
@@ -73,7 +87,11 @@ export const benchSocketScript = `
     }
     send() {}
     close() { this.readyState = 3 }
-    deliver(text) { this.dispatchEvent(new MessageEvent('message', { data: text })) }
+    deliver(text) {
+      const t0 = performance.now()
+      this.dispatchEvent(new MessageEvent('message', { data: text }))
+      appScript(t0)
+    }
   }
   BenchSocket.CONNECTING = 0
   BenchSocket.OPEN = 1

@@ -1,6 +1,7 @@
 // Chat screen figures, in Chromium at phone size against a page-level fake service:
 // the per-chunk cost of a streamed reply as whole frames (first vs last 100 chunks of 20,000 characters; the first
-// and last 500 of such a reply in an empty chat against the floor; with
+// and last 500 of such a reply in an empty chat against the floor, and the share of those frames that is the app's
+// own script; with
 // 0, 15 and 300 records on screen; against a floor of a text block per line), DOM size at 15 and 300 records,
 // formatting 1 MB vs 100 KB, and history pages prepended up to 300 records.
 import { readFileSync, rmSync } from 'node:fs'
@@ -67,14 +68,20 @@ ${benchSocketScript}
  * chat draws chunks in the next animation frame; the floor is handed its chunks the same way.
  */
 async function chunkFrames(page: Page, chunks: string[], target: 'chat' | 'floor'): Promise<number[]> {
+  return (await timedChunkFrames(page, chunks, target)).costs
+}
+
+/** chunkFrames, with the app's script time so far (`window.__appScript`) read after each chunk's frames. */
+async function timedChunkFrames(page: Page, chunks: string[], target: 'chat' | 'floor'): Promise<{ costs: number[]; script: number[] }> {
   return page.evaluate(
     async ({ chunks, target }) => {
-      const w = window as unknown as { __sockets: { deliver(t: string): void }[]; __floor?: (chunk: string) => void }
+      const w = window as unknown as { __sockets: { deliver(t: string): void }[]; __floor?: (chunk: string) => void; __benchFrame: typeof requestAnimationFrame; __appScript: number }
       const socket = w.__sockets.at(-1)!
       const apply =
-        target === 'chat' ? (chunk: string) => socket.deliver(JSON.stringify({ response: chunk })) : (chunk: string) => requestAnimationFrame(() => w.__floor!(chunk))
-      const frame = () => new Promise<number>((r) => requestAnimationFrame(r))
+        target === 'chat' ? (chunk: string) => socket.deliver(JSON.stringify({ response: chunk })) : (chunk: string) => w.__benchFrame(() => w.__floor!(chunk))
+      const frame = () => new Promise<number>((r) => w.__benchFrame(r))
       const costs: number[] = []
+      const script: number[] = []
       for (const chunk of chunks) {
         await frame()
         // Asked for before the chunk, so it runs first in the frame that draws it.
@@ -82,8 +89,9 @@ async function chunkFrames(page: Page, chunks: string[], target: 'chat' | 'floor
         apply(chunk)
         const t0 = await start
         costs.push((await frame()) - t0)
+        script.push(w.__appScript)
       }
-      return costs
+      return { costs, script }
     },
     { chunks, target },
   )
@@ -262,17 +270,20 @@ async function longReplyFigures(context: BrowserContext, origin: string) {
   const start: number[] = []
   const end: number[] = []
   const floor: number[] = []
+  const scriptShare: number[] = []
   for (let i = 0; i < LONG_SAMPLES; i++) {
     const page = await openChat(context, origin, 0)
-    const chat = await chunkFrames(page, chunks, 'chat')
+    const { costs: chat, script } = await timedChunkFrames(page, chunks, 'chat')
     start.push(mean(chat.slice(0, END_CHUNKS)))
     end.push(mean(chat.slice(-END_CHUNKS)))
+    // The app's script over the last chunks' frames, against those frames' whole time.
+    scriptShare.push((script.at(-1)! - script.at(-END_CHUNKS - 1)!) / chat.slice(-END_CHUNKS).reduce((a, b) => a + b, 0))
     await page.evaluate(() => (window as unknown as { __sockets: { deliver(t: string): void }[] }).__sockets.at(-1)!.deliver('{"end":true}'))
     await installFloor(page)
     floor.push(mean((await chunkFrames(page, chunks, 'floor')).slice(-END_CHUNKS)))
     await page.close()
   }
-  return { start: median(start), end: median(end), floor: median(floor), samples: { start, end, floor } }
+  return { start: median(start), end: median(end), floor: median(floor), scriptShare: median(scriptShare), samples: { start, end, floor, scriptShare } }
 }
 
 async function onScreenFigures(context: BrowserContext, origin: string) {
@@ -300,6 +311,15 @@ export async function run(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-frame-rate-limit', '--disable-gpu-vsync', '--mute-audio'] })
   try {
     const context = await browser.newContext(phoneContext)
+    // First, on fresh pages of their own: the end of a long reply, the heaviest figures.
+    const long = await longReplyFigures(context, origin)
+    const round = (xs: number[]) => xs.map((x) => x.toFixed(2)).join(', ')
+    console.log(`the end of a long reply, empty chat (median of ${LONG_SAMPLES} replies of ${CHUNKS} chunks, mean whole frame of ${END_CHUNKS} chunks):`)
+    console.log(`  per chunk: first ${END_CHUNKS} ${ms(long.start)} [${round(long.samples.start)}], last ${END_CHUNKS} ${ms(long.end)} [${round(long.samples.end)}], floor's last ${END_CHUNKS} ${ms(long.floor)} [${round(long.samples.floor)}]`)
+    console.log(`  last vs floor: ${ratio(long.end / long.floor, 2)}; last vs first: ${ratio(long.end / long.start, 1.2)}`)
+    const percent = (x: number) => `${(x * 100).toFixed(1)} %`
+    console.log(`  the app's script in the last ${END_CHUNKS} chunks' frames: ${percent(long.scriptShare)} of their time [${long.samples.scriptShare.map(percent).join(', ')}]`)
+
     const page = await context.newPage()
     await page.addInitScript({ content: pageFakes({ pageSize: PAGE_SIZE, records: RECORDS }) })
     await page.goto(`${origin}/#/pages/chat_ws/chatws?character_id=9`)
@@ -329,12 +349,6 @@ export async function run(): Promise<void> {
     const f = await formattingFigures(page, replyText(100 * 1024, 3), replyText(1024 * 1024, 5))
     console.log(`formatting in the page: 100 KB ${ms(f.small)}, 1 MB ${ms(f.large)}, ratio ${f.ratio.toFixed(2)} (target ≤ 11)`)
     await page.close()
-
-    const long = await longReplyFigures(context, origin)
-    const round = (xs: number[]) => xs.map((x) => x.toFixed(2)).join(', ')
-    console.log(`the end of a long reply, empty chat (median of ${LONG_SAMPLES} replies of ${CHUNKS} chunks, mean whole frame of ${END_CHUNKS} chunks):`)
-    console.log(`  per chunk: first ${END_CHUNKS} ${ms(long.start)} [${round(long.samples.start)}], last ${END_CHUNKS} ${ms(long.end)} [${round(long.samples.end)}], floor's last ${END_CHUNKS} ${ms(long.floor)} [${round(long.samples.floor)}]`)
-    console.log(`  last vs floor: ${ratio(long.end / long.floor, 2)}; last vs first: ${ratio(long.end / long.start, 1.2)}`)
 
     const { figures, floor } = await onScreenFigures(context, origin)
     const [empty, few, many] = [figures[0], figures[PAGE_SIZE], figures[RECORDS]]

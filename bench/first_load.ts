@@ -1,23 +1,25 @@
 // The first load as a new user's phone meets it: the entry screen's weight as the stand-in sends it (brotli),
-// the first cards drawn on a throttled phone (150 ms round trip, 1.6 Mbps, 4× slower CPU), and Lighthouse mobile.
+// the first cards drawn on a throttled phone (150 ms round trip, 1.6 Mbps, 4× slower CPU), and Lighthouse mobile;
+// over plain HTTP/1.1 and over HTTPS with HTTP/2.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser } from 'playwright-core'
 import { startStandIn } from '../e2e/helpers/standIn'
+import { makeCertificate, type Certificate } from '../server/test/certificate'
 import { buildClient, chromiumPath, phoneContext, root, throttle } from './_browser'
 import { median } from './_figures'
 
 const LOAD_SAMPLES = 5
 const LIGHTHOUSE_RUNS = 3
-const TARGETS = { firstCardsMs: 1300, performance: 98, accessibility: 100, bestPractices: 100, lcpMs: 1500, tbtMs: 50 }
+const TARGETS = { firstCardsMs: 1300, performance: 99, accessibility: 100, bestPractices: 100, lcpMs: 1500, tbtMs: 50 }
 
 const kb = (n: number) => (n / 1024).toFixed(1)
 const mark = (ok: boolean) => (ok ? 'ok' : 'MISSED')
 
 async function freshPhone(browser: Browser) {
   // A new context: empty cache, no service worker yet, as on a first visit.
-  const context = await browser.newContext(phoneContext)
+  const context = await browser.newContext({ ...phoneContext, ignoreHTTPSErrors: true })
   return { context, page: await context.newPage() }
 }
 
@@ -26,7 +28,16 @@ async function entryWeight(browser: Browser, origin: string) {
   const { context, page } = await freshPhone(browser)
   const assets: { path: string; type: string; encoding: string; wire: number; raw: number }[] = []
   const pending: Promise<void>[] = []
+  /** Every request sent before the first card's picture, in order; Lighthouse counts them against it. */
+  const ahead: string[] = []
+  let firstPicture = false
   let done = false
+  page.on('request', (request) => {
+    if (firstPicture) return
+    const path = new URL(request.url()).pathname
+    if (path.startsWith('/media/')) firstPicture = true
+    else ahead.push(`${path} (${request.resourceType()})`)
+  })
   page.on('requestfinished', (request) => {
     const type = request.resourceType()
     if (done || !['document', 'script', 'stylesheet'].includes(type)) return
@@ -43,7 +54,7 @@ async function entryWeight(browser: Browser, origin: string) {
   done = true
   await Promise.all(pending)
   await context.close()
-  return assets
+  return { assets, ahead }
 }
 
 /** Milliseconds from navigation to the frame that shows the first cards, on the throttled phone. */
@@ -64,10 +75,12 @@ async function throttledFirstCards(browser: Browser, origin: string): Promise<nu
   return ms
 }
 
-async function lighthouseRun(origin: string) {
+async function lighthouseRun(origin: string, certificate?: Certificate) {
   const { default: lighthouse } = await import('lighthouse')
   const chromeLauncher = await import('chrome-launcher')
-  const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'] })
+  // The test certificate is trusted by its key, as a phone trusts an installed one: the worker registers too.
+  const trust = certificate ? [`--ignore-certificate-errors-spki-list=${certificate.spki}`] : []
+  const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', ...trust] })
   try {
     const result = await lighthouse(`${origin}/`, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices'] })
     const lhr = result!.lhr
@@ -90,17 +103,19 @@ async function lighthouseRun(origin: string) {
   }
 }
 
-export async function run(): Promise<void> {
-  // BENCH_CLIENT_DIR measures another build (e.g. an earlier commit's) against this stand-in.
-  const given = process.env.BENCH_CLIENT_DIR
-  const dist = given ?? buildClient()
-  const standIn = await startStandIn({ clientDir: dist, env: { LOG_LEVEL: 'error' } })
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking', '--no-first-run', '--mute-audio'] })
+/** Every figure over one transport: plain HTTP/1.1 as `npm start` serves, or HTTPS with HTTP/2. */
+async function measure(dist: string, transport: 'HTTP/1.1' | 'HTTP/2') {
+  const certificate = transport === 'HTTP/2' ? makeCertificate() : undefined
+  const standIn = await startStandIn({ clientDir: dist, env: { LOG_LEVEL: 'error' }, tls: certificate })
+  const trust = certificate ? [`--ignore-certificate-errors-spki-list=${certificate.spki}`] : []
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking', '--no-first-run', '--mute-audio', ...trust] })
   try {
-    const assets = await entryWeight(browser, standIn.origin)
+    console.log(`-- over ${transport} (${standIn.origin})`)
+    const { assets, ahead } = await entryWeight(browser, standIn.origin)
     const total = (type: string) => assets.filter((a) => a.type === type).reduce((s, a) => s + a.wire, 0)
     console.log(`entry screen before its first cards, as sent: HTML ${kb(total('document'))} KB, JS ${kb(total('script'))} KB, CSS ${kb(total('stylesheet'))} KB`)
     for (const a of assets) console.log(`  ${a.type.padEnd(10)} ${a.path.padEnd(40)} ${kb(a.raw).padStart(6)} KB raw  ${kb(a.wire).padStart(6)} KB sent (${a.encoding})`)
+    console.log(`requests before the first card's picture: ${ahead.length}: ${ahead.join(', ')}`)
 
     const loads: number[] = []
     for (let i = 0; i < LOAD_SAMPLES; i++) loads.push(await throttledFirstCards(browser, standIn.origin))
@@ -108,21 +123,33 @@ export async function run(): Promise<void> {
     console.log(`throttled load, first cards drawn: ${Math.round(firstCards)} ms median of ${LOAD_SAMPLES} [${loads.map(Math.round).join(', ')}] (target ≤ ${TARGETS.firstCardsMs}) ${mark(firstCards <= TARGETS.firstCardsMs)}`)
 
     const runs: Awaited<ReturnType<typeof lighthouseRun>>[] = []
-    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) runs.push(await lighthouseRun(standIn.origin))
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) runs.push(await lighthouseRun(standIn.origin, certificate))
     const m = (key: 'performance' | 'accessibility' | 'bestPractices' | 'lcpMs' | 'tbtMs' | 'fcpMs') => median(runs.map((r) => r[key]))
     console.log(`lighthouse (${runs[0]!.formFactor}), median of ${LIGHTHOUSE_RUNS} runs:`)
     console.log(`  performance ${m('performance')} [${runs.map((r) => r.performance).join(', ')}] (target ≥ ${TARGETS.performance}) ${mark(m('performance') >= TARGETS.performance)}`)
     console.log(`  accessibility ${m('accessibility')} (target ${TARGETS.accessibility}) ${mark(m('accessibility') >= TARGETS.accessibility)}`)
     console.log(`  best practices ${m('bestPractices')} (target ${TARGETS.bestPractices}) ${mark(m('bestPractices') >= TARGETS.bestPractices)}`)
-    console.log(`  LCP ${(m('lcpMs') / 1000).toFixed(2)} s (target ≤ ${TARGETS.lcpMs / 1000} s) ${mark(m('lcpMs') <= TARGETS.lcpMs)}`)
+    console.log(`  LCP ${(m('lcpMs') / 1000).toFixed(2)} s [${runs.map((r) => (r.lcpMs / 1000).toFixed(2)).join(', ')}] (target ≤ ${TARGETS.lcpMs / 1000} s) ${mark(m('lcpMs') <= TARGETS.lcpMs)}`)
     console.log(`  TBT ${Math.round(m('tbtMs'))} ms [${runs.map((r) => Math.round(r.tbtMs)).join(', ')}] (target ≤ ${TARGETS.tbtMs} ms) ${mark(m('tbtMs') <= TARGETS.tbtMs)}`)
     console.log(`  FCP ${(m('fcpMs') / 1000).toFixed(2)} s; audits below full marks: ${[...new Set(runs.flatMap((r) => r.failing))].join(', ') || 'none'}`)
-
-    mkdirSync(join(root, 'bench/results'), { recursive: true })
-    writeFileSync(join(root, 'bench/results/first_load.json'), JSON.stringify({ assets, loads, lighthouse: runs }, null, 2))
+    return { transport, assets, ahead, loads, lighthouse: runs }
   } finally {
     await browser.close()
     await standIn.stop()
+    certificate?.remove()
+  }
+}
+
+export async function run(): Promise<void> {
+  // BENCH_CLIENT_DIR measures another build (e.g. an earlier commit's) against this stand-in.
+  const given = process.env.BENCH_CLIENT_DIR
+  const dist = given ?? buildClient()
+  try {
+    const results = []
+    for (const transport of ['HTTP/1.1', 'HTTP/2'] as const) results.push(await measure(dist, transport))
+    mkdirSync(join(root, 'bench/results'), { recursive: true })
+    writeFileSync(join(root, 'bench/results/first_load.json'), JSON.stringify(results, null, 2))
+  } finally {
     if (!given) rmSync(dist, { recursive: true, force: true })
   }
 }

@@ -85,6 +85,7 @@ interface ScreenCase {
   tap: string
   text?: string
   ready: string
+  targetMs?: number
 }
 
 const cases: ScreenCase[] = [
@@ -106,6 +107,7 @@ const cases: ScreenCase[] = [
     from: '',
     tap: '.character-card',
     ready: '.screen[data-route="/pages/chat_ws/chatws"] .chat-exchange.last',
+    targetMs: 500,
   },
 ]
 
@@ -134,7 +136,8 @@ export async function run(): Promise<void> {
       const samples: number[] = []
       for (let i = 0; i < SAMPLES; i++) samples.push(await sample(browser, origin, c))
       const m = median(samples)
-      console.log(`  ${c.name}: ${Math.round(m)} ms [${samples.map(Math.round).join(', ')}]`)
+      const target = c.targetMs === undefined ? '' : ` (target ≤ ${c.targetMs} ms) ${m <= c.targetMs ? 'met' : 'NOT met'}`
+      console.log(`  ${c.name}: ${Math.round(m)} ms [${samples.map(Math.round).join(', ')}]${target}`)
     }
   } finally {
     await browser.close()

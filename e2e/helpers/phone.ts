@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
+import type { Certificate } from '../../server/test/certificate'
 import { artifactsDir } from './paths'
 
 export interface Phone {
@@ -21,13 +22,18 @@ function chromiumPath(): string {
   return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
 }
 
-/** Opens `origin + path` (path may carry a hash route, e.g. '/#/pages/query/query'). */
-export async function openPhone(origin: string, path = '/'): Promise<Phone> {
+/**
+ * Opens `origin + path` (path may carry a hash route, e.g. '/#/pages/query/query'). Over https the browser accepts
+ * `certificate`, trusting its key as a phone trusts an installed certificate (a service worker registers only then).
+ */
+export async function openPhone(origin: string, path = '/', certificate?: Certificate): Promise<Phone> {
+  const trust = certificate ? [`--ignore-certificate-errors-spki-list=${certificate.spki}`] : []
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-default-apps', '--disable-extensions', '--disable-sync', '--no-first-run', '--mute-audio'],
+    args: ['--disable-background-networking', '--disable-default-apps', '--disable-extensions', '--disable-sync', '--no-first-run', '--mute-audio', ...trust],
   })
   const context = await browser.newContext({
+    ignoreHTTPSErrors: certificate !== undefined,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

@@ -15,7 +15,7 @@ export function phoneOnStandIn(options: StandInOptions = {}, path = '/'): Stage 
   const stage = {} as Stage
   beforeAll(async () => {
     stage.standIn = await startStandIn(options)
-    stage.phone = await openPhone(stage.standIn.origin, path)
+    stage.phone = await openPhone(stage.standIn.origin, path, options.tls)
   })
   afterAll(async () => {
     await stage.phone?.close()

@@ -1,9 +1,12 @@
 // Starts the stand-in service on a free port with its own temporary database.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
+import { get as getHttp } from 'node:http'
+import { get as getHttps } from 'node:https'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
+import type { Certificate } from '../../server/test/certificate'
 import { clientDirs, projectRoot } from './paths'
 
 export const demoAccount = { username: 'demo', password: 'demo-e2e-pass-1' }
@@ -27,9 +30,11 @@ export interface StandInOptions {
   env?: Record<string, string>
   /** The built client to serve at '/': defaults to dist/ (use clientDirs.android for the simulated phone). */
   clientDir?: string
+  /** Serve HTTPS (HTTP/2 beside HTTP/1.1) with this certificate; the origin is then https. */
+  tls?: Certificate
 }
 
-export async function startStandIn({ env = {}, clientDir = clientDirs.web }: StandInOptions = {}): Promise<StandIn> {
+export async function startStandIn({ env = {}, clientDir = clientDirs.web, tls }: StandInOptions = {}): Promise<StandIn> {
   const dir = mkdtempSync(join(tmpdir(), 'orvanta-e2e-'))
   const databasePath = join(dir, 'orvanta.db')
   const entry = process.env.E2E_STAND_IN_ENTRY ?? 'server/src/main.ts'
@@ -51,6 +56,7 @@ export async function startStandIn({ env = {}, clientDir = clientDirs.web }: Sta
       LOG_LEVEL: 'warn',
       SCRYPT_LOG_N: '12',
       LLM_BASE_URL: '',
+      ...(tls ? { TLS_CERT: tls.certPath, TLS_KEY: tls.keyPath } : {}),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -61,14 +67,14 @@ export async function startStandIn({ env = {}, clientDir = clientDirs.web }: Sta
 
   const port = await new Promise<number>((resolve, reject) => {
     const onData = () => {
-      const m = /listening on http:\/\/[^:]+:(\d+)/.exec(printed)
+      const m = /listening on https?:\/\/[^:]+:(\d+)/.exec(printed)
       if (m) resolve(Number(m[1]))
     }
     child.stdout.on('data', onData)
     child.once('exit', (code) => reject(new Error(`stand-in exited (${code}) before listening:\n${printed}`)))
   })
-  const origin = `http://127.0.0.1:${port}`
-  await waitUntilAnswering(origin)
+  const origin = `${tls ? 'https' : 'http'}://127.0.0.1:${port}`
+  await waitUntilAnswering(origin, tls?.cert)
 
   let db: Database.Database | null = null
   return {
@@ -93,10 +99,22 @@ export async function startStandIn({ env = {}, clientDir = clientDirs.web }: Sta
   }
 }
 
-async function waitUntilAnswering(origin: string) {
+/** One GET of the page; over https trusting the test certificate. */
+function answers(origin: string, ca?: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = origin.startsWith('https:') ? getHttps(`${origin}/`, { ca }, done) : getHttp(`${origin}/`, done)
+    function done(reply: { resume(): void }) {
+      reply.resume()
+      resolve()
+    }
+    request.on('error', reject)
+  })
+}
+
+async function waitUntilAnswering(origin: string, ca?: string) {
   for (let i = 0; i < 100; i++) {
     try {
-      await fetch(origin + '/')
+      await answers(origin, ca)
       return
     } catch {
       await new Promise((r) => setTimeout(r, 100))

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
-import http from 'node:http'
+import type { Http2SecureServer } from 'node:http2'
 import path from 'node:path'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify'
 import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -60,6 +60,26 @@ const fastifyMessages: Record<string, string> = {
   FST_ERR_VALIDATION: '请求参数错误',
 }
 
+const KEEP_ALIVE_MS = 5000
+// Node checks the request time-out every connectionsCheckingInterval, so it runs at a fraction of the time-out.
+const checkingInterval = (config: Config) => Math.max(50, Math.min(1000, config.requestTimeoutMs / 4))
+
+/** Plain HTTP/1.1; with a certificate, HTTPS with HTTP/2 and HTTP/1.1 beside it (sockets open over HTTP/1.1). */
+function createFastify(config: Config, options: FastifyServerOptions): FastifyInstance {
+  if (!config.tls) return Fastify({ ...options, http: { headersTimeout: config.requestTimeoutMs, connectionsCheckingInterval: checkingInterval(config) } })
+  const https = { allowHTTP1: true, cert: fs.readFileSync(config.tls.certPath), key: fs.readFileSync(config.tls.keyPath) }
+  const app = Fastify({ ...(options as unknown as FastifyServerOptions<Http2SecureServer>), http2: true, https, http2SessionTimeout: config.idleTimeoutMs, forceCloseConnections: true })
+  // Fastify leaves the HTTP/1.1 side of an HTTP/2 server at Node's time-outs; Node reads these when it starts listening.
+  Object.assign(app.server, {
+    requestTimeout: config.requestTimeoutMs,
+    headersTimeout: config.requestTimeoutMs,
+    connectionsCheckingInterval: checkingInterval(config),
+    keepAliveTimeout: KEEP_ALIVE_MS,
+  })
+  // The routes are typed for HTTP/1; HTTP/2's compatibility layer hands them the same request and reply.
+  return app as unknown as FastifyInstance
+}
+
 export interface BuildOptions {
   /** An open database (main.ts opens and seeds it first); otherwise config.databasePath is opened. */
   db?: DB
@@ -69,21 +89,12 @@ export interface BuildOptions {
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({
+  const app = createFastify(config, {
     logger: options.logger === false ? false : { level: config.logLevel, serializers: { req: requestSerializer }, ...(options.logStream ? { stream: options.logStream } : {}) },
     bodyLimit: 2 * 1024 * 1024,
-    // Node checks these every connectionsCheckingInterval, so it runs at a fraction of the time-out.
-    serverFactory: (handler) =>
-      http.createServer(
-        {
-          requestTimeout: config.requestTimeoutMs,
-          headersTimeout: config.requestTimeoutMs,
-          connectionsCheckingInterval: Math.max(50, Math.min(1000, config.requestTimeoutMs / 4)),
-          keepAliveTimeout: 5000,
-        },
-        handler,
-      ),
+    requestTimeout: config.requestTimeoutMs,
     connectionTimeout: config.idleTimeoutMs,
+    keepAliveTimeout: KEEP_ALIVE_MS,
   })
 
   const db = options.db ?? openDatabase(config.databasePath)

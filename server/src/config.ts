@@ -40,6 +40,9 @@ const flag = (fallback: boolean) =>
 /** A path from the project root; ':memory:' stays as it is. */
 const projectPath = (fallback: string) => text(fallback).transform((p) => (p === ':memory:' ? p : path.resolve(projectRoot, p)))
 
+/** An optional file path from the project root. */
+const optionalPath = setting.transform((p) => (p === undefined ? undefined : path.resolve(projectRoot, p)))
+
 /** "id:key,id2:key2" */
 const partnerKeys = setting.transform((v, ctx) => {
   const out: Record<string, string> = {}
@@ -62,6 +65,9 @@ const charLimit = (key: keyof typeof defaultCharLimits) => whole(defaultCharLimi
 export const envSchema = z.object({
   PORT: whole(8456, 0),
   HOST: text('127.0.0.1'),
+  /** PEM certificate and key: with both, HTTPS and HTTP/2 (HTTP/1.1 still answers, for sockets). */
+  TLS_CERT: optionalPath,
+  TLS_KEY: optionalPath,
   DATABASE_PATH: projectPath('server/data/orvanta.db'),
   /** The built client, served at '/'. */
   CLIENT_DIR: projectPath('dist'),
@@ -180,6 +186,7 @@ function fromEnv(e: Env) {
   return {
     port: e.PORT,
     host: e.HOST,
+    tls: e.TLS_CERT && e.TLS_KEY ? { certPath: e.TLS_CERT, keyPath: e.TLS_KEY } : null,
     /** A file path, or ':memory:'. */
     databasePath: e.DATABASE_PATH,
     clientDir: e.CLIENT_DIR,
@@ -263,5 +270,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     const issue = parsed.error.issues[0]!
     throw new Error(`${issue.path.join('.')} ${issue.message}`)
   }
+  const { TLS_CERT, TLS_KEY } = parsed.data
+  if ((TLS_CERT === undefined) !== (TLS_KEY === undefined)) throw new Error(`${TLS_CERT ? 'TLS_KEY' : 'TLS_CERT'} must be set with ${TLS_CERT ? 'TLS_CERT' : 'TLS_KEY'}`)
   return fromEnv(parsed.data)
 }

@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import helmet from '@fastify/helmet'
 import type { Config } from './config'
-import { ownOrigin } from './origin'
+import { hostOf, ownOrigin } from './origin'
 
 /**
  * Security headers on every answer. The policy is the one the app works under: its own scripts;
@@ -13,7 +13,7 @@ import { ownOrigin } from './origin'
 export async function registerSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
   const media = config.publicOrigin ? [config.publicOrigin] : []
   const sockets = (req: IncomingMessage) => {
-    const host = new URL(ownOrigin(app, req.headers.host)).host
+    const host = new URL(ownOrigin(app, hostOf(req.headers))).host
     return `ws://${host} wss://${host}`
   }
   await app.register(helmet, {

@@ -8,11 +8,11 @@ import { lanAddress } from './origin'
 const RULE = '─'.repeat(48)
 
 /** The address and the accounts, printed last so no log line buries the one-time passwords. */
-function startBlock(host: string, port: number, report: string[]): string {
-  const lines = [RULE, `Orvanta stand-in listening on http://localhost:${port}`]
+function startBlock(scheme: 'http' | 'https', host: string, port: number, report: string[]): string {
+  const lines = [RULE, `Orvanta stand-in listening on ${scheme}://localhost:${port}`]
   if (host === '0.0.0.0' || host === '::') {
     const lan = lanAddress()
-    lines.push(lan ? `在同一网络的手机上打开: http://${lan}:${port}` : '未找到可供手机访问的网络地址')
+    lines.push(lan ? `在同一网络的手机上打开: ${scheme}://${lan}:${port}` : '未找到可供手机访问的网络地址')
   } else if (host !== '127.0.0.1' && host !== 'localhost') lines.push(`(listening on ${host}:${port})`)
   lines.push(...report, RULE)
   return lines.join('\n')
@@ -25,7 +25,7 @@ async function main() {
   const app = await buildApp(config, { db })
   await app.listen({ port: config.port, host: config.host })
   const { port } = app.server.address() as AddressInfo
-  console.log(startBlock(config.host, port, report))
+  console.log(startBlock(config.tls ? 'https' : 'http', config.host, port, report))
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       app.close().then(

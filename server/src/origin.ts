@@ -1,4 +1,5 @@
 import os from 'node:os'
+import type { IncomingHttpHeaders } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { badRequest } from './errors'
@@ -23,9 +24,15 @@ export function parseHost(host: string | undefined): { name: string; port: numbe
   return { name: (port === null ? host : host.slice(0, host.lastIndexOf(':'))).toLowerCase(), port }
 }
 
+/** The Host header, or HTTP/2's :authority in its place. */
+export function hostOf(headers: IncomingHttpHeaders): string | undefined {
+  const host = headers.host ?? headers[':authority']
+  return typeof host === 'string' ? host : undefined
+}
+
 /** onRequest: a malformed Host is refused before any route sees it (a missing one gets the listening origin). */
 export async function checkHost(request: FastifyRequest): Promise<void> {
-  const host = request.headers.host
+  const host = hostOf(request.headers)
   if (host !== undefined && !parseHost(host)) throw badRequest('请求头 Host 无效')
 }
 
@@ -53,8 +60,10 @@ export function listeningOrigin(app: FastifyInstance): string {
   const host = app.config.host
   const name = WILDCARD.has(host) ? (lanAddress() ?? '127.0.0.1') : host.includes(':') ? `[${host}]` : host
   const port = listeningPort(app)
-  return `http://${name}${port === null ? '' : `:${port}`}`
+  return `${scheme(app)}://${name}${port === null ? '' : `:${port}`}`
 }
+
+const scheme = (app: FastifyInstance) => (app.config.tls ? 'https' : 'http')
 
 /**
  * The origin for addresses the service hands out (media, QR codes, packages, page links):
@@ -63,13 +72,14 @@ export function listeningOrigin(app: FastifyInstance): string {
  */
 export function publicOrigin(request: FastifyRequest): string {
   const app = request.server
-  return app.config.publicOrigin ?? ownOrigin(app, request.headers.host)
+  return app.config.publicOrigin ?? ownOrigin(app, hostOf(request.headers))
 }
 
 /** The request's own origin when its Host names this machine on the listening port, else the listening address. */
 export function ownOrigin(app: FastifyInstance, hostHeader: string | undefined): string {
   const host = parseHost(hostHeader)
   const port = listeningPort(app)
-  if (host && ownNames(app).has(host.name) && (port === null || (host.port ?? 80) === port)) return `http://${hostHeader}`
+  const defaultPort = app.config.tls ? 443 : 80
+  if (host && ownNames(app).has(host.name) && (port === null || (host.port ?? defaultPort) === port)) return `${scheme(app)}://${hostHeader}`
   return listeningOrigin(app)
 }

@@ -69,6 +69,8 @@ describe('settings', () => {
       [{ UPDATE_FORCE: 'maybe' }, 'UPDATE_FORCE'],
       [{ UPDATE_VERSION: 'v2' }, 'UPDATE_VERSION'],
       [{ UPDATE_PACKAGE_URL: 'ftp://x' }, 'UPDATE_PACKAGE_URL'],
+      [{ TLS_CERT: 'cert.pem' }, 'TLS_KEY'],
+      [{ TLS_KEY: 'key.pem', TLS_CERT: ' ' }, 'TLS_CERT'],
     ] as const) {
       expect(() => loadConfig(env)).toThrow(new RegExp(`^${name} must`))
     }

@@ -2,6 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { resetPlatform, setPlatform, type HttpRequest } from '@/platform'
+import { firstContentDrawn } from '@/app/navigation/firstContent'
 import { resetScreens, setAppVisible, startApp } from '@/app/navigation/screens'
 import { usePartnerStore } from '@/store/partner'
 import { fakeUi } from '@/testing/fakeUi'
@@ -28,7 +29,13 @@ async function launchWith(partnerReply: { statusCode: number; data: unknown }) {
   mount(App, { global: { plugins: [pinia], stubs: { ScreenHost: true } } })
   startApp(undefined, { history: false })
   await flushPromises()
+  // Launch sends nothing of its own until the entry screen has drawn its first cards.
+  expect(sent).toEqual([])
+  firstContentDrawn()
+  await nextFrame()
 }
+
+const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 10)))
 
 const reports = () => sent.filter((r) => r.url.endsWith('/app_activity/')).map((r) => r.data)
 

@@ -1,14 +1,15 @@
 import { tabRoutes } from './routes'
 
+export type TabIconName = 'find' | 'new' | 'chat' | 'user'
+
 export interface TabItem {
   index: number
   path: string
   label: string
-  icon: string
-  iconSelected: string
+  icon: TabIconName
 }
 
-const looks = [
+const looks: { label: string; icon: TabIconName }[] = [
   { label: '发现', icon: 'find' },
   { label: 'AI创作', icon: 'new' },
   { label: '聊天', icon: 'chat' },
@@ -19,6 +20,5 @@ export const tabItems: TabItem[] = tabRoutes.map((route, index) => ({
   index,
   path: route.path,
   label: looks[index].label,
-  icon: `/static/${looks[index].icon}_b.png`,
-  iconSelected: `/static/${looks[index].icon}_x.png`,
+  icon: looks[index].icon,
 }))

@@ -1,5 +1,6 @@
 import type { UserInfoReply } from '@contract/session'
 import { request } from './request'
+import type { RequestOptions } from './requestRules'
 
 // The small request wrappers several screens share.
 
@@ -16,6 +17,12 @@ export const fetchLimits = <T = Record<string, number>>() => request<T>({ url: '
 
 export const resolveUserCharacter = (worldId: string | number) =>
   request<{ character_id?: string | number }>({ url: `/world_to_user_id/${encodeURIComponent(String(worldId))}/` })
+
+/** A page of a conversation's stored history, newest first. */
+export const chatHistoryPage = (characterId: string | number, page: number): RequestOptions => ({
+  url: `/chat/${encodeURIComponent(String(characterId))}/chat_history`,
+  data: { page },
+})
 
 export const fetchArticlePage = <T = unknown>(page: number, pageSize: number, type: string) =>
   request<T>({ url: '/user/article_list/', data: { page, page_size: pageSize, type } })

@@ -13,5 +13,7 @@ export async function recordedMoves(real?: () => Promise<object>) {
     redirectTo: vi.fn(),
     reLaunch: vi.fn(),
     switchTab: vi.fn(),
+    // Loads no code in a test.
+    preloadScreen: vi.fn(),
   }
 }

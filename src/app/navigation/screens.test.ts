@@ -17,6 +17,7 @@ import {
   setAppVisible,
   switchTab,
 } from './screens'
+import { afterFirstContent, firstContentDrawn } from './firstContent'
 
 const log: string[] = []
 
@@ -170,5 +171,31 @@ describe('screen instances', () => {
     expect(log).toEqual(['a:hide', 'x:load {}'])
     setAppVisible(true)
     expect(log).toEqual(['a:hide', 'x:load {}', 'x:show'])
+  })
+})
+
+describe('work left until the first content is drawn', () => {
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 10)))
+
+  it.each([
+    { name: 'the entry screen: its own signal, after the frame that shows it', opened: [] as string[], waits: true },
+    { name: 'a screen opened by its address: once it is up', opened: ['/p/x'], waits: false },
+  ])('$name', async ({ opened, waits }) => {
+    const ran: string[] = []
+    afterFirstContent(() => ran.push('work'))
+    await run(opened.map(go))
+    await frame()
+    expect(ran).toEqual(waits ? [] : ['work'])
+    firstContentDrawn()
+    expect(ran).toEqual(waits ? [] : ['work'])
+    await frame()
+    expect(ran).toEqual(['work'])
+    // Later screens and later signals run it no more; later work runs at once.
+    firstContentDrawn()
+    navigateTo('/p/y')
+    await flushPromises()
+    await frame()
+    afterFirstContent(() => ran.push('late'))
+    expect(ran).toEqual(['work', 'late'])
   })
 })

@@ -4,6 +4,7 @@ import { computed, inject, onScopeDispose, shallowReactive, shallowRef, type Com
 import { routes, type RouteDef } from '@/app/routes'
 import { platform, type Query } from '@/platform'
 import { closeSplash } from '@/platform/splash'
+import { firstContentDrawn, resetFirstContent } from './firstContent'
 import { hashRoute, historyChanged, resetHistory, startHistory } from './screenHistory'
 
 type Hook = 'load' | 'show' | 'hide' | 'unload' | 'reachBottom'
@@ -118,6 +119,8 @@ export function screenReady(entry: ScreenEntry) {
   }
   fire(entry, 'load', { ...entry.query })
   show(entry)
+  // The entry screen says so itself once its first cards are in; a screen opened by its address, once it is up.
+  if (entry === top() && entry.route !== routes[0]) firstContentDrawn()
 }
 
 function tabEntry(route: RouteDef, url: string): ScreenEntry {
@@ -149,6 +152,12 @@ function changed() {
   const current = top()
   if (current) platform.addressBar.setTitle(current.route.title)
   historyChanged()
+}
+
+/** Starts loading a screen's code ahead of opening it, while something it waits for is still out. */
+export function preloadScreen(url: string): void {
+  // A failure shows when the screen opens.
+  resolve(url)?.route.component().catch(() => {})
 }
 
 /** Push a screen. */
@@ -356,6 +365,7 @@ export function resetScreens(): void {
   appHooks.launch = []
   appHooks.hide = []
   launched = false
+  resetFirstContent()
   stopVisibility?.()
   stopVisibility = null
   resetHistory()

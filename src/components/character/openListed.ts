@@ -1,6 +1,7 @@
 // Open listed character: a tapped world character becomes an open chat.
-import { navigateTo } from '@/app/navigation/screens'
-import { resolveUserCharacter } from '@/service/api'
+import { navigateTo, preloadScreen } from '@/app/navigation/screens'
+import { sendAhead } from '@/service/ahead'
+import { chatHistoryPage, resolveUserCharacter } from '@/service/api'
 import { useUserStore } from '@/store/user'
 import type { CharacterId } from './record'
 
@@ -23,9 +24,14 @@ export async function openListedCharacter(worldId: CharacterId): Promise<void> {
   // A second tap while the first lookup is out would open the chat twice.
   if (resolving) return
   resolving = true
+  // The chat screen's code loads while the user's character is looked up.
+  preloadScreen(chatAddress(worldId))
   try {
     const id = await userCharacterOf(worldId)
-    if (id !== null) navigateTo(chatAddress(id))
+    if (id === null) return
+    // The history's round trip overlaps the chat screen's code loading.
+    sendAhead(chatHistoryPage(id, 1))
+    navigateTo(chatAddress(id))
   } catch {
     // The service client has shown what there was to show; nothing opens.
   } finally {

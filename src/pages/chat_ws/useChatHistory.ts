@@ -2,6 +2,8 @@
 import type { ChatMessageRecord, InFlightExchange } from '@contract/chat'
 import { shallowRef } from 'vue'
 import { usePager } from '@/components/list/usePager'
+import { takeAhead } from '@/service/ahead'
+import { chatHistoryPage } from '@/service/api'
 import { request } from '@/service/request'
 import type { MessageId } from './useChatSocket'
 
@@ -32,7 +34,8 @@ export function useChatHistory(options: { characterId: () => string; signedIn: (
   const inFlight = shallowRef<InFlightExchange | null>(null)
 
   async function fetchPage(page: number): Promise<ChatMessage[]> {
-    const reply = await request<HistoryPage>({ url: `/chat/${encodeURIComponent(options.characterId())}/chat_history`, data: { page } })
+    const ask = chatHistoryPage(options.characterId(), page)
+    const reply = await (takeAhead<HistoryPage>(ask) ?? request<HistoryPage>(ask))
     if (page === 1) {
       inFlight.value = asInFlight(reply?.in_flight)
       options.firstPage?.(inFlight.value)

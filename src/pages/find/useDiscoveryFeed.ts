@@ -1,5 +1,6 @@
 // Discovery by category: Load page with seen ids, as the find screen runs it.
 import { ref } from 'vue'
+import { firstContentDrawn } from '@/app/navigation/firstContent'
 import { usePager } from '@/components/list/usePager'
 import type { CharacterSummary } from '@/components/character/record'
 import { failureWasShown } from '@/service/request'
@@ -24,8 +25,14 @@ export function useDiscoveryFeed() {
     firstPage: 'merge',
     end: 'never',
     oneAtATime: true,
-    landed: (_page, rows) => (lastOutcome.value = rows.length ? 'added' : 'empty'),
-    failed: (_page, err) => (lastOutcome.value = failureWasShown(err) ? 'refused' : 'failed'),
+    landed: (_page, rows) => {
+      lastOutcome.value = rows.length ? 'added' : 'empty'
+      firstContentDrawn()
+    },
+    failed: (_page, err) => {
+      lastOutcome.value = failureWasShown(err) ? 'refused' : 'failed'
+      firstContentDrawn()
+    },
   })
 
   function loadPage(next: string): Promise<void> {
