@@ -36,6 +36,10 @@ const belowApp = {
   message: 'The Service client and the stores sit below the app: have the app hand in what they need.',
 }
 
+// One idiom for the signed-in user on the stand-in: userOf(request) answers 401 where request.user! would crash.
+const signedInUserMessage = 'Use userOf(request) from identity/auth.'
+const signedInUser = { selector: "TSNonNullExpression > MemberExpression.expression[property.name='user']", message: signedInUserMessage }
+
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-android/**', 'node_modules/**', 'server/data/**', 'bench/results/**', '.e2e-artifacts/**'] },
   js.configs.recommended,
@@ -77,12 +81,12 @@ export default tseslint.config(
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
-          paths: [{ name: 'zod', message: 'The client validates nothing with zod: take the types from @contract with import type.' }],
+          paths: [{ name: 'zod', message: 'The client validates nothing with zod: take the types from #contract with import type.' }],
           patterns: [
             {
-              regex: '^(@contract(/(?!(closeCodes|literals)$).*)?|(\\.\\./)+contract/.*)$',
+              regex: '^(#contract(/(?!(closeCodes|literals)$).*)?|(\\.\\./)+contract/.*)$',
               allowTypeImports: true,
-              message: 'Use import type from @contract (values only from @contract/closeCodes and @contract/literals).',
+              message: 'Use import type from #contract (values only from #contract/closeCodes and #contract/literals).',
             },
           ],
         },
@@ -129,7 +133,7 @@ export default tseslint.config(
   {
     files: ['server/src/**/*.ts'],
     ignores: ['server/src/db/**'],
-    rules: { 'no-restricted-syntax': ['error', ...sqlOutsideRepositories] },
+    rules: { 'no-restricted-syntax': ['error', ...sqlOutsideRepositories, signedInUser] },
   },
   {
     // A socket and a route share what lives below both of them; the seeders only run at start.

@@ -51,7 +51,7 @@ const clientFiles = '^/(?!$|index\\.html|@|src/|node_modules/|static/|assets/)'
 export default defineConfig({
   plugins: [vue(), inlineLogo('public/static/logo.svg', '/static/logo.svg'), earlyScript('src/early.ts'), preloadEntryScreen('/src/pages/find/find.vue'), installable, compressBuild()],
   resolve: {
-    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), '@contract': fileURLToPath(new URL('./contract', import.meta.url)) },
+    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
   build: { outDir: 'dist', assetsInlineLimit: 0, reportCompressedSize: true },
   server: {

@@ -1,7 +1,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { z } from 'zod'
-import { VERSION } from '../../contract/launch'
+import { VERSION } from '#contract/launch'
 import { defaultCharLimits } from './catalogue/settings'
 
 // Every setting of the stand-in: one schema of the environment, each variable with its parsing and default.

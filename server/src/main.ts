@@ -3,7 +3,7 @@ import { loadConfig } from './config'
 import { openDatabase } from './db/index'
 import { seedAll } from './seed/index'
 import { buildApp } from './app'
-import { lanAddress } from './origin'
+import { lanAddress } from './http/origin'
 
 const RULE = '─'.repeat(48)
 

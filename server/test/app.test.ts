@@ -9,10 +9,10 @@ import { buildApp } from '../src/app'
 import { loadConfig, type Config } from '../src/config'
 import { migrate, openDatabase } from '../src/db/index'
 import { migrations } from '../src/db/migrations/index'
-import { redactUrl } from '../src/logging'
+import { redactUrl } from '../src/http/logging'
 import { seedAll } from '../src/seed/index'
-import { CloseCode } from '../../contract/closeCodes'
-import { socketUser } from '../src/auth'
+import { CloseCode } from '#contract/closeCodes'
+import { socketUser } from '../src/identity/auth'
 import { buildTestApp, loginAs, openSocket, testPasswords } from './helpers'
 
 const tmpDirs: string[] = []

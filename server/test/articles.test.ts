@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { createUser } from '../src/db/users'
-import { hashPasswordSync } from '../src/auth'
+import { hashPasswordSync } from '../src/identity/auth'
 import { tutorialUuid } from '../src/seed/catalogue'
 import { bearer, buildTestApp, count, loginAs } from './helpers'
 

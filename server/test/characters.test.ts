@@ -5,12 +5,12 @@ import { buildTestApp, bearer, count, loginAs } from './helpers'
 import { loadConfig } from '../src/config'
 import { seedAll } from '../src/seed/index'
 import { catalogue } from '../seed/catalogue/index'
-import { CATEGORIES } from '../../contract/literals'
+import { CATEGORIES } from '#contract/literals'
 import { feedQueries } from '../src/catalogue/records'
 import { openDatabase } from '../src/db/index'
 import { registerSqlFunctions } from '../src/db/catalogue'
 import { defaultCharLimits } from '../src/catalogue/settings'
-import type { SessionRecord } from '../../contract/session'
+import type { SessionRecord } from '#contract/session'
 
 interface Summary {
   id: number

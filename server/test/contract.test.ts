@@ -32,7 +32,7 @@ import {
   updateReply,
   userInfoReply,
   type DashboardKind,
-} from '../../contract/index'
+} from '#contract/index'
 import { chatRepliesSettled } from '../src/sockets/chat'
 import { bearer, buildTestApp, framesUntil, loginAs, openSocket } from './helpers'
 

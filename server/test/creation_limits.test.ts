@@ -3,7 +3,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { SessionRecord } from '../../contract/session'
+import type { SessionRecord } from '#contract/session'
 import { portraitJpeg, portraitSvg } from '../src/catalogue/art'
 import { bearer, buildTestApp, count, creationFrame, framesUntil, loginAs, openSocket } from './helpers'
 

@@ -5,7 +5,7 @@ import { createReplyEngine } from '../src/engine/index'
 import { parseExtras, replyMessages } from '../src/engine/llm'
 import { chunkText, createPersonaEngine } from '../src/engine/persona'
 import { seeded } from './fixtures'
-import type { ReplyAction } from '../../contract/chat'
+import type { ReplyAction } from '#contract/chat'
 import type { Persona, ReplyRequest } from '../src/engine/reply'
 import { spokenText, synthesize, toneWav } from '../src/engine/speech'
 

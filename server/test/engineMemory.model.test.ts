@@ -1,7 +1,7 @@
 import { fc, test } from '@fast-check/vitest'
 import { expect } from 'vitest'
 import { catalogue } from '../seed/catalogue/index'
-import type { ReplyAction } from '../../contract/chat'
+import type { ReplyAction } from '#contract/chat'
 import { createBuiltInGenerator, type GeneratedCharacter } from '../src/engine/generation'
 import { readIdea } from '../src/engine/idea'
 import { createPersonaEngine } from '../src/engine/persona'

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { catalogue } from '../seed/catalogue/index'
 import { createPersonaEngine } from '../src/engine/persona'
-import type { ReplyAction } from '../../contract/chat'
+import type { ReplyAction } from '#contract/chat'
 import type { Persona } from '../src/engine/reply'
 
 // Words that belong to one world only: a reply in the other world must never use them.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { catalogue } from '../seed/catalogue/index'
-import type { CharLimits } from '../../contract/characters'
+import type { CharLimits } from '#contract/characters'
 import { defaultCharLimits } from '../src/catalogue/settings'
 import { builtInCharacter, createBuiltInGenerator, cutAtPhrase, fitLimits, type GeneratedCharacter } from '../src/engine/generation'
 import { ruleVerdict } from '../src/engine/review'

@@ -7,7 +7,7 @@ import { buildApp } from '../src/app'
 import { loadConfig, type Config } from '../src/config'
 import { openDatabase } from '../src/db/index'
 import { seedAll } from '../src/seed/index'
-import type { SessionRecord } from '../../contract/session'
+import type { SessionRecord } from '#contract/session'
 
 export { creationFrame } from './fixtures'
 

@@ -5,7 +5,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { lanAddress } from '../src/origin'
+import { lanAddress } from '../src/http/origin'
 import { buildTestApp, testPasswords } from './helpers'
 
 let app: FastifyInstance

@@ -3,7 +3,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { SessionRecord } from '../../contract/session'
+import type { SessionRecord } from '#contract/session'
 import { bearer, buildTestApp, loginAs } from './helpers'
 
 const NOT_A_PICTURE = '只能上传 PNG、JPEG、GIF 或 WebP 图片'

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { SessionRecord } from '../../contract/session'
+import type { SessionRecord } from '#contract/session'
 import { bearer, buildTestApp, count, creationFrame, loginAs, openSocket } from './helpers'
 
 // Text with a lone surrogate cannot be stored as UTF-8: it is refused, never kept as garbage.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
-import { decodeInTurn, hashInTurn } from '../src/workLimits'
+import { decodeInTurn, hashInTurn } from '../src/http/workLimits'
 
 // The queues of heavy work: never more at once than their slots, and one account never holds them all.
 

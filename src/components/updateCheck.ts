@@ -1,5 +1,5 @@
 // The update check behind UpdatePopup: ask on every show, offer, download one package at a time, install.
-import type { CancelUpdateBody, UpdateCheckBody, UpdateReply as ContractUpdateReply } from '@contract/launch'
+import type { CancelUpdateBody, UpdateCheckBody, UpdateReply as ContractUpdateReply } from '#contract/launch'
 import { ref, shallowRef } from 'vue'
 import { appSettings, partnerId } from '@/settings'
 import { toast } from '@/app/feedback'

@@ -1,4 +1,4 @@
-import type { UserInfoReply } from '@contract/session'
+import type { UserInfoReply } from '#contract/session'
 import { request } from './request'
 import type { RequestOptions } from './requestRules'
 

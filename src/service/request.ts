@@ -1,4 +1,4 @@
-import type { RefreshBody } from '@contract/session'
+import type { RefreshBody } from '#contract/session'
 import { appSettings } from '@/settings'
 import { platform, type HttpReply, type HttpRequest } from '@/platform'
 import { StorageKey } from '@/store/keys'

@@ -4,7 +4,7 @@
 // they are used up; a close with the service's own code (4000–4999) ends the retries, except that an expired
 // token is renewed once and tried once more; a socket not open within the time-out has failed; after unload
 // nothing runs.
-import { CloseCode } from '@contract/closeCodes'
+import { CloseCode } from '#contract/closeCodes'
 import { appSettings } from '@/settings'
 import { platform, type PlatformSocket } from '@/platform'
 import { useUserStore } from '@/store/user'

@@ -1,4 +1,4 @@
-import type { SessionRecord } from '@contract/session'
+import type { SessionRecord } from '#contract/session'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { setPlatform } from '@/platform'

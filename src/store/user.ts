@@ -1,4 +1,4 @@
-import type { SessionRecord } from '@contract/session'
+import type { SessionRecord } from '#contract/session'
 import { defineStore } from 'pinia'
 import { platform } from '@/platform'
 import { StorageKey } from './keys'

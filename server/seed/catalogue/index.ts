@@ -1,4 +1,4 @@
-import type { Category } from '../../../contract/literals'
+import type { Category } from '#contract/literals'
 import type { Persona, Tutorial } from './types'
 import nanshen from './nanshen'
 import nvshen from './nvshen'

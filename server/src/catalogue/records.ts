@@ -1,10 +1,10 @@
 import type { FastifyRequest } from 'fastify'
-import type { CharacterRecord, CharacterSummary, PublicWorldRecord } from '../../../contract/characters'
-import { RECOMMENDED } from '../../../contract/literals'
+import type { CharacterRecord, CharacterSummary, PublicWorldRecord } from '#contract/characters'
+import { RECOMMENDED } from '#contract/literals'
 import type { DB } from '../db/index'
 import { categoryCount, categoryPage, feedOrderPage, feedOrderState, rebuildFeedOrder, SUMMARY_EXCERPT, type Page, type SummaryRow, type WorldRow } from '../db/catalogue'
 import type { UserCharacterRow } from '../db/characters'
-import { publicOrigin } from '../origin'
+import { publicOrigin } from '../http/origin'
 import { sceneArt } from './art'
 
 /** Stored picture addresses are media paths ('art/character-7.jpg') or absolute addresses. */

@@ -1,5 +1,5 @@
 // The character catalogue's limits (the settings themselves are in config.ts).
-import type { CharLimits } from '../../../contract/characters'
+import type { CharLimits } from '#contract/characters'
 
 /** Maximum lengths handed out by /get_char_limits/, in UTF-16 code units, unless CHAR_LIMIT_<KEY> is set. */
 export const defaultCharLimits: CharLimits = {

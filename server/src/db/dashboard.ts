@@ -1,4 +1,4 @@
-import type { DashboardKind } from '../../../contract/dashboard'
+import type { DashboardKind } from '#contract/dashboard'
 import type { DB } from './index'
 import { sql } from './statements'
 

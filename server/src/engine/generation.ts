@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import type { CharLimits } from '../../../contract/characters'
+import type { CharLimits } from '#contract/characters'
 import type { LlmConfig } from '../config'
 import type { EngineLog } from './index'
 import { complete } from './llm'

@@ -1,4 +1,4 @@
-import type { ReplyAction } from '../../../contract/chat'
+import type { ReplyAction } from '#contract/chat'
 import type { ChatCharacter } from '../db/chat'
 
 export type Persona = Pick<

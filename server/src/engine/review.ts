@@ -1,5 +1,5 @@
-import type { CharLimits } from '../../../contract/characters'
-import { REVIEW_FAILED } from '../../../contract/literals'
+import type { CharLimits } from '#contract/characters'
+import { REVIEW_FAILED } from '#contract/literals'
 import type { LlmConfig } from '../config'
 import type { EngineLog } from './index'
 import { complete } from './llm'

@@ -9,15 +9,15 @@ import {
   type ArticleImageReply,
   type ArticlePageReply,
   type ArticleRecord,
-} from '../../../contract/articles'
-import type { MessageReply } from '../../../contract/ids'
-import { userOf } from '../auth'
-import { pictureUpload } from '../upload'
+} from '#contract/articles'
+import type { MessageReply } from '#contract/ids'
+import { userOf } from '../identity/auth'
+import { pictureUpload } from '../media/upload'
 import { mediaAddress } from '../catalogue/records'
 import { articleByUuid, articlePage, deleteArticle, insertArticle, updateArticle, type ArticleRow } from '../db/articles'
-import { forbidden, notFound } from '../errors'
-import { mediaUrl, saveMedia } from '../media'
-import { parseBody, parseParams, parseQuery } from '../validate'
+import { forbidden, notFound } from '../http/errors'
+import { mediaUrl, saveMedia } from '../media/files'
+import { parseBody, parseParams, parseQuery } from '../http/validate'
 
 const ARTICLE_MISSING = '文章不存在'
 const IMAGE_LIMIT_BYTES = 5 * 1024 * 1024
@@ -67,7 +67,7 @@ const articleRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/user/delete_article/', { preHandler: app.authenticate }, async (request): Promise<MessageReply> => {
     const { uuid } = parseBody(articleDeleteBody, request.body)
-    const row = own(uuid, request.user!.id, '只能删除自己的文章')
+    const row = own(uuid, userOf(request).id, '只能删除自己的文章')
     deleteArticle(app.db, row.id)
     return { message: '删除成功' }
   })
@@ -76,13 +76,13 @@ const articleRoutes: FastifyPluginAsync = async (app) => {
     if (!userOf(request).is_superuser) throw forbidden('只有管理员可以发布文章')
     const { article } = parseBody(articleCreateBody, request.body)
     const uuid = crypto.randomUUID()
-    insertArticle(app.db, uuid, request.user!.id, article)
+    insertArticle(app.db, uuid, userOf(request).id, article)
     return record(request, articleByUuid(app.db, uuid)!)
   })
 
   app.post('/user/article_edit/', { preHandler: app.authenticate }, async (request): Promise<ArticleRecord> => {
     const { article, uuid } = parseBody(articleEditBody, request.body)
-    const row = own(uuid, request.user!.id, '只能修改自己的文章')
+    const row = own(uuid, userOf(request).id, '只能修改自己的文章')
     updateArticle(app.db, row.id, article)
     return record(request, articleByUuid(app.db, uuid)!)
   })

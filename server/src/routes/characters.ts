@@ -10,10 +10,10 @@ import {
   type CharacterPageReply,
   type CharacterReply,
   type PublicWorldRecord,
-} from '../../../contract/characters'
-import { CHARACTER_MISSING, notFound } from '../errors'
-import { publicOrigin } from '../origin'
-import { parseParams, parseQuery } from '../validate'
+} from '#contract/characters'
+import { CHARACTER_MISSING, notFound } from '../http/errors'
+import { publicOrigin } from '../http/origin'
+import { parseParams, parseQuery } from '../http/validate'
 import { coverSvg, portraitJpeg, portraitSvg } from '../catalogue/art'
 import { feedQueries, fullRecord, mediaAddress, publicWorld, summary } from '../catalogue/records'
 import { registerSqlFunctions, searchPage, type WorldRow } from '../db/catalogue'
@@ -21,6 +21,7 @@ import { copyForUser, ownUserCharacter, visibleWorldCharacter, worldCharacter } 
 import { tutorialPage } from '../db/articles'
 import { tutorialCovers } from '../catalogue/covers'
 import { cachedFeed } from '../catalogue/feedCache'
+import { userOf } from '../identity/auth'
 
 // Portraits are JPEG; the .svg form stays for addresses stored before.
 const artParams = z.object({ file: z.string().regex(/^(character-[1-9]\d{0,14}(-scene)?\.(svg|jpg)|cover-[a-z0-9-]{1,40}\.svg)$/, '图片不存在') })
@@ -66,7 +67,7 @@ const characterRoutes: FastifyPluginAsync = async (app) => {
   // world_character_id) constraint keeps it to one even when two requests race.
   app.get('/world_to_user_id/:id/', { preHandler: app.authenticate }, async (request): Promise<CharacterIdReply> => {
     const { id } = parseParams(characterIdParams, request.params)
-    const userId = request.user!.id
+    const userId = userOf(request).id
     const characterId = app.db.transaction(() => {
       visibleWorld(id, userId)
       return copyForUser(app.db, userId, id)
@@ -77,7 +78,7 @@ const characterRoutes: FastifyPluginAsync = async (app) => {
   // Another user's character answers like a missing one, so ids cannot be probed.
   app.get('/character/:id/', { preHandler: app.authenticate }, async (request): Promise<CharacterReply> => {
     const { id } = parseParams(characterIdParams, request.params)
-    const row = ownUserCharacter(app.db, id, request.user!.id)
+    const row = ownUserCharacter(app.db, id, userOf(request).id)
     if (!row) throw notFound(CHARACTER_MISSING)
     return { message: fullRecord(request, row) }
   })

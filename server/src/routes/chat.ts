@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { historyParams, historyQuery, thumbsBody, tracebackBody, type ChatMessageRecord, type HistoryReply, type ThumbsReply } from '../../../contract/chat'
-import { idParams, type MessageReply } from '../../../contract/ids'
+import { historyParams, historyQuery, thumbsBody, tracebackBody, type ChatMessageRecord, type HistoryReply, type ThumbsReply } from '#contract/chat'
+import { idParams, type MessageReply } from '#contract/ids'
 import {
   deleteMessage,
   ensureConversation,
@@ -14,10 +14,10 @@ import {
   type MessageRow,
 } from '../db/chat'
 import { openingLine } from '../catalogue/persona'
-import { userOf } from '../auth'
-import { CHARACTER_MISSING, badRequest, forbidden, notFound } from '../errors'
-import { mediaUrl, removeMediaFiles } from '../media'
-import { parseBody, parseParams, parseQuery } from '../validate'
+import { userOf } from '../identity/auth'
+import { CHARACTER_MISSING, badRequest, forbidden, notFound } from '../http/errors'
+import { mediaUrl, removeMediaFiles } from '../media/files'
+import { parseBody, parseParams, parseQuery } from '../http/validate'
 
 export const PAGE_SIZE = 15
 export const OPENING_UNDELETABLE = '开场白无法被删除。'

@@ -8,15 +8,15 @@ import {
   type ConversationItem,
   type OwnCharactersReply,
   type PinReply,
-} from '../../../contract/account'
-import type { MessageReply } from '../../../contract/ids'
+} from '#contract/account'
+import type { MessageReply } from '#contract/ids'
 import { displayTime } from '../account/displayTime'
 import { mediaAddress } from '../catalogue/records'
 import { conversationPage, hideConversation, ownCharactersPage, pinOf, setPin, unhideConversation } from '../db/conversations'
-import { userOf } from '../auth'
-import { forbidden, notFound } from '../errors'
+import { userOf } from '../identity/auth'
+import { forbidden, notFound } from '../http/errors'
 import { ownedCharacter } from './chat'
-import { parseBody, parseParams, parseQuery } from '../validate'
+import { parseBody, parseParams, parseQuery } from '../http/validate'
 
 export const CONVERSATION_PAGE_SIZE = 15
 

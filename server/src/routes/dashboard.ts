@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { dashboardKindParams, type DashboardKind, type DashboardRow } from '../../../contract/dashboard'
-import { userOf } from '../auth'
+import { dashboardKindParams, type DashboardKind, type DashboardRow } from '#contract/dashboard'
+import { userOf } from '../identity/auth'
 import { parseTags } from '../catalogue/records'
 import { dashboardRows } from '../db/dashboard'
-import { forbidden } from '../errors'
-import { parseParams } from '../validate'
+import { forbidden } from '../http/errors'
+import { parseParams } from '../http/validate'
 
 /** At most this many records per reply, newest first. */
 export const DASHBOARD_LIMIT = 100

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { activityBody, partnerKeyBody, type PartnerKeyReply } from '../../../contract/launch'
-import { badRequest, forbidden } from '../errors'
-import { openWrite } from '../throttle'
-import { parseBody } from '../validate'
-import { partnerKeyFor, partnerKeyMatches } from '../partners'
+import { activityBody, partnerKeyBody, type PartnerKeyReply } from '#contract/launch'
+import { badRequest, forbidden } from '../http/errors'
+import { openWrite } from '../http/throttle'
+import { parseBody } from '../http/validate'
+import { partnerKeyFor, partnerKeyMatches } from '../identity/partners'
 import { addAppActivity } from '../db/activity'
 
 const partnerRoutes: FastifyPluginAsync = async (app) => {

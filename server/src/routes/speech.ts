@@ -1,13 +1,14 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { chatVoiceBody, ttsBody, type ChatVoiceReply, type TtsReply } from '../../../contract/chat'
+import { chatVoiceBody, ttsBody, type ChatVoiceReply, type TtsReply } from '#contract/chat'
 import type { DB } from '../db/index'
 import { addVoice, currentVoice, setAudio, type ChatCharacter, type MessageRow } from '../db/chat'
 import { defaultVoice, newVoice, synthesize, type Voice } from '../engine/speech'
-import { badRequest, forbidden } from '../errors'
-import { mediaUrl, removeMediaFiles, saveMediaFor } from '../media'
-import { idParams } from '../../../contract/ids'
-import { parseBody, parseParams } from '../validate'
+import { badRequest, forbidden } from '../http/errors'
+import { mediaUrl, removeMediaFiles, saveMediaFor } from '../media/files'
+import { idParams } from '#contract/ids'
+import { parseBody, parseParams } from '../http/validate'
 import { messageOfCharacter, ownCharacter } from './chat'
+import { userOf } from '../identity/auth'
 
 /** The character's message whose reply is to be spoken; one with nothing to read is refused. */
 function speakable(request: FastifyRequest, character: ChatCharacter, messageId: number): MessageRow {
@@ -53,7 +54,7 @@ const speechRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/user/tts_aichat/', auth, async (request): Promise<TtsReply> => {
     const body = parseBody(ttsBody, request.body)
-    if (body.user_id !== undefined && body.user_id !== request.user!.id) throw forbidden('无权操作')
+    if (body.user_id !== undefined && body.user_id !== userOf(request).id) throw forbidden('无权操作')
     const character = ownCharacter(request, body.character_id)
     const message = speakable(request, character, body.chat_id)
     const voice = currentVoice(app.db, character.id) ?? defaultVoice(character.gender)

@@ -1,13 +1,14 @@
 import crypto from 'node:crypto'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
-import { cancelUpdateBody, updateCheckBody, type UpdateReply } from '../../../contract/launch'
-import { forbidden, notFound } from '../errors'
-import { publicOrigin } from '../origin'
-import { openWrite } from '../throttle'
-import { parseBody, parseParams } from '../validate'
+import { cancelUpdateBody, updateCheckBody, type UpdateReply } from '#contract/launch'
+import { forbidden, notFound } from '../http/errors'
+import { publicOrigin } from '../http/origin'
+import { openWrite } from '../http/throttle'
+import { parseBody, parseParams } from '../http/validate'
 import { addUpdateCheck } from '../db/activity'
 import { userExists } from '../db/users'
+import { userOf } from '../identity/auth'
 
 /** -1, 0 or 1 for dotted version names; missing parts count as 0 ("1.1" = "1.1.0"). */
 function compareVersions(a: string, b: string): number {
@@ -49,8 +50,8 @@ const updateRoutes: FastifyPluginAsync = async (app) => {
     const given = bodyUserId === undefined || bodyUserId === null || bodyUserId === '' ? null : Number(bodyUserId)
     if (request.headers.authorization !== undefined) {
       await app.authenticate(request, reply)
-      if (given !== null && given !== request.user!.id) throw forbidden('用户编号与登录信息不一致')
-      return request.user!.id
+      if (given !== null && given !== userOf(request).id) throw forbidden('用户编号与登录信息不一致')
+      return userOf(request).id
     }
     if (given === null || !Number.isSafeInteger(given)) return null
     return userExists(app.db, given) ? given : null

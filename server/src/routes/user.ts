@@ -8,15 +8,16 @@ import {
   type RefreshReply,
   type SessionRecord,
   type UserInfoReply,
-} from '../../../contract/session'
-import { issueSession } from '../accounts'
+} from '#contract/session'
+import { issueSession } from '../identity/accounts'
 import { createUser, dropMobileClaim, findUserById, findUserByMobile, usernameTaken } from '../db/users'
-import { badRequest, forbidden, unauthorized } from '../errors'
-import { partnerKeyMatches } from '../partners'
-import { isLoopback, mintCarrierToken, redeemCarrierToken } from '../carrier'
-import { signInWithPassword } from '../sign_in'
-import { openWrite } from '../throttle'
-import { parseBody } from '../validate'
+import { badRequest, forbidden, unauthorized } from '../http/errors'
+import { partnerKeyMatches } from '../identity/partners'
+import { isLoopback, mintCarrierToken, redeemCarrierToken } from '../identity/carrier'
+import { signInWithPassword } from '../identity/signIn'
+import { openWrite } from '../http/throttle'
+import { parseBody } from '../http/validate'
+import { userOf } from '../identity/auth'
 
 const userRoutes: FastifyPluginAsync = async (app) => {
   const limited = openWrite(app.config)
@@ -74,7 +75,7 @@ const userRoutes: FastifyPluginAsync = async (app) => {
   })
 
   app.get('/user/get_user_info/', { preHandler: app.authenticate }, async (request): Promise<UserInfoReply> => {
-    const user = findUserById(app.db, request.user!.id)!
+    const user = findUserById(app.db, userOf(request).id)!
     return {
       id: user.id,
       username: user.username,

@@ -1,12 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { credentialsBody, qrLoginBody, type QrLoginReply } from '../../../contract/session'
-import { HttpError } from '../errors'
-import { mediaUrl } from '../media'
-import { publicOrigin } from '../origin'
-import { signInWithPassword } from '../sign_in'
-import { openWrite } from '../throttle'
-import { parseBody } from '../validate'
-import { confirmScan, isPendingScan, startWxLogin } from '../wx_login'
+import { credentialsBody, qrLoginBody, type QrLoginReply } from '#contract/session'
+import { HttpError } from '../http/errors'
+import { mediaUrl } from '../media/files'
+import { publicOrigin } from '../http/origin'
+import { signInWithPassword } from '../identity/signIn'
+import { openWrite } from '../http/throttle'
+import { parseBody } from '../http/validate'
+import { confirmScan, isPendingScan, startWxLogin } from '../identity/wxLogin'
 
 const SCAN_CODE = /^[A-Za-z0-9_-]{24}$/
 

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import { hashPasswordSync, verifyPasswordSync } from '../auth'
+import { hashPasswordSync, verifyPasswordSync } from '../identity/auth'
 import { createUser, findUserByUsername, makeSuperuser, setPasswordHash } from '../db/users'
 import type { SeedContext } from './types'
 

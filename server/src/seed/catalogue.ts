@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import { catalogue, tutorials } from '../../seed/catalogue/index'
 import type { Persona } from '../../seed/catalogue/types'
-import { CATEGORIES } from '../../../contract/literals'
+import { CATEGORIES } from '#contract/literals'
 import { putSeedArticle } from '../db/articles'
 import { putSeedCharacter, setSeedPortraits } from '../db/catalogue'
 import { findUserByUsername } from '../db/users'

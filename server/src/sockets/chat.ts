@@ -19,11 +19,11 @@ import {
   type MessageRow,
 } from '../db/chat'
 import { createReplyEngine, type ReplyEngine, type ReplyRequest } from '../engine/index'
-import { CHARACTER_MISSING } from '../errors'
-import { removeMediaFiles } from '../media'
+import { CHARACTER_MISSING } from '../http/errors'
+import { removeMediaFiles } from '../media/files'
 import { openingLine } from '../catalogue/persona'
-import { CHAT_EDIT_MAX, REPLY_ACTIONS, chatRequestFrame, type ChatReplyFrame, type ChatRequestFrame, type ReplyAction } from '../../../contract/chat'
-import { CHAT_MESSAGE_MAX } from '../../../contract/literals'
+import { CHAT_EDIT_MAX, REPLY_ACTIONS, chatRequestFrame, type ChatReplyFrame, type ChatRequestFrame, type ReplyAction } from '#contract/chat'
+import { CHAT_MESSAGE_MAX } from '#contract/literals'
 import { BAD_FRAME, CLOSE_NOT_FOUND, addressedCharacter, addressedUser, jobQueue, parseFrame, QUEUE_FULL, sender, socketSlots } from './socketFrames'
 
 const MAX_TEXT = CHAT_MESSAGE_MAX

@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { generationFrame, type GenerationReplyFrame } from '../../../contract/creation'
-import { IDEA_MAX } from '../../../contract/literals'
+import { generationFrame, type GenerationReplyFrame } from '#contract/creation'
+import { IDEA_MAX } from '#contract/literals'
 import { portraitJpeg } from '../catalogue/art'
 import { insertWorldCharacter } from '../db/creation'
 import { createGenerationEngine, describeCharacter, fitLimits } from '../engine/generation'
-import { saveMediaFor } from '../media'
+import { saveMediaFor } from '../media/files'
 import { tx } from '../db/index'
 import { CreationRefused, addressedUser, creationRefused, onFrames, sender } from './socketFrames'
 

@@ -1,15 +1,15 @@
 import type { FastifyRequest } from 'fastify'
 import type WebSocket from 'ws'
 import type { z } from 'zod'
-import { socketUser, type AuthUser } from '../auth'
+import { socketUser, type AuthUser } from '../identity/auth'
 import { findOwnedCharacter, type ChatCharacter } from '../db/chat'
 import type { DB } from '../db/index'
-import { CloseCode } from '../../../contract/closeCodes'
+import { CloseCode } from '#contract/closeCodes'
 import { userExists } from '../db/users'
 import { creationsSince } from '../db/creation'
 import type { Config } from '../config'
-import { CHARACTER_MISSING } from '../errors'
-import { ILL_FORMED_TEXT, wellFormed } from '../validate'
+import { CHARACTER_MISSING } from '../http/errors'
+import { ILL_FORMED_TEXT, wellFormed } from '../http/validate'
 
 // What the sockets share: the signed-in check of the address, JSON frames in, one bounded job queue.
 

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { wxLoginFrame, type WxLoginReplyFrame } from '../../../contract/session'
-import { onConfirmed, takeConfirmedLogin } from '../wx_login'
+import { wxLoginFrame, type WxLoginReplyFrame } from '#contract/session'
+import { onConfirmed, takeConfirmedLogin } from '../identity/wxLogin'
 import { parseFrame, sender } from './socketFrames'
 
 /** Client sends {"uuid": <pending id>} now and every 2 s; gets {"user": <session>} once confirmed. */

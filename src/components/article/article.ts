@@ -1,5 +1,5 @@
-import type { ArticleRecord as ContractArticleRecord } from '@contract/articles'
-import { ARTICLE_TYPES } from '@contract/literals'
+import type { ArticleRecord as ContractArticleRecord } from '#contract/articles'
+import { ARTICLE_TYPES } from '#contract/literals'
 
 /**
  * The article record as client and service exchange it: any key may be missing, the author id may come as text

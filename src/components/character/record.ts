@@ -1,8 +1,8 @@
 // The character record as the service and the forms share it, and the small rules around it.
 
-import type { CharacterRecord as CharacterReplyRecord, CharacterSummary as SummaryRecord } from '@contract/characters'
-import type { CreationFrame, EditFrame } from '@contract/creation'
-import type { OwnCharacterItem as OwnItemRecord } from '@contract/account'
+import type { CharacterRecord as CharacterReplyRecord, CharacterSummary as SummaryRecord } from '#contract/characters'
+import type { CreationFrame, EditFrame } from '#contract/creation'
+import type { OwnCharacterItem as OwnItemRecord } from '#contract/account'
 
 /** Ids are opaque: compared for equality and written as text, never computed with. */
 export type CharacterId = string | number

@@ -1,6 +1,6 @@
 // The review reply both character forms read from their sockets.
 import type { Frame } from '@/service/socketCore'
-import { REVIEW_FAILED, REVIEW_PASSED } from '@contract/literals'
+import { REVIEW_FAILED, REVIEW_PASSED } from '#contract/literals'
 import type { CharacterId } from './record'
 
 export type ReviewOutcome =

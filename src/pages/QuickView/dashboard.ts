@@ -1,5 +1,5 @@
 // The dashboard's kinds, their labelled fields and how a value reads.
-import type { DashboardKind, DashboardRow } from '@contract/dashboard'
+import type { DashboardKind, DashboardRow } from '#contract/dashboard'
 
 /** A record as it came: any key of its kind's row may be missing. */
 export type DashboardRecord = Partial<Record<KeysOfRows, unknown>>

@@ -1,5 +1,5 @@
 // The dashboard: one kind of records at a time, fetched on creation and at every tab tap.
-import type { DashboardKind } from '@contract/dashboard'
+import type { DashboardKind } from '#contract/dashboard'
 import { ref, shallowRef } from 'vue'
 import { copyText } from '@/app/feedback'
 import { request } from '@/service/request'

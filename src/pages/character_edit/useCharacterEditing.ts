@@ -1,6 +1,6 @@
 // The edit screen: the stored record, the review socket, a new voice, a new picture and deletion.
-import type { CharacterVoiceBody } from '@contract/creation'
-import { REVIEW_FAILED, REVIEW_PASSED } from '@contract/literals'
+import type { CharacterVoiceBody } from '#contract/creation'
+import { REVIEW_FAILED, REVIEW_PASSED } from '#contract/literals'
 import { computed, reactive, ref } from 'vue'
 import { toast } from '@/app/feedback'
 import type { CharacterLimits } from '@/components/character/limits'

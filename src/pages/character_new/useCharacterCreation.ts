@@ -1,5 +1,5 @@
 // The manual creation form: its fields, the check, the creation socket and the picture after a pass.
-import { REVIEW_FAILED, REVIEW_PASSED } from '@contract/literals'
+import { REVIEW_FAILED, REVIEW_PASSED } from '#contract/literals'
 import { reactive, ref } from 'vue'
 import { toast } from '@/app/feedback'
 import type { CharacterLimits } from '@/components/character/limits'

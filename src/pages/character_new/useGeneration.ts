@@ -1,5 +1,5 @@
 // The AI creation tab: the idea, its suggestions, the generation socket and saving the result.
-import type { GenerationFrame, IdeaEntry as ContractIdeaEntry, SaveGeneratedBody } from '@contract/creation'
+import type { GenerationFrame, IdeaEntry as ContractIdeaEntry, SaveGeneratedBody } from '#contract/creation'
 import { computed, ref } from 'vue'
 import { chatAddress } from '@/components/character/openListed'
 import { useCharacterSocket } from '@/components/character/useCharacterSocket'

@@ -1,5 +1,5 @@
 // The conversation list: paging that stops at a failed page, the scroll guard of long presses, pin and remove.
-import type { CharacterIdBody, ConversationItem as ConversationRecord } from '@contract/account'
+import type { CharacterIdBody, ConversationItem as ConversationRecord } from '#contract/account'
 import { nextTick, ref } from 'vue'
 import { usePager } from '@/components/list/usePager'
 import { chatAddress } from '@/components/character/openListed'

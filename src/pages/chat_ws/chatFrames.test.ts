@@ -1,4 +1,4 @@
-import type { ChatRequestInput } from '@contract/chat'
+import type { ChatRequestInput } from '#contract/chat'
 import { describe, expectTypeOf, it } from 'vitest'
 import type { ChatFrame } from './useChatSocket'
 

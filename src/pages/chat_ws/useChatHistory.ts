@@ -1,5 +1,5 @@
 // The stored conversation: page 1 replaces the list, earlier pages go in front of it.
-import type { ChatMessageRecord, InFlightExchange } from '@contract/chat'
+import type { ChatMessageRecord, InFlightExchange } from '#contract/chat'
 import { shallowRef } from 'vue'
 import { usePager } from '@/components/list/usePager'
 import { takeAhead } from '@/service/ahead'

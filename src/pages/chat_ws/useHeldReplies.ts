@@ -2,7 +2,7 @@
 // still writing when the screen opened. They stand above the live reply, oldest first; page 1 of the history
 // replaces them with what the service has, and asks again while the service is still writing one.
 import { ref } from 'vue'
-import type { InFlightExchange } from '@contract/chat'
+import type { InFlightExchange } from '#contract/chat'
 
 export const HELD_POLL_MS = 2000
 

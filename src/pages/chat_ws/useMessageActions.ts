@@ -1,5 +1,5 @@
 // Repair and rating of stored messages: edit, regenerate, roll back, delete, like, step on, copy.
-import type { ThumbsBody, TracebackBody } from '@contract/chat'
+import type { ThumbsBody, TracebackBody } from '#contract/chat'
 import { reactive } from 'vue'
 import { copyText, toast } from '@/app/feedback'
 import { platform } from '@/platform'

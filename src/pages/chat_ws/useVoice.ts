@@ -1,5 +1,5 @@
 // Speech of a reply: synthesis with its progress count, playback, and a change of the character's voice.
-import type { ChatVoiceBody, TtsBody } from '@contract/chat'
+import type { ChatVoiceBody, TtsBody } from '#contract/chat'
 import { ref } from 'vue'
 import { platform } from '@/platform'
 import { request, type SameKeys } from '@/service/request'

@@ -1,4 +1,4 @@
-import type { SessionRecord } from '@contract/session'
+import type { SessionRecord } from '#contract/session'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'

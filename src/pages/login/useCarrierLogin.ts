@@ -1,4 +1,4 @@
-import type { PhoneLoginBody, SessionRecord } from '@contract/session'
+import type { PhoneLoginBody, SessionRecord } from '#contract/session'
 import { ref } from 'vue'
 import { partnerId } from '@/settings'
 import { platform, type CarrierLogin } from '@/platform'

@@ -1,4 +1,4 @@
-import type { CredentialsBody, SessionRecord } from '@contract/session'
+import type { CredentialsBody, SessionRecord } from '#contract/session'
 import { ref } from 'vue'
 import { platform } from '@/platform'
 import { NO_REFRESH_TOKEN, ServiceError, TOO_MANY_UNAUTHORIZED, request } from '@/service/request'

@@ -1,4 +1,4 @@
-import type { QrLoginBody, SessionRecord, WxLoginFrame } from '@contract/session'
+import type { QrLoginBody, SessionRecord, WxLoginFrame } from '#contract/session'
 import { ref } from 'vue'
 import { platform, type PlatformSocket } from '@/platform'
 import { socketAddress } from '@/service/address'

@@ -1,5 +1,5 @@
 // Character and tutorial search with their own paging; replies of an outdated search are dropped.
-import type { TutorialEntry as ContractTutorialEntry } from '@contract/characters'
+import type { TutorialEntry as ContractTutorialEntry } from '#contract/characters'
 import { ref } from 'vue'
 import { listToken } from '@/components/character/listToken'
 import { usePager } from '@/components/list/usePager'

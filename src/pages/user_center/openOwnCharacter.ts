@@ -1,5 +1,5 @@
 // Opening one of the user's own characters: the service is told first, then the chat opens.
-import type { IdBody } from '@contract/account'
+import type { IdBody } from '#contract/account'
 import { chatAddress } from '@/components/character/openListed'
 import type { CharacterId } from '@/components/character/record'
 import { navigateTo } from '@/app/navigation/screens'

@@ -1,5 +1,5 @@
 // One article, fetched again at every show so a return from the editor shows the saved version.
-import type { ArticleDeleteBody } from '@contract/articles'
+import type { ArticleDeleteBody } from '#contract/articles'
 import { computed, ref, shallowRef } from 'vue'
 import { isAuthor, type ArticleRecord } from '@/components/article/article'
 import { fetchArticle } from '@/service/api'

@@ -1,6 +1,6 @@
 // Profile edit: the form from the store, the avatar uploaded on its own, one save for the rest.
-import type { ProfileBody } from '@contract/account'
-import type { SessionRecord } from '@contract/session'
+import type { ProfileBody } from '#contract/account'
+import type { SessionRecord } from '#contract/session'
 import { reactive, ref } from 'vue'
 import { toast } from '@/app/feedback'
 import { platform } from '@/platform'

@@ -1,5 +1,5 @@
 // User settings: the superuser check, feedback, logout and account deletion.
-import type { FeedbackBody } from '@contract/account'
+import type { FeedbackBody } from '#contract/account'
 import { ref } from 'vue'
 import { toast } from '@/app/feedback'
 import { platform } from '@/platform'

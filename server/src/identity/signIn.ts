@@ -1,10 +1,10 @@
 import type { FastifyRequest } from 'fastify'
-import { findUserByLogin, upgradePasswordHash, type UserRow } from './db/users'
+import { findUserByLogin, upgradePasswordHash, type UserRow } from '../db/users'
 import { hashPassword, passwordCost, verifyPassword } from './auth'
-import type { DB } from './db/index'
-import { unauthorized } from './errors'
-import { LoginThrottle } from './throttle'
-import { hashInTurn } from './workLimits'
+import type { DB } from '../db/index'
+import { unauthorized } from '../http/errors'
+import { LoginThrottle } from '../http/throttle'
+import { hashInTurn } from '../http/workLimits'
 
 // One throttle per database, shared by every place that takes a password.
 const throttles = new WeakMap<DB, LoginThrottle>()

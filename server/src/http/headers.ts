@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import helmet from '@fastify/helmet'
-import type { Config } from './config'
+import type { Config } from '../config'
 import { hostOf, ownOrigin } from './origin'
 
 /**

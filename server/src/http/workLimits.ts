@@ -1,5 +1,5 @@
 import pLimit, { type LimitFunction } from 'p-limit'
-import type { DB } from './db/index'
+import type { DB } from '../db/index'
 import { HttpError } from './errors'
 import { BUSY } from './throttle'
 

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import type { Config } from './config'
+import type { Config } from '../config'
 
 /** The key handed out for a partner id, or null when PARTNER_KEYS is set and does not list it. */
 export function partnerKeyFor(config: Config, secret: string, partnerId: string): string | null {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import type { UserRow } from './db/users'
-import type { SessionRecord } from '../../contract/session'
+import type { UserRow } from '../db/users'
+import type { SessionRecord } from '#contract/session'
 
 /** Fresh access and refresh tokens for the user, in the shape the client saves. The refresh token is stored
  * at the call, before anything else runs, so it follows the caller's writes at once. */

@@ -1,10 +1,10 @@
 import type { MultipartFile } from '@fastify/multipart'
 import type { FastifyRequest } from 'fastify'
 import sharp, { type ResizeOptions } from 'sharp'
-import { HttpError, badRequest } from './errors'
-import type { MediaExt } from './media'
-import { spendAccountQuota } from './quota'
-import { decodeInTurn } from './workLimits'
+import { HttpError, badRequest } from '../http/errors'
+import type { MediaExt } from './files'
+import { spendAccountQuota } from '../http/quota'
+import { decodeInTurn } from '../http/workLimits'
 
 // The one way a route takes an uploaded picture: the multipart field `file`, its size, its kind, and
 // the picture decoded and encoded anew, so that only pixels are stored: no bytes riding behind the

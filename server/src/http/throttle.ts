@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import underPressure from '@fastify/under-pressure'
-import type { Config } from './config'
+import type { Config } from '../config'
 import { HttpError } from './errors'
 
 /** Registers @fastify/rate-limit for the routes that ask for it in their config (see openWrite). */

@@ -1,8 +1,8 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { MOBILE } from '../../contract/literals'
+import { MOBILE } from '#contract/literals'
 import { signToken, verifyToken } from './auth'
-import { useCarrierNonce } from './db/tokens'
+import { useCarrierNonce } from '../db/tokens'
 
 // The stand-in plays the carrier: it mints the one-click tokens its simulated plugin hands over, for
 // this machine only. A token is signed with the service secret, lives CARRIER_TOKEN_TTL_S and signs

@@ -2,9 +2,9 @@ import crypto from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyRequest } from 'fastify'
-import type { DB } from './db/index'
-import { mediaReferences } from './db/media'
-import { publicOrigin } from './origin'
+import type { DB } from '../db/index'
+import { mediaReferences } from '../db/media'
+import { publicOrigin } from '../http/origin'
 
 const KIND = /^[a-z][a-z0-9_]{0,31}$/
 const REL = /^[a-z][a-z0-9_]{0,31}\/[A-Za-z0-9_-]{16,64}\.(png|jpg|jpeg|webp|gif|mp3|wav|ogg|apk)$/

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest, preHandlerHookHandler } from 'fastify'
-import type { DB } from './db/index'
+import type { DB } from '../db/index'
 import { HttpError } from './errors'
 
 // Per-account limits on work a signed-in user asks for (writes, uploads): at most `max` in any

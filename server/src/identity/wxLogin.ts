@@ -1,11 +1,11 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import QRCode from 'qrcode'
-import type { SessionRecord } from '../../contract/session'
+import type { SessionRecord } from '#contract/session'
 import { issueSession } from './accounts'
-import { findUserById } from './db/users'
-import { confirmedLogin, loginByScanCode, markConfirmed, markDelivered, pendingScanExpiry, purgeExpiredLogins, putPendingLogin } from './db/wxLogin'
-import { removeMedia, saveMediaFor } from './media'
+import { findUserById } from '../db/users'
+import { confirmedLogin, loginByScanCode, markConfirmed, markDelivered, pendingScanExpiry, purgeExpiredLogins, putPendingLogin } from '../db/wxLogin'
+import { removeMedia, saveMediaFor } from '../media/files'
 
 // WeChat QR login of the stand-in: the QR code encodes /scan/wx/<scan code>; the person who opens
 // it confirms the pending login with an account's password, and the login socket then hands the

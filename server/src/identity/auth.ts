@@ -2,11 +2,11 @@ import crypto from 'node:crypto'
 import { promisify } from 'node:util'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { SignJWT, jwtVerify, type JWTPayload } from 'jose'
-import type { Config } from './config'
-import type { DB } from './db/index'
-import { tokenUser } from './db/users'
-import { addRefreshToken, findRefreshToken, storeTokenSecret, storedTokenSecret } from './db/tokens'
-import { unauthorized } from './errors'
+import type { Config } from '../config'
+import type { DB } from '../db/index'
+import { tokenUser } from '../db/users'
+import { addRefreshToken, findRefreshToken, storeTokenSecret, storedTokenSecret } from '../db/tokens'
+import { unauthorized } from '../http/errors'
 
 export interface AuthUser {
   id: number
