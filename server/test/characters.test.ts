@@ -104,8 +104,8 @@ describe('seeded catalogue', () => {
     }
   })
 
-  // Each picture is drawn at three times the phone's size of its largest use: a list card or the user centre's
-  // grid (177 px wide) for a list; across the 390 px screen for one character's own screen.
+  // Each picture is drawn at three times the phone's size of its largest use: a list card (106 px wide) for a
+  // list; across the 390 px screen for one character's own screen.
   it('serves a distinct generated picture per character, at the size of its use', async () => {
     const { results } = (await feed({ feature_tag: '男神', page: '1', page_size: '2' })).body
     const pictures = await Promise.all(results.map((r) => app.inject({ url: new URL(r.avatar).pathname })))
@@ -113,11 +113,11 @@ describe('seeded catalogue', () => {
       expect(res.statusCode).toBe(200)
       expect(res.headers['content-type']).toBe('image/jpeg')
       const { format, width, height } = await sharp(res.rawPayload).metadata()
-      expect({ format, width, height }).toEqual({ format: 'jpeg', width: 540, height: 720 })
+      expect({ format, width, height }).toEqual({ format: 'jpeg', width: 318, height: 424 })
     }
     expect(pictures[0]!.rawPayload.equals(pictures[1]!.rawPayload)).toBe(false)
     const own = (await app.inject({ url: `/public_world_character/${results[0]!.id}/` })).json() as { avatar: string; avatar_url: string }
-    expect(new URL(own.avatar).pathname).toBe(new URL(results[0]!.avatar).pathname.replace(/\.jpg$/, '-scene.jpg'))
+    expect(new URL(own.avatar).pathname).toBe(new URL(results[0]!.avatar).pathname.replace(/-card\.jpg$/, '-scene.jpg'))
     expect(own.avatar_url).toBe(own.avatar)
     const scene = await app.inject({ url: new URL(own.avatar).pathname })
     const drawn = await sharp(scene.rawPayload).metadata()
@@ -245,7 +245,7 @@ describe('/feature_tag_characters/', () => {
       ['avatar', 'gender', 'id', 'identity', 'name', 'tags', 'truncated_story_background', 'user_nickname', 'views_count'].sort(),
     )
     expect(Array.isArray(card.tags)).toBe(true)
-    expect(card.avatar).toMatch(/^http:\/\/.+\/media\/art\/character-\d+\.jpg$/)
+    expect(card.avatar).toMatch(/^http:\/\/.+\/media\/art\/character-\d+-card\.jpg$/)
   })
 
   it.each([

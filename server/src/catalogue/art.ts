@@ -157,11 +157,12 @@ export function coverSvg(key: string, label: string): string {
 // Portraits go out as JPEG, as photos would: a browser keeps every distinct SVG picture as a whole document
 // of its own, and hundreds of them (a long list) slow down every task of the page that showed them.
 /**
- * Widths of the raster portraits, each three times the phone's (390 px wide) largest use of it: `list` for the
- * cards and the user centre's grid (177 px wide), `scene` for the one picture a screen shows across its width
- * (the chat's background, the editor), without the initial, as the screen names the character itself.
+ * Widths of the raster portraits, each three times the phone's (390 px wide) largest use of it: `card` for the
+ * discovery and search cards (106 px wide, the first screen's largest picture, so as light as it can be), `list`
+ * for the user centre's grid (177 px wide), `scene` for the one picture a screen shows across its width (the
+ * chat's background, the editor), without the initial, as the screen names the character itself.
  */
-export const PORTRAIT_WIDTHS = { list: 540, scene: 1170 } as const
+export const PORTRAIT_WIDTHS = { card: 318, list: 540, scene: 1170 } as const
 export type PortraitSize = keyof typeof PORTRAIT_WIDTHS
 const RASTER_CACHE_SIZE = 256
 const rasterCache = new Map<string, Promise<Buffer>>()
@@ -193,4 +194,9 @@ const LIST_ART = /^art\/character-(\d+)\.jpg$/
 /** The stored address of a catalogue portrait, as the one picture of a screen: its scene size. */
 export function sceneArt(stored: string): string {
   return stored.replace(LIST_ART, 'art/character-$1-scene.jpg')
+}
+
+/** The stored address of a catalogue portrait, as a list card shows it: its card size. */
+export function cardArt(stored: string): string {
+  return stored.replace(LIST_ART, 'art/character-$1-card.jpg')
 }

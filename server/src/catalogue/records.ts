@@ -5,7 +5,7 @@ import type { DB } from '../db/index'
 import { categoryCount, categoryPage, feedOrderPage, feedOrderState, rebuildFeedOrder, SUMMARY_EXCERPT, type Page, type SummaryRow, type WorldRow } from '../db/catalogue'
 import type { UserCharacterRow } from '../db/characters'
 import { publicOrigin } from '../http/origin'
-import { sceneArt } from './art'
+import { cardArt, sceneArt } from './art'
 
 /** Stored picture addresses are media paths ('art/character-7.jpg') or absolute addresses. */
 export function mediaAddress(request: FastifyRequest, stored: string): string {
@@ -35,7 +35,8 @@ export function summary(request: FastifyRequest, row: SummaryRow): CharacterSumm
     identity: row.identity,
     gender: row.gender,
     tags: parseTags(row.tags),
-    avatar: mediaAddress(request, row.avatar),
+    // A card shows the picture small: the size drawn for it.
+    avatar: mediaAddress(request, cardArt(row.avatar)),
     user_nickname: row.creator_nickname,
     views_count: row.views_count,
     truncated_story_background: truncate(row.story_background, SUMMARY_EXCERPT),

@@ -24,7 +24,7 @@ import { cachedFeed } from '../catalogue/feedCache'
 import { userOf } from '../identity/auth'
 
 // Portraits are JPEG; the .svg form stays for addresses stored before.
-const artParams = z.object({ file: z.string().regex(/^(character-[1-9]\d{0,14}(-scene)?\.(svg|jpg)|cover-[a-z0-9-]{1,40}\.svg)$/, '图片不存在') })
+const artParams = z.object({ file: z.string().regex(/^(character-[1-9]\d{0,14}(-scene|-card)?\.(svg|jpg)|cover-[a-z0-9-]{1,40}\.svg)$/, '图片不存在') })
 
 // Generated pictures are drawn from a character's id, name, gender and category, fixed for the catalogue's rows.
 const ART_CACHE = 'public, max-age=31536000'
@@ -102,13 +102,14 @@ const characterRoutes: FastifyPluginAsync = async (app) => {
     let svg: string
     if (file.startsWith('character-')) {
       const scene = file.includes('-scene.')
+      const size = scene ? 'scene' : file.includes('-card.') ? 'card' : 'list'
       const id = Number(/\d+/.exec(file)![0])
       const row = worldCharacter(app.db, id)
       // A private character's picture is its owner's alone, and an <img> carries no token.
       if (!row || row.is_visible_to_others !== 1) throw notFound('图片不存在')
       const portrait = { id: row.id, name: row.name, gender: row.gender, category: row.category }
       if (file.endsWith('.jpg')) {
-        const jpeg = await portraitJpeg(portrait, scene ? 'scene' : 'list')
+        const jpeg = await portraitJpeg(portrait, size)
         return reply.type('image/jpeg').header('Cache-Control', ART_CACHE).header('X-Content-Type-Options', 'nosniff').send(jpeg)
       }
       svg = portraitSvg(portrait, !scene)

@@ -198,4 +198,34 @@ describe('work left until the first content is drawn', () => {
     afterFirstContent(() => ran.push('late'))
     expect(ran).toEqual(['work', 'late'])
   })
+
+  it('waits for the first picture where the browser reports the largest paint', async () => {
+    const observers: ((list: { getEntries(): { element: Element | null }[] }) => void)[] = []
+    vi.stubGlobal(
+      'PerformanceObserver',
+      class {
+        static supportedEntryTypes = ['largest-contentful-paint']
+        constructor(report: (typeof observers)[number]) {
+          observers.push(report)
+        }
+        observe() {}
+        disconnect() {}
+      },
+    )
+    try {
+      const ran: string[] = []
+      afterFirstContent(() => ran.push('work'))
+      await run([])
+      firstContentDrawn()
+      await frame()
+      expect(observers).toHaveLength(1)
+      // A text painted first is not the picture the screen waits for.
+      observers[0]!({ getEntries: () => [{ element: document.createElement('span') }] })
+      expect(ran).toEqual([])
+      observers[0]!({ getEntries: () => [{ element: document.createElement('img') }] })
+      expect(ran).toEqual(['work'])
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
 })

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { nextTick } from 'vue'
+import { firstContentDrawn, resetFirstContent } from '@/app/navigation/firstContent'
 import { fakeScreen } from '@/testing/fakeScreen'
 import CharacterList from './CharacterList.vue'
 import type { CharacterSummary } from './record'
@@ -31,6 +32,7 @@ const ROW_PX = (390 * 296) / 750 // ≈ 153.9
 describe('card list windowing', () => {
   it('keeps 600 characters but draws only the rows near the view, pictures only for rows in view', async () => {
     setActivePinia(createPinia())
+    resetFirstContent()
     const { provide, scrollTo, listTop } = layout()
     const list = mount(CharacterList, { props: { items: items(600) }, global: { provide }, attachTo: document.body })
     list.element.getBoundingClientRect = () => ({ top: listTop() }) as DOMRect
@@ -43,7 +45,10 @@ describe('card list windowing', () => {
     expect(drawn()).toEqual([1, 2, 3, 4, 5])
     // After that frame, 4 more drawn below, pictures one row beyond.
     await vi.waitFor(() => expect(drawn()).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]))
-    expect(pictured()).toEqual([1, 2, 3, 4, 5, 6])
+    // Until the launch's first screen is painted, only the first two pictures are asked for.
+    expect(pictured()).toEqual([1, 2])
+    firstContentDrawn()
+    await vi.waitFor(() => expect(pictured()).toEqual([1, 2, 3, 4, 5, 6]))
     // The first screen waits for the first two pictures: they go out ahead of the rest.
     expect(list.findAll('img').map((i) => i.attributes('fetchpriority'))).toEqual(['high', 'high', 'auto', 'auto', 'auto', 'auto'])
 
