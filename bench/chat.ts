@@ -3,11 +3,11 @@
 // and last 500 of such a reply in an empty chat against the floor, and the share of those frames that is the app's
 // own script; with
 // 0, 15 and 300 records on screen; against a floor of a text block per line), DOM size at 15 and 300 records,
-// formatting 1 MB vs 100 KB, and history pages prepended up to 300 records.
+// formatting 1 MB vs 100 KB, history pages prepended up to 300 records and a tap on a message in view among them.
 import { readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import ts from 'typescript'
 import { benchSocketScript, buildClient, chromiumPath, phoneContext, root, serveDir, signedInScript } from './_browser'
 import { median } from './_figures'
@@ -129,6 +129,14 @@ async function historyFigures(page: Page) {
             r(performance.now())
           }),
         )
+      // A wait that never ends says what it waited for instead of hanging the bench.
+      const until = async (done: () => boolean, what: string) => {
+        const t0 = performance.now()
+        while (!done()) {
+          if (performance.now() - t0 > 10000) throw new Error(`gave up waiting for ${what}`)
+          await new Promise((r) => setTimeout(r, 0))
+        }
+      }
       const count = () => (window as unknown as { __loaded: number }).__loaded
       const pages: number[] = []
       while (count() < records) {
@@ -137,16 +145,31 @@ async function historyFigures(page: Page) {
         if (!button) break
         const t0 = performance.now()
         button.click()
-        while (count() < want) await new Promise((r) => setTimeout(r, 0))
+        await until(() => count() >= want, `${want} records`)
         pages.push((await frameAfter()) - t0)
       }
+      // The list draws only the messages near the view, so each tap scrolls to its place first and taps a
+      // message the user can see there, as a finger would.
+      const scroller = document.querySelector<HTMLElement>('.screen[data-route="/pages/chat_ws/chatws"]')!
+      const list = document.querySelector<HTMLElement>('.earlier-list')!
       const taps: number[] = []
-      const bubbles = [...document.querySelectorAll<HTMLElement>('.chat-exchange:not(.last) .bubble.character')]
       for (const at of [0, 40, 80, 120, 160, 200, 240, 280, 150, 10]) {
-        const target = bubbles[Math.min(at, bubbles.length - 1)]
+        // Twice: the first scroll away from the bottom may be pinned back while the drawn messages change.
+        for (let again = 0; again < 2; again++) {
+          const listTop = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop
+          scroller.scrollTop = listTop + (list.offsetHeight * at) / records - scroller.clientHeight / 2
+          for (let i = 0; i < 3; i++) await frameAfter()
+        }
+        const middle = scroller.clientHeight / 2
+        const seen = [...list.querySelectorAll<HTMLElement>('.bubble.character:not(.selected)')]
+          .map((el) => ({ el, box: el.getBoundingClientRect() }))
+          .filter(({ box }) => box.bottom > 0 && box.top < scroller.clientHeight)
+        if (!seen.length) throw new Error(`no message in view at record ${at}`)
+        const distance = (box: DOMRect) => Math.abs((box.top + box.bottom) / 2 - middle)
+        const target = seen.reduce((a, b) => (distance(b.box) < distance(a.box) ? b : a)).el
         const t0 = performance.now()
         target.click()
-        while (!target.querySelector('.chat-action-bar')) await new Promise((r) => setTimeout(r, 0))
+        await until(() => !!target.querySelector('.chat-action-bar'), `the action bar of the message at record ${at}`)
         taps.push((await frameAfter()) - t0)
       }
       return { shown: count(), pages, taps }
@@ -265,13 +288,15 @@ const END_CHUNKS = 500
  * 2,000 chunks streamed to the end, the mean whole frame of its first and last 500 chunks; then the floor fed
  * the same chunks on the same page. Median over fresh pages.
  */
-async function longReplyFigures(context: BrowserContext, origin: string) {
+async function longReplyFigures(browser: Browser, origin: string) {
   const chunks = chunked(replyText(CHUNKS * CHUNK_CHARS, 13))
   const start: number[] = []
   const end: number[] = []
   const floor: number[] = []
   const scriptShare: number[] = []
   for (let i = 0; i < LONG_SAMPLES; i++) {
+    // A context of its own per reply: the memory of one long reply is gone before the next.
+    const context = await browser.newContext(phoneContext)
     const page = await openChat(context, origin, 0)
     const { costs: chat, script } = await timedChunkFrames(page, chunks, 'chat')
     start.push(mean(chat.slice(0, END_CHUNKS)))
@@ -281,7 +306,7 @@ async function longReplyFigures(context: BrowserContext, origin: string) {
     await page.evaluate(() => (window as unknown as { __sockets: { deliver(t: string): void }[] }).__sockets.at(-1)!.deliver('{"end":true}'))
     await installFloor(page)
     floor.push(mean((await chunkFrames(page, chunks, 'floor')).slice(-END_CHUNKS)))
-    await page.close()
+    await context.close()
   }
   return { start: median(start), end: median(end), floor: median(floor), scriptShare: median(scriptShare), samples: { start, end, floor, scriptShare } }
 }
@@ -310,9 +335,9 @@ export async function run(): Promise<void> {
   const { server, origin } = await serveDir(dir)
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-frame-rate-limit', '--disable-gpu-vsync', '--mute-audio'] })
   try {
-    const context = await browser.newContext(phoneContext)
     // First, on fresh pages of their own: the end of a long reply, the heaviest figures.
-    const long = await longReplyFigures(context, origin)
+    const long = await longReplyFigures(browser, origin)
+    const context = await browser.newContext(phoneContext)
     const round = (xs: number[]) => xs.map((x) => x.toFixed(2)).join(', ')
     console.log(`the end of a long reply, empty chat (median of ${LONG_SAMPLES} replies of ${CHUNKS} chunks, mean whole frame of ${END_CHUNKS} chunks):`)
     console.log(`  per chunk: first ${END_CHUNKS} ${ms(long.start)} [${round(long.samples.start)}], last ${END_CHUNKS} ${ms(long.end)} [${round(long.samples.end)}], floor's last ${END_CHUNKS} ${ms(long.floor)} [${round(long.samples.floor)}]`)
