@@ -49,7 +49,14 @@ const installable = VitePWA({
 const clientFiles = '^/(?!$|index\\.html|@|src/|node_modules/|static/|assets/)'
 
 export default defineConfig({
-  plugins: [vue(), inlineLogo('public/static/logo.svg', '/static/logo.svg'), earlyScript('src/early.ts'), preloadEntryScreen('/src/pages/find/find.vue'), installable, compressBuild()],
+  plugins: [
+    vue(),
+    inlineLogo('public/static/logo.svg', '/static/logo.svg'),
+    earlyScript('src/early.ts'),
+    preloadEntryScreen('/src/pages/find/find.vue'),
+    installable,
+    compressBuild(),
+  ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -20,7 +20,12 @@ export const THROTTLE = { latencyMs: 150, downloadBps: (1.6 * 1024 * 1024) / 8, 
 export async function throttle(context: BrowserContext, page: Page): Promise<void> {
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: THROTTLE.latencyMs, downloadThroughput: THROTTLE.downloadBps, uploadThroughput: THROTTLE.uploadBps })
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: THROTTLE.latencyMs,
+    downloadThroughput: THROTTLE.downloadBps,
+    uploadThroughput: THROTTLE.uploadBps,
+  })
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE.cpuSlowdown })
 }
 

@@ -21,7 +21,15 @@ async function intercept(page: Page, origin: string) {
     if (from >= ENTRIES) return route.fulfill({ status: 404, contentType: 'application/json', body: JSON.stringify({ message: '没有更多会话了' }) })
     const rows = Array.from({ length: Math.min(CONVERSATION_PAGE, ENTRIES - from) }, (_, i) => {
       const id = 200000 + from + i
-      return { id, avatar: picture(origin, id), name: `角色${id}`, identity: '星舰舰长', timestamp: '12:30', response: '「你来啦。」她抬起头，眼里有光。'.repeat(3), is_top: id === 200000 ? 1 : 0 }
+      return {
+        id,
+        avatar: picture(origin, id),
+        name: `角色${id}`,
+        identity: '星舰舰长',
+        timestamp: '12:30',
+        response: '「你来啦。」她抬起头，眼里有光。'.repeat(3),
+        is_top: id === 200000 ? 1 : 0,
+      }
     })
     return route.fulfill({ contentType: 'application/json', body: JSON.stringify(rows) })
   })
@@ -42,10 +50,10 @@ async function pageThrough(page: Page, route: string, rowSelector: string) {
   const screen = `.screen[data-route="${route}"]`
   await page.locator(`${screen} ${rowSelector}`).first().waitFor()
   const figures = () =>
-    page.evaluate(
-      ({ screen, rowSelector }) => ({ nodes: document.getElementsByTagName('*').length, drawn: document.querySelectorAll(`${screen} ${rowSelector}`).length }),
-      { screen, rowSelector },
-    )
+    page.evaluate(({ screen, rowSelector }) => ({ nodes: document.getElementsByTagName('*').length, drawn: document.querySelectorAll(`${screen} ${rowSelector}`).length }), {
+      screen,
+      rowSelector,
+    })
   let first = await figures()
   let rounds = 0
   let stable = 0
@@ -133,10 +141,16 @@ export async function run(): Promise<void> {
 
     const ratio = (f: { first: { nodes: number }; last: { nodes: number } }) => f.last.nodes / f.first.nodes
     console.log(`conversations: ${ENTRIES} paged in (${Math.ceil(ENTRIES / CONVERSATION_PAGE)} pages), list ${listed} px tall`)
-    console.log(`  rows drawn after the fourth scroll / after the last page: ${chats.first.drawn} / ${chats.last.drawn}; DOM nodes ${chats.first.nodes} / ${chats.last.nodes}, ratio ${ratio(chats).toFixed(2)} (target ≤ ${TARGETS.nodeRatio}) ${ratio(chats) <= TARGETS.nodeRatio ? 'ok' : 'OVER'}`)
-    console.log(`  long press to the menu's frame, beyond the ${LONG_PRESS_MS} ms hold (5 presses at ${ENTRIES} rows): median ${presses[2]!.toFixed(1)} ms, worst ${presses[4]!.toFixed(1)} ms (target < ${TARGETS.pressMs}) ${presses[4]! < TARGETS.pressMs ? 'ok' : 'OVER'}`)
+    console.log(
+      `  rows drawn after the fourth scroll / after the last page: ${chats.first.drawn} / ${chats.last.drawn}; DOM nodes ${chats.first.nodes} / ${chats.last.nodes}, ratio ${ratio(chats).toFixed(2)} (target ≤ ${TARGETS.nodeRatio}) ${ratio(chats) <= TARGETS.nodeRatio ? 'ok' : 'OVER'}`,
+    )
+    console.log(
+      `  long press to the menu's frame, beyond the ${LONG_PRESS_MS} ms hold (5 presses at ${ENTRIES} rows): median ${presses[2]!.toFixed(1)} ms, worst ${presses[4]!.toFixed(1)} ms (target < ${TARGETS.pressMs}) ${presses[4]! < TARGETS.pressMs ? 'ok' : 'OVER'}`,
+    )
     console.log(`character grid: ${ENTRIES} paged in (${Math.ceil(ENTRIES / GRID_PAGE)} pages), grid ${gridHeight} px tall`)
-    console.log(`  cards drawn after the fourth scroll / after the last page: ${grid.first.drawn} / ${grid.last.drawn}; DOM nodes ${grid.first.nodes} / ${grid.last.nodes}, ratio ${ratio(grid).toFixed(2)} (target ≤ ${TARGETS.nodeRatio}) ${ratio(grid) <= TARGETS.nodeRatio ? 'ok' : 'OVER'}`)
+    console.log(
+      `  cards drawn after the fourth scroll / after the last page: ${grid.first.drawn} / ${grid.last.drawn}; DOM nodes ${grid.first.nodes} / ${grid.last.nodes}, ratio ${ratio(grid).toFixed(2)} (target ≤ ${TARGETS.nodeRatio}) ${ratio(grid) <= TARGETS.nodeRatio ? 'ok' : 'OVER'}`,
+    )
     await context.close()
   } finally {
     await browser.close()

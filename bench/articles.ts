@@ -49,10 +49,14 @@ export async function run(): Promise<void> {
   const standIn = await startStandIn({ clientDir: dist })
   const browser = await chromium.launch({ executablePath: chromiumPath() })
   try {
-    const session = (await fetch(`${standIn.origin}/user/login/`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(adminAccount) }).then((r) => r.json())) as Record<string, unknown>
+    const session = (await fetch(`${standIn.origin}/user/login/`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(adminAccount) }).then(
+      (r) => r.json(),
+    )) as Record<string, unknown>
     const entry = await load(browser, standIn.origin, '', '.character-card')
     const entryJs = sum(entry, 'script')
-    console.log(`entry screen JS ${kb(entryJs)} KB gzip (target ≤ ${ENTRY_JS_TARGET_KB.toFixed(1)}) ${entryJs / 1024 <= ENTRY_JS_TARGET_KB ? 'ok' : 'OVER'}; loads Quill or DOMPurify: ${entry.some((a) => /quill|Article-/.test(a.url)) ? 'YES' : 'no'}`)
+    console.log(
+      `entry screen JS ${kb(entryJs)} KB gzip (target ≤ ${ENTRY_JS_TARGET_KB.toFixed(1)}) ${entryJs / 1024 <= ENTRY_JS_TARGET_KB ? 'ok' : 'OVER'}; loads Quill or DOMPurify: ${entry.some((a) => /quill|Article-/.test(a.url)) ? 'YES' : 'no'}`,
+    )
     const shell = new Set(entry.map((a) => a.url))
     for (const [name, hash, ready] of [
       ['article publisher', '#/pages/article_publisher/article_publisher', '.ql-editor'],

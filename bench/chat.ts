@@ -20,7 +20,7 @@ const RECORDS = 300
 /** A reply as the engine writes them: narration, （asides）, 「speech」 and paragraphs. */
 function replyText(length: number, seed = 7): string {
   let x = seed
-  const rnd = () => ((x = (x * 1103515245 + 12345) % 2147483648) / 2147483648)
+  const rnd = () => (x = (x * 1103515245 + 12345) % 2147483648) / 2147483648
   const words = ['她轻轻', '抬起头', '看向窗外', '雨还在下', '灯光', '落在桌上', '你说得对', '我一直在等', '夜色很深', '街角']
   let out = ''
   while (out.length < length) {
@@ -75,10 +75,14 @@ async function chunkFrames(page: Page, chunks: string[], target: 'chat' | 'floor
 async function timedChunkFrames(page: Page, chunks: string[], target: 'chat' | 'floor'): Promise<{ costs: number[]; script: number[] }> {
   return page.evaluate(
     async ({ chunks, target }) => {
-      const w = window as unknown as { __sockets: { deliver(t: string): void }[]; __floor?: (chunk: string) => void; __benchFrame: typeof requestAnimationFrame; __appScript: number }
+      const w = window as unknown as {
+        __sockets: { deliver(t: string): void }[]
+        __floor?: (chunk: string) => void
+        __benchFrame: typeof requestAnimationFrame
+        __appScript: number
+      }
       const socket = w.__sockets.at(-1)!
-      const apply =
-        target === 'chat' ? (chunk: string) => socket.deliver(JSON.stringify({ response: chunk })) : (chunk: string) => w.__benchFrame(() => w.__floor!(chunk))
+      const apply = target === 'chat' ? (chunk: string) => socket.deliver(JSON.stringify({ response: chunk })) : (chunk: string) => w.__benchFrame(() => w.__floor!(chunk))
       const frame = () => new Promise<number>((r) => w.__benchFrame(r))
       const costs: number[] = []
       const script: number[] = []
@@ -340,7 +344,9 @@ export async function run(): Promise<void> {
     const context = await browser.newContext(phoneContext)
     const round = (xs: number[]) => xs.map((x) => x.toFixed(2)).join(', ')
     console.log(`the end of a long reply, empty chat (median of ${LONG_SAMPLES} replies of ${CHUNKS} chunks, mean whole frame of ${END_CHUNKS} chunks):`)
-    console.log(`  per chunk: first ${END_CHUNKS} ${ms(long.start)} [${round(long.samples.start)}], last ${END_CHUNKS} ${ms(long.end)} [${round(long.samples.end)}], floor's last ${END_CHUNKS} ${ms(long.floor)} [${round(long.samples.floor)}]`)
+    console.log(
+      `  per chunk: first ${END_CHUNKS} ${ms(long.start)} [${round(long.samples.start)}], last ${END_CHUNKS} ${ms(long.end)} [${round(long.samples.end)}], floor's last ${END_CHUNKS} ${ms(long.floor)} [${round(long.samples.floor)}]`,
+    )
     console.log(`  last vs floor: ${ratio(long.end / long.floor, 2)}; last vs first: ${ratio(long.end / long.start, 1.2)}`)
     const percent = (x: number) => `${(x * 100).toFixed(1)} %`
     console.log(`  the app's script in the last ${END_CHUNKS} chunks' frames: ${percent(long.scriptShare)} of their time [${long.samples.scriptShare.map(percent).join(', ')}]`)
@@ -382,7 +388,9 @@ export async function run(): Promise<void> {
     console.log(`  ${RECORDS} records vs ${PAGE_SIZE}: ${ratio(many.chunk / few.chunk, 1.2)}`)
     console.log(`  ${RECORDS} records vs empty chat: ${ratio(many.chunk / empty.chunk, 1.2)}`)
     console.log(`  chat (${PAGE_SIZE} records) vs floor: ${ratio(few.chunk / floor, 2)}; ${RECORDS} records vs floor: ${ratio(many.chunk / floor, 2)}`)
-    console.log(`  DOM elements: empty ${empty.dom}, ${PAGE_SIZE} records ${few.dom}, ${RECORDS} records ${many.dom}; ${RECORDS} vs ${PAGE_SIZE}: ${ratio(many.dom / few.dom, 1.5)}`)
+    console.log(
+      `  DOM elements: empty ${empty.dom}, ${PAGE_SIZE} records ${few.dom}, ${RECORDS} records ${many.dom}; ${RECORDS} vs ${PAGE_SIZE}: ${ratio(many.dom / few.dom, 1.5)}`,
+    )
   } finally {
     await browser.close()
     server.close()

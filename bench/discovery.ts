@@ -51,7 +51,6 @@ async function phone(browser: Browser) {
   return { context, page: await context.newPage() }
 }
 
-
 /** Scrolls the discovery screen down a screen at a time to the end of what is listed now, as a finger would. */
 async function scrollThrough(page: Page): Promise<void> {
   await page.evaluate(async () => {
@@ -94,7 +93,13 @@ async function renderFigure(page: Page, n: number) {
     const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
     const reply = entries.filter((e) => e.name.includes('/feature_tag_characters/') && new URL(e.name).searchParams.get('page') === String(n)).at(-1)
     const bodyAt = (window as unknown as { __bodyAt: Record<string, number> }).__bodyAt[String(n)]
-    return { renderMs: reply ? frame - reply.responseEnd : NaN, appMs: laidOut - bodyAt, scriptMs: mutated - bodyAt, nodes: document.getElementsByTagName('*').length, cardsDrawn: document.querySelectorAll('.character-card').length }
+    return {
+      renderMs: reply ? frame - reply.responseEnd : NaN,
+      appMs: laidOut - bodyAt,
+      scriptMs: mutated - bodyAt,
+      nodes: document.getElementsByTagName('*').length,
+      cardsDrawn: document.querySelectorAll('.character-card').length,
+    }
   }, n)
 }
 
@@ -189,7 +194,9 @@ export async function run(): Promise<void> {
     const feed = await scrollFeed(browser, standIn.origin, intercept)
     console.log('page  reply→frame ms  body→layout ms  body→DOM ms  DOM nodes  cards drawn  pictures  ahead rows')
     for (const f of feed.figures) {
-      console.log(`${String(f.page).padStart(4)}  ${f.renderMs.toFixed(1).padStart(14)}  ${f.appMs.toFixed(1).padStart(14)}  ${f.scriptMs.toFixed(1).padStart(11)}  ${String(f.nodes).padStart(9)}  ${String(f.cardsDrawn).padStart(11)}  ${String(f.pictures).padStart(8)}  ${String(f.picturesAheadRows).padStart(10)}`)
+      console.log(
+        `${String(f.page).padStart(4)}  ${f.renderMs.toFixed(1).padStart(14)}  ${f.appMs.toFixed(1).padStart(14)}  ${f.scriptMs.toFixed(1).padStart(11)}  ${String(f.nodes).padStart(9)}  ${String(f.cardsDrawn).padStart(11)}  ${String(f.pictures).padStart(8)}  ${String(f.picturesAheadRows).padStart(10)}`,
+      )
     }
     const at = (n: number) => feed.figures.find((f) => f.page === n)!
     const near = (from: number, to: number, key: 'renderMs' | 'appMs' | 'nodes') => median(feed.figures.filter((f) => f.page >= from && f.page <= to).map((f) => f[key]))
@@ -199,8 +206,12 @@ export async function run(): Promise<void> {
     console.log(`characters listed: ${feed.listedCharacters}, list height ${Math.round(feed.listHeightPx)} px, pictures requested ${feed.pictures}`)
     const appRatio = at(40).appMs / at(2).appMs
     const appSmooth = near(38, 40, 'appMs') / near(2, 4, 'appMs')
-    console.log(`reply→frame page 40 / page 2: ${timeRatio.toFixed(2)} (median of pages 38-40 / 2-4: ${smoothRatio.toFixed(2)}; target ≤ ${TARGETS.ratio}) ${smoothRatio <= TARGETS.ratio ? 'ok' : 'OVER'}`)
-    console.log(`body→layout page 40 / page 2: ${appRatio.toFixed(2)} (median of pages 38-40 / 2-4: ${appSmooth.toFixed(2)}; target ≤ ${TARGETS.ratio}) ${appSmooth <= TARGETS.ratio ? 'ok' : 'OVER'}`)
+    console.log(
+      `reply→frame page 40 / page 2: ${timeRatio.toFixed(2)} (median of pages 38-40 / 2-4: ${smoothRatio.toFixed(2)}; target ≤ ${TARGETS.ratio}) ${smoothRatio <= TARGETS.ratio ? 'ok' : 'OVER'}`,
+    )
+    console.log(
+      `body→layout page 40 / page 2: ${appRatio.toFixed(2)} (median of pages 38-40 / 2-4: ${appSmooth.toFixed(2)}; target ≤ ${TARGETS.ratio}) ${appSmooth <= TARGETS.ratio ? 'ok' : 'OVER'}`,
+    )
     console.log(`DOM nodes page 40 / page 2: ${nodeRatio.toFixed(2)} (target ≤ ${TARGETS.ratio}) ${nodeRatio <= TARGETS.ratio ? 'ok' : 'OVER'}`)
     const ahead = Math.max(...feed.figures.map((f) => f.picturesAheadRows))
     console.log(`furthest picture asked ahead of the view: ${ahead} rows`)

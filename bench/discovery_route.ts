@@ -11,7 +11,6 @@ const SAMPLES = 5
 const PAGE_SIZE = 15
 const TARGETS = { deepVsFirst: 0.8, firstVsTrivial: 0.3 }
 
-
 /** Requests per second for one path, CONCURRENCY callers each sending the next request when the last reply ended. */
 async function throughput(origin: string, path: string, ms: number): Promise<number> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY })

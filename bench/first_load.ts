@@ -45,7 +45,13 @@ async function entryWeight(browser: Browser, origin: string) {
       (async () => {
         const [sizes, reply] = await Promise.all([request.sizes(), request.response()])
         const headers = (await reply?.allHeaders()) ?? {}
-        assets.push({ path: new URL(request.url()).pathname, type, encoding: headers['content-encoding'] ?? 'none', wire: sizes.responseBodySize, raw: (await reply?.body())?.length ?? 0 })
+        assets.push({
+          path: new URL(request.url()).pathname,
+          type,
+          encoding: headers['content-encoding'] ?? 'none',
+          wire: sizes.responseBodySize,
+          raw: (await reply?.body())?.length ?? 0,
+        })
       })(),
     )
   })
@@ -120,16 +126,22 @@ async function measure(dist: string, transport: 'HTTP/1.1' | 'HTTP/2') {
     const loads: number[] = []
     for (let i = 0; i < LOAD_SAMPLES; i++) loads.push(await throttledFirstCards(browser, standIn.origin))
     const firstCards = median(loads)
-    console.log(`throttled load, first cards drawn: ${Math.round(firstCards)} ms median of ${LOAD_SAMPLES} [${loads.map(Math.round).join(', ')}] (target ≤ ${TARGETS.firstCardsMs}) ${mark(firstCards <= TARGETS.firstCardsMs)}`)
+    console.log(
+      `throttled load, first cards drawn: ${Math.round(firstCards)} ms median of ${LOAD_SAMPLES} [${loads.map(Math.round).join(', ')}] (target ≤ ${TARGETS.firstCardsMs}) ${mark(firstCards <= TARGETS.firstCardsMs)}`,
+    )
 
     const runs: Awaited<ReturnType<typeof lighthouseRun>>[] = []
     for (let i = 0; i < LIGHTHOUSE_RUNS; i++) runs.push(await lighthouseRun(standIn.origin, certificate))
     const m = (key: 'performance' | 'accessibility' | 'bestPractices' | 'lcpMs' | 'tbtMs' | 'fcpMs') => median(runs.map((r) => r[key]))
     console.log(`lighthouse (${runs[0]!.formFactor}), median of ${LIGHTHOUSE_RUNS} runs:`)
-    console.log(`  performance ${m('performance')} [${runs.map((r) => r.performance).join(', ')}] (target ≥ ${TARGETS.performance}) ${mark(m('performance') >= TARGETS.performance)}`)
+    console.log(
+      `  performance ${m('performance')} [${runs.map((r) => r.performance).join(', ')}] (target ≥ ${TARGETS.performance}) ${mark(m('performance') >= TARGETS.performance)}`,
+    )
     console.log(`  accessibility ${m('accessibility')} (target ${TARGETS.accessibility}) ${mark(m('accessibility') >= TARGETS.accessibility)}`)
     console.log(`  best practices ${m('bestPractices')} (target ${TARGETS.bestPractices}) ${mark(m('bestPractices') >= TARGETS.bestPractices)}`)
-    console.log(`  LCP ${(m('lcpMs') / 1000).toFixed(2)} s [${runs.map((r) => (r.lcpMs / 1000).toFixed(2)).join(', ')}] (target ≤ ${TARGETS.lcpMs / 1000} s) ${mark(m('lcpMs') <= TARGETS.lcpMs)}`)
+    console.log(
+      `  LCP ${(m('lcpMs') / 1000).toFixed(2)} s [${runs.map((r) => (r.lcpMs / 1000).toFixed(2)).join(', ')}] (target ≤ ${TARGETS.lcpMs / 1000} s) ${mark(m('lcpMs') <= TARGETS.lcpMs)}`,
+    )
     console.log(`  TBT ${Math.round(m('tbtMs'))} ms [${runs.map((r) => Math.round(r.tbtMs)).join(', ')}] (target ≤ ${TARGETS.tbtMs} ms) ${mark(m('tbtMs') <= TARGETS.tbtMs)}`)
     console.log(`  FCP ${(m('fcpMs') / 1000).toFixed(2)} s; audits below full marks: ${[...new Set(runs.flatMap((r) => r.failing))].join(', ') || 'none'}`)
     return { transport, assets, ahead, loads, lighthouse: runs }

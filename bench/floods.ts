@@ -122,7 +122,13 @@ async function creationFloods(s: StandIn) {
   const sockets = [
     { name: 'generate_ai', url: `${ws}/ws/generate_ai/${session.id}/?token=${session.token}`, frame: { user_type: '', content: '一个爱画画的女孩' }, n: 200, big: 'content' },
     { name: 'role_creation', url: `${ws}/ws/role_creation/${session.id}/?token=${session.token}`, frame: creationFrame(), n: 500, big: 'backstory' },
-    { name: 'set_up_review', url: `${ws}/ws/set_up_review/${session.id}/${own.character_id}/?token=${session.token}`, frame: creationFrame({ name: '改名' }), n: 200, big: 'backstory' },
+    {
+      name: 'set_up_review',
+      url: `${ws}/ws/set_up_review/${session.id}/${own.character_id}/?token=${session.token}`,
+      frame: creationFrame({ name: '改名' }),
+      n: 200,
+      big: 'backstory',
+    },
   ]
   const characters = () => s.query<{ n: number }>('SELECT COUNT(*) AS n FROM world_characters WHERE creator_id = ?', session.id)[0]!.n
   const publicOnes = () => s.query<{ n: number }>('SELECT COUNT(*) AS n FROM world_characters WHERE creator_id = ? AND is_visible_to_others = 1', session.id)[0]!.n
@@ -162,7 +168,9 @@ async function creationFloods(s: StandIn) {
         await pause(50)
       }
       await pause(1000)
-      figures.push(`round ${round}: ${socket.answers() - answered - 1} refused, ${rssBefore.toFixed(0)} MB before, ${peak.toFixed(0)} MB at most, ${rssMb(s).toFixed(0)} MB a second after`)
+      figures.push(
+        `round ${round}: ${socket.answers() - answered - 1} refused, ${rssBefore.toFixed(0)} MB before, ${peak.toFixed(0)} MB at most, ${rssMb(s).toFixed(0)} MB a second after`,
+      )
     }
     console.log(`${sock.name}: 150 frames of 1 MB, twice: ${figures.join('; ')}`)
     socket.close()
@@ -180,7 +188,9 @@ async function floodPictures(): Promise<{ name: string; bytes: Buffer }[]> {
   // Frames alternate between two shades: the encoder would merge identical ones.
   const strip = Buffer.alloc(100 * 100 * 3 * frames)
   for (let f = 0; f < frames; f++) strip.fill(f % 2 ? 0x20 : 0xd0, f * 30_000, (f + 1) * 30_000)
-  const webp = await sharp(strip, { raw: { width: 100, height: 100 * frames, channels: 3, pageHeight: 100 } }).webp({ quality: 10, effort: 0 }).toBuffer()
+  const webp = await sharp(strip, { raw: { width: 100, height: 100 * frames, channels: 3, pageHeight: 100 } })
+    .webp({ quality: 10, effort: 0 })
+    .toBuffer()
   // Within the 5 MB an avatar may have.
   const noise = await sharp({ create: { width: 7000, height: 7000, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 15 } } })
     .jpeg({ progressive: true, quality: 40 })
@@ -265,7 +275,9 @@ async function writeFloods(s: StandIn) {
   const started = performance.now()
   const posts = await Promise.all(Array.from({ length: 300 }, () => post(s, '/feedback/', { feedback_content: '反'.repeat(1000) }, me.token)))
   const byStatus = (rs: Response[]) => rs.reduce<Record<number, number>>((n, r) => ((n[r.status] = (n[r.status] ?? 0) + 1), n), {})
-  console.log(`300 feedback posts of 1,000 characters from one account: ${JSON.stringify(byStatus(posts))} in ${(performance.now() - started).toFixed(0)} ms (target: WRITES_PER_MINUTE = 60 accepted)`)
+  console.log(
+    `300 feedback posts of 1,000 characters from one account: ${JSON.stringify(byStatus(posts))} in ${(performance.now() - started).toFixed(0)} ms (target: WRITES_PER_MINUTE = 60 accepted)`,
+  )
 
   // A fresh minute for the saves: another account of the same kind.
   const token = await carrierToken(s, '13900000001')

@@ -118,7 +118,11 @@ async function sample(browser: Browser, origin: string, c: ScreenCase): Promise<
   await page.addInitScript({ content: pageService(origin) })
   await throttle(context, page)
   await page.goto(`${origin}/${c.from}`)
-  await page.locator(c.tap).filter({ hasText: c.text ?? '' }).first().waitFor({ timeout: 60_000 })
+  await page
+    .locator(c.tap)
+    .filter({ hasText: c.text ?? '' })
+    .first()
+    .waitFor({ timeout: 60_000 })
   await page.waitForLoadState('networkidle')
   const ms = await tapUntilDrawn(page, c.tap, c.ready, c.text)
   await context.close()

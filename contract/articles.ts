@@ -45,7 +45,19 @@ export const articleFields = z.object({
   keywords: z.string({ error: '关键词无效' }).max(200, '关键词最多 200 个字符').default(''),
   is_displayed: z.boolean({ error: '是否显示应为布尔值' }).default(true),
   // The numeric input may hand over its text.
-  top_level: z.union([z.number(), z.string().trim().regex(/^-?\d{1,4}$/, '置顶级别应为整数').transform(Number), z.literal('').transform(() => 0)], { error: '置顶级别应为整数' })
+  top_level: z
+    .union(
+      [
+        z.number(),
+        z
+          .string()
+          .trim()
+          .regex(/^-?\d{1,4}$/, '置顶级别应为整数')
+          .transform(Number),
+        z.literal('').transform(() => 0),
+      ],
+      { error: '置顶级别应为整数' },
+    )
     .pipe(z.number().int('置顶级别应为整数').min(0, '置顶级别不能小于 0').max(999, '置顶级别不能大于 999'))
     .default(0),
   content: z.string({ error: '正文无效' }).max(200_000, '正文过长').default(''),

@@ -20,7 +20,10 @@ export type ActivityBody = z.input<typeof activityBody>
 export const VERSION = /^\d{1,6}(\.\d{1,6}){0,3}$/
 
 const version = z.union([z.string(), z.number()], { error: '版本号无效' }).transform(String).pipe(z.string().regex(VERSION, '版本号格式错误'))
-const userId = z.union([z.string().max(20), z.number().int()], { error: '用户编号无效' }).optional().nullable()
+const userId = z
+  .union([z.string().max(20), z.number().int()], { error: '用户编号无效' })
+  .optional()
+  .nullable()
 
 export const updateCheckBody = z.object({
   version_number: version,

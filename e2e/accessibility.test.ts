@@ -11,7 +11,6 @@ import { openAs, phoneOnStandIn } from './helpers/phoneOnStandIn'
 import { logIn, talk, userCharacterOf, type Session } from './helpers/session'
 import { adminAccount } from './helpers/standIn'
 
-
 const FIND = '/pages/find/find'
 const LOGIN = '/pages/login/login'
 const CHAT = '/pages/chat_ws/chatws'

@@ -12,7 +12,10 @@ const SETTINGS = '/pages/user_center/user_setting'
 const CHATS = '/pages/chat_list/chatlist'
 const CHAT = '/pages/chat_ws/chatws'
 // A whole 1x1 PNG: uploads are decoded, so a truncated or corrupt one is refused.
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000970485973000003e8000003e801b57b526b0000000d49444154789c63f8ffffff7f0009fb03fd2a86e38a0000000049454e44ae426082', 'hex')
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000970485973000003e8000003e801b57b526b0000000d49444154789c63f8ffffff7f0009fb03fd2a86e38a0000000049454e44ae426082',
+  'hex',
+)
 
 type Session = { token: string; id: number; username: string; avatar: string; mobile: string; refresh: string; nickname: string }
 
@@ -120,7 +123,9 @@ describe('the account in the browser build', () => {
     // A one-click token minted by the stand-in's carrier, as its simulated plugin fetches one.
     const { token } = (await call<{ token: string }>('/carrier/token/', null, { mobile: '13912345678' })).data
     const fresh = (await call<Session>('/user/al_get_phone_number/', null, { access_token: token, invitation_code: '', partner_id: 'orvanta', key: '' })).data
-    const withPassword = (await call<Session>('/profile/edit/', fresh, { avatar: null, username: 'leaving-user', password: 'leaving-pw-1', mobile: '', user_id: fresh.id, nickname: '要走了' })).data
+    const withPassword = (
+      await call<Session>('/profile/edit/', fresh, { avatar: null, username: 'leaving-user', password: 'leaving-pw-1', mobile: '', user_id: fresh.id, nickname: '要走了' })
+    ).data
     await openAs(stage, withPassword, SETTINGS)
     const screen = screenOf(page, SETTINGS)
     const dialog = page.locator('.van-dialog:visible')

@@ -13,7 +13,6 @@ const LIST = '/pages/user_center/article_list'
 const CHAT = '/pages/chat_ws/chatws'
 const BOARD = '/pages/QuickView/QuickView'
 
-
 const stage = phoneOnStandIn()
 let admin: Session
 let demo: Session
@@ -30,7 +29,9 @@ async function api<T>(session: Session, path: string, body?: unknown): Promise<T
 }
 
 const picture = (r: number, g: number, b: number) =>
-  sharp({ create: { width: 360, height: 220, channels: 3, background: { r, g, b } } }).png().toBuffer()
+  sharp({ create: { width: 360, height: 220, channels: 3, background: { r, g, b } } })
+    .png()
+    .toBuffer()
 
 async function pickPicture(page: Page, trigger: () => Promise<void>, bytes: Buffer) {
   const chooser = page.waitForEvent('filechooser')
@@ -124,7 +125,14 @@ describe('articles in Chromium', () => {
     const characterId = await chatOnce(admin)
     await openAs(stage, admin, `${CHAT}?character_id=${characterId}`)
     const ticker = screenOf(page, CHAT).locator('.notice')
-    await expect.poll(() => ticker.locator('button.title').textContent().then((t) => t?.trim())).toBe(title)
+    await expect
+      .poll(() =>
+        ticker
+          .locator('button.title')
+          .textContent()
+          .then((t) => t?.trim()),
+      )
+      .toBe(title)
     await screenshot(page, 'chat-ticker')
     await ticker.locator('button.title').click()
     await expect.poll(() => topRoute(page)).toBe(DETAIL)
@@ -157,7 +165,8 @@ describe('articles in Chromium', () => {
       article: {
         title: '含有危险内容的文章',
         article_type: '帮助',
-        content: '<p>安全的<strong>正文</strong></p><script>window.__ran = 1</script><img src="x" onerror="window.__ran = 2"><a href="javascript:window.__ran=3">链接</a><iframe src="https://elsewhere.example/"></iframe>',
+        content:
+          '<p>安全的<strong>正文</strong></p><script>window.__ran = 1</script><img src="x" onerror="window.__ran = 2"><a href="javascript:window.__ran=3">链接</a><iframe src="https://elsewhere.example/"></iframe>',
       },
     })
     await openAs(stage, demo, `${DETAIL}?uuid=${hostile.article_uuid}`)
@@ -270,7 +279,10 @@ describe('lists in the article detail', () => {
       )
 
   it.each([
-    ['the editor’s flat lists', '<ol><li data-list="bullet"><span class="ql-ui" contenteditable="false"></span>甲</li><li data-list="bullet" class="ql-indent-1"><span class="ql-ui" contenteditable="false"></span>甲一</li><li data-list="ordered"><span class="ql-ui" contenteditable="false"></span>一</li><li data-list="ordered"><span class="ql-ui" contenteditable="false"></span>二</li><li data-list="ordered" class="ql-indent-1"><span class="ql-ui" contenteditable="false"></span>二甲</li></ol>'],
+    [
+      'the editor’s flat lists',
+      '<ol><li data-list="bullet"><span class="ql-ui" contenteditable="false"></span>甲</li><li data-list="bullet" class="ql-indent-1"><span class="ql-ui" contenteditable="false"></span>甲一</li><li data-list="ordered"><span class="ql-ui" contenteditable="false"></span>一</li><li data-list="ordered"><span class="ql-ui" contenteditable="false"></span>二</li><li data-list="ordered" class="ql-indent-1"><span class="ql-ui" contenteditable="false"></span>二甲</li></ol>',
+    ],
     ['nested semantic lists', '<ul><li>甲<ul><li>甲一</li></ul></li></ul><ol><li>一</li><li>二<ol><li>二甲</li></ol></li></ol>'],
   ])('draws bullets as bullets and numbers as numbers, nested ones indented: %s', async (_name, content) => {
     const { page } = stage.phone
@@ -320,7 +332,14 @@ describe('tutorials from the search', () => {
     await expect.poll(() => topRoute(page)).toBe(DETAIL)
     const detail = screenOf(page, DETAIL)
     await expect.poll(() => detail.locator('h1.title').textContent()).toBe(title)
-    await expect.poll(() => detail.locator('.article-content').textContent().then((t) => t?.length ?? 0)).toBeGreaterThan(40)
+    await expect
+      .poll(() =>
+        detail
+          .locator('.article-content')
+          .textContent()
+          .then((t) => t?.length ?? 0),
+      )
+      .toBeGreaterThan(40)
     expect(await detail.locator('.author').textContent()).toBe('管理员')
   })
 })

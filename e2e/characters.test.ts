@@ -140,7 +140,7 @@ describe('discovery and search in the browser build', () => {
     await screen.locator('.character-card').first().waitFor()
     expect(await screen.locator('.heat').count()).toBe(0)
 
-    const [{ name }] = stage.standIn.query<{ name: string }>("SELECT name FROM world_characters WHERE is_visible_to_others = 1 AND length(name) >= 2 ORDER BY id LIMIT 1")
+    const [{ name }] = stage.standIn.query<{ name: string }>('SELECT name FROM world_characters WHERE is_visible_to_others = 1 AND length(name) >= 2 ORDER BY id LIMIT 1')
     const word = name.slice(0, 2)
     const asked = page.waitForRequest((r) => r.url().includes('/character_search/') && new URL(r.url()).searchParams.get('query') === word)
     await screen.getByRole('searchbox').fill(word)

@@ -335,7 +335,11 @@ describe('chat in Chromium', () => {
     await expect.poll(() => rows(cid).length, { timeout: 15_000 }).toBe(5)
     await expect.poll(() => chat(page).locator('.reply').count(), { timeout: 15_000 }).toBe(0)
     await expect.poll(() => chat(page).locator('.bubble.user').filter({ hasText: '马上又发一句' }).count(), { timeout: 15_000 }).toBe(1)
-    expect(rows(cid).map((r) => r.message).sort()).toEqual(['', '说个故事吧 #断开', '刚才断线了吗？', '再来一次 #断开', '马上又发一句'].sort())
+    expect(
+      rows(cid)
+        .map((r) => r.message)
+        .sort(),
+    ).toEqual(['', '说个故事吧 #断开', '刚才断线了吗？', '再来一次 #断开', '马上又发一句'].sort())
     const frames = sentFrames.filter((f) => f.action === '聊天').map((f) => f.status)
     expect(frames.slice(-4)).toEqual(['说个故事吧 #断开', '刚才断线了吗？', '再来一次 #断开', '马上又发一句'])
   })
@@ -358,7 +362,10 @@ describe('chat in Chromium', () => {
     await chat(page).locator('.reply [data-stream]').waitFor()
     await expect.poll(() => sockets.slice(opened - 1).some((s) => s.isClosed()), { timeout: 10_000 }).toBe(true)
     await send(page, '你还在吗')
-    const bubbles = () => chat(page).locator('.reply .bubble').evaluateAll((els) => els.map((e) => (e.classList.contains('user') ? `user:${e.textContent}` : e.querySelector('[aria-label="加载中"]') ? 'spinner' : 'character')))
+    const bubbles = () =>
+      chat(page)
+        .locator('.reply .bubble')
+        .evaluateAll((els) => els.map((e) => (e.classList.contains('user') ? `user:${e.textContent}` : e.querySelector('[aria-label="加载中"]') ? 'spinner' : 'character')))
     const order = await bubbles()
     expect(order.slice(0, 3)).toEqual(['user:讲个故事吧 #断开', 'character', 'user:你还在吗'])
     await screenshot(page, 'chat-sent-after-cut')

@@ -129,9 +129,7 @@ describe('chat socket in Chromium', () => {
     await expect.poll(() => rows(cid).length, { timeout: 15_000 }).toBe(2)
     // The history call and the refused socket may each renew the token; either new one will do, the old one never.
     const carriers = sockets.filter((s) => s.sent.some((f) => f.status === '令牌换过了吗？'))
-    expect(carriers.map((s) => [s.token === first ? 'expired token' : 'renewed token', s.sent.filter((f) => f.status === '令牌换过了吗？').length])).toEqual([
-      ['renewed token', 1],
-    ])
+    expect(carriers.map((s) => [s.token === first ? 'expired token' : 'renewed token', s.sent.filter((f) => f.status === '令牌换过了吗？').length])).toEqual([['renewed token', 1]])
     await expect.poll(() => last(page).locator('.bubble.user').textContent(), { timeout: 15_000 }).toBe('令牌换过了吗？')
   })
 
@@ -154,7 +152,11 @@ describe('chat socket in Chromium', () => {
     }
     await expect.poll(() => first.closed, { timeout: 10_000 }).toBe(true)
     await expect.poll(() => rows(cid).length, { timeout: 30_000 }).toBe(1 + texts.length)
-    expect(rows(cid).slice(1).map((r) => r.message)).toEqual(texts)
+    expect(
+      rows(cid)
+        .slice(1)
+        .map((r) => r.message),
+    ).toEqual(texts)
     expect(sockets.length).toBeGreaterThan(before)
     expect(sockets[sockets.length - 1]!.token).not.toBe(first.token)
     await expect.poll(() => last(page).locator('.bubble.user').textContent(), { timeout: 15_000 }).toBe(texts[texts.length - 1])
@@ -219,7 +221,7 @@ describe('chat socket in Chromium', () => {
     expect(rows(cid).map((r) => r.message)).toEqual(['', '网断了还能发吗'])
   })
 
-  it('a chat opened with an id that is not the user\'s is refused once and never retried', async () => {
+  it("a chat opened with an id that is not the user's is refused once and never retried", async () => {
     const { page } = phone
     session = await login()
     await signIn(page, session)
@@ -262,10 +264,13 @@ describe('the conversation in view', () => {
 
   it.each([
     ['推剧情', (page: Page) => chat(page).getByRole('button', { name: '推剧情' }).click()],
-    ['重说', async (page: Page) => {
-      if (!(await last(page).locator('.chat-action-bar').count())) await last(page).locator('.strip .who').click()
-      await last(page).getByRole('button', { name: '重说' }).click()
-    }],
+    [
+      '重说',
+      async (page: Page) => {
+        if (!(await last(page).locator('.chat-action-bar').count())) await last(page).locator('.strip .who').click()
+        await last(page).getByRole('button', { name: '重说' }).click()
+      },
+    ],
   ])('after "%s" the new reply and the quick suggestions are scrolled into view above the input', async (name, tap) => {
     const { page } = phone
     const count = rows(cid).length

@@ -23,7 +23,10 @@ async function open(page: Page, path: string) {
 }
 
 const ownCharacters = () =>
-  stage.standIn.query<{ id: number; name: string; identity: string; avatar: string }>('SELECT id, name, identity, avatar FROM user_characters WHERE user_id = ? ORDER BY id', session.id)
+  stage.standIn.query<{ id: number; name: string; identity: string; avatar: string }>(
+    'SELECT id, name, identity, avatar FROM user_characters WHERE user_id = ? ORDER BY id',
+    session.id,
+  )
 
 beforeAll(async () => {
   session = await logIn(stage.standIn.origin)
@@ -118,7 +121,9 @@ describe('creating characters in Chromium', () => {
     await form.getByRole('textbox', { name: /^最近剧情/ }).fill('花店刚开张。')
     expect(await form.getByText('主要设定(21/800)').count()).toBe(1)
 
-    const png = await sharp({ create: { width: 300, height: 400, channels: 3, background: '#3c6e91' } }).png().toBuffer()
+    const png = await sharp({ create: { width: 300, height: 400, channels: 3, background: '#3c6e91' } })
+      .png()
+      .toBuffer()
     const chooser = page.waitForEvent('filechooser')
     await form.getByRole('button', { name: '选择角色图片' }).click()
     await (await chooser).setFiles({ name: 'portrait.png', mimeType: 'image/png', buffer: png })

@@ -40,24 +40,28 @@ describe('the content security policy', () => {
     expect(res.headers.get('x-content-type-options')).toBe('nosniff')
   })
 
-  it.each(screens)('%s runs without a violation', async (route) => {
-    const { page } = phone
-    const query = `?character_id=${characterId}&id=${characterId}`
-    const consoleLines: string[] = []
-    const onConsole = (m: { text(): string }) => {
-      if (/Content Security Policy/i.test(m.text())) consoleLines.push(m.text())
-    }
-    page.on('console', onConsole)
-    await openAt(page, `${standIn.origin}/#${route}${query}`)
-    await waitForApp(page)
-    await page.waitForLoadState('networkidle')
-    // The screen is drawn with its pictures and fonts: whatever it loads has been asked for by now.
-    await expect.poll(() => topRoute(page)).toBe(route)
-    await page.waitForFunction(() => [...document.images].every((img) => img.complete))
-    await page.evaluate(() => document.fonts.ready.then(() => undefined))
-    page.off('console', onConsole)
-    const violations = await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)
-    if (route.endsWith('chatws') || route.endsWith('find')) await screenshot(page, `csp-${route.split('/').pop()}`)
-    expect({ route, violations, consoleLines }).toEqual({ route, violations: [], consoleLines: [] })
-  }, 30_000)
+  it.each(screens)(
+    '%s runs without a violation',
+    async (route) => {
+      const { page } = phone
+      const query = `?character_id=${characterId}&id=${characterId}`
+      const consoleLines: string[] = []
+      const onConsole = (m: { text(): string }) => {
+        if (/Content Security Policy/i.test(m.text())) consoleLines.push(m.text())
+      }
+      page.on('console', onConsole)
+      await openAt(page, `${standIn.origin}/#${route}${query}`)
+      await waitForApp(page)
+      await page.waitForLoadState('networkidle')
+      // The screen is drawn with its pictures and fonts: whatever it loads has been asked for by now.
+      await expect.poll(() => topRoute(page)).toBe(route)
+      await page.waitForFunction(() => [...document.images].every((img) => img.complete))
+      await page.evaluate(() => document.fonts.ready.then(() => undefined))
+      page.off('console', onConsole)
+      const violations = await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)
+      if (route.endsWith('chatws') || route.endsWith('find')) await screenshot(page, `csp-${route.split('/').pop()}`)
+      expect({ route, violations, consoleLines }).toEqual({ route, violations: [], consoleLines: [] })
+    },
+    30_000,
+  )
 })

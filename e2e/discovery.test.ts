@@ -45,10 +45,12 @@ describe('discovery paging', () => {
     expect(asked.filter(([tag]) => tag === '都市')).toEqual([['都市', 1]])
 
     await find(page).evaluate((el) => (el.scrollTop = el.scrollHeight))
-    await expect.poll(() => asked.filter(([tag]) => tag === '都市')).toEqual([
-      ['都市', 1],
-      ['都市', 2],
-    ])
+    await expect
+      .poll(() => asked.filter(([tag]) => tag === '都市'))
+      .toEqual([
+        ['都市', 1],
+        ['都市', 2],
+      ])
     await expect.poll(() => find(page).locator('.foot').textContent()).toContain('没有更多了')
     await screenshot(page, 'discovery-after-switch')
     expect(asked.filter(([tag]) => tag === '推荐').map(([, p]) => p)).toEqual([1, 2, 3])

@@ -60,11 +60,21 @@ describe('the app over HTTPS', () => {
           const path = new URL(e.name).pathname
           started[path] = Math.min(started[path] ?? Infinity, e.startTime)
         }
-        return { protocol: navigation.nextHopProtocol, started, registeredAt: w.__registeredAt, firstCardAt: w.__firstCardAt, controlled: navigator.serviceWorker.controller !== null }
+        return {
+          protocol: navigation.nextHopProtocol,
+          started,
+          registeredAt: w.__registeredAt,
+          firstCardAt: w.__firstCardAt,
+          controlled: navigator.serviceWorker.controller !== null,
+        }
       })
       expect(loaded.protocol).toBe('h2')
       expect(loaded.controlled).toBe(true)
-      const firstPicture = Math.min(...Object.entries(loaded.started).filter(([path]) => path.startsWith('/media/')).map(([, t]) => t))
+      const firstPicture = Math.min(
+        ...Object.entries(loaded.started)
+          .filter(([path]) => path.startsWith('/media/'))
+          .map(([, t]) => t),
+      )
       expect(firstPicture).toBeLessThan(Infinity)
       // Nothing of the launch's own goes out ahead of the first page's pictures.
       for (const path of ['/get_partner_key/', '/app_activity/']) {

@@ -32,7 +32,14 @@ describe('installable app in Chromium', () => {
     const href = await stage.phone.page.locator('link[rel="manifest"]').getAttribute('href')
     const reply = await stage.phone.page.request.get(href!)
     expect(reply.headers()['content-type']).toMatch(/^application\/manifest\+json/)
-    const manifest = (await reply.json()) as { name: string; theme_color: string; orientation: string; display: string; start_url: string; icons: { src: string; sizes: string; purpose: string }[] }
+    const manifest = (await reply.json()) as {
+      name: string
+      theme_color: string
+      orientation: string
+      display: string
+      start_url: string
+      icons: { src: string; sizes: string; purpose: string }[]
+    }
     expect(manifest).toMatchObject({ name: 'Orvanta ai伴侣', theme_color: '#28B389', orientation: 'portrait', display: 'standalone', start_url: '/' })
     const sizes = manifest.icons.map((i) => `${i.sizes} ${i.purpose}`)
     expect(sizes).toEqual(expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']))

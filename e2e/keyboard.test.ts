@@ -8,7 +8,6 @@ import { openAs, phoneOnStandIn } from './helpers/phoneOnStandIn'
 import { logIn, talk, userCharacterOf, type Session } from './helpers/session'
 import { adminAccount, demoAccount } from './helpers/standIn'
 
-
 const LOGIN = '/pages/login/login'
 const FIND = '/pages/find/find'
 const CHAT = '/pages/chat_ws/chatws'
@@ -171,7 +170,7 @@ describe('by keyboard alone', () => {
     expect((await rollBack.count()) ? back.name : /^\S+ \( .* \)$/.test(back.name) ? 'name line' : back.name).toMatch(/^(回溯|name line)$/)
   })
 
-  it('chat: the header, the reply\'s bar, the input area and the bar in order; the bar toggles from the keyboard', async () => {
+  it("chat: the header, the reply's bar, the input area and the bar in order; the bar toggles from the keyboard", async () => {
     const { page } = stage.phone
     const [world] = stage.standIn.query<{ id: number }>('SELECT id FROM world_characters ORDER BY id LIMIT 1')
     const character_id = await userCharacterOf(stage.standIn.origin, demo, world!.id)
@@ -199,7 +198,12 @@ describe('by keyboard alone', () => {
     expect(await focusedName(page)).toBe('发送')
     await page.keyboard.press('Enter')
     await expect
-      .poll(() => stage.standIn.query<{ message: string }>("SELECT message FROM chat_messages WHERE user_character_id = ? AND state <> 'pending' ORDER BY id DESC LIMIT 1", character_id)[0]?.message, { timeout: 15_000 })
+      .poll(
+        () =>
+          stage.standIn.query<{ message: string }>("SELECT message FROM chat_messages WHERE user_character_id = ? AND state <> 'pending' ORDER BY id DESC LIMIT 1", character_id)[0]
+            ?.message,
+        { timeout: 15_000 },
+      )
       .toBe('明天见')
   })
 
@@ -226,7 +230,7 @@ describe('by keyboard alone', () => {
     await page.keyboard.press('Escape')
   })
 
-  it('conversation list: a row\'s menu from Shift+F10, the context-menu key and its 更多操作 button', async () => {
+  it("conversation list: a row's menu from Shift+F10, the context-menu key and its 更多操作 button", async () => {
     const { page } = stage.phone
     const screen = await openFresh(demo, CHATS)
     const row = screen.locator('.conversation').first()

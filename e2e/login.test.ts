@@ -30,7 +30,15 @@ async function openLogin(page: Page, origin: string, below: string[] = []) {
 }
 
 async function confirmDialog(page: Page, text: string) {
-  await expect.poll(() => dialog(page).allTextContents().then((t) => t.join()), { timeout: 10_000 }).toContain(text)
+  await expect
+    .poll(
+      () =>
+        dialog(page)
+          .allTextContents()
+          .then((t) => t.join()),
+      { timeout: 10_000 },
+    )
+    .toContain(text)
   await dialog(page).getByRole('button', { name: '确定' }).click()
   await expect.poll(() => dialog(page).count(), { timeout: 5_000 }).toBe(0)
 }
@@ -161,7 +169,11 @@ describe('login in the browser build', () => {
     const { page } = stage.phone
     await openLogin(page, stage.standIn.origin)
     const box = login(page).getByRole('checkbox')
-    for (const [leave, ticked] of [['button', false], ['arrow', true], ['system', false]] as const) {
+    for (const [leave, ticked] of [
+      ['button', false],
+      ['arrow', true],
+      ['system', false],
+    ] as const) {
       await box.setChecked(ticked)
       await login(page).getByRole('link', { name: link }).click()
       await onTop(page, path)
@@ -228,7 +240,7 @@ describe('one-click login on the simulated phone', () => {
 describe('sign-in throttling in the browser build', () => {
   const stage = phoneOnStandIn({ env: { LOGIN_MAX_FAILURES: '2' } })
 
-  it('shows the service\'s message of a 429 once the address has failed too often', async () => {
+  it("shows the service's message of a 429 once the address has failed too often", async () => {
     const { page } = stage.phone
     await openLogin(page, stage.standIn.origin)
     const screen = login(page)
@@ -242,7 +254,15 @@ describe('sign-in throttling in the browser build', () => {
     }
     await screen.getByPlaceholder('密码').fill(demoAccount.password)
     await screen.getByRole('button', { name: '登录', exact: true }).click()
-    await expect.poll(() => dialog(page).allTextContents().then((t) => t.join()), { timeout: 10_000 }).toMatch(/尝试次数过多，请 \d+ 分钟后再试/)
+    await expect
+      .poll(
+        () =>
+          dialog(page)
+            .allTextContents()
+            .then((t) => t.join()),
+        { timeout: 10_000 },
+      )
+      .toMatch(/尝试次数过多，请 \d+ 分钟后再试/)
     await page.waitForTimeout(400)
     await screenshot(page, 'login-throttled')
     // The Service client's dialog and the login screen's own one say the same, as for a 400; both close.

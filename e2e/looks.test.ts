@@ -82,7 +82,7 @@ describe('looks at 390×844', () => {
     await page.getByRole('button', { name: '确定' }).click()
   })
 
-  it('the QR overlay\'s close mark stays clear of its title', async () => {
+  it("the QR overlay's close mark stays clear of its title", async () => {
     const { page } = stage.phone
     const login = await open(page, LOGIN)
     await login.getByRole('checkbox').check()
@@ -138,7 +138,7 @@ describe('looks of the chat, the editor and the conversation menu at 390×844', 
     ['the chat background', CHAT, 'chat', '.backdrop img'],
     ['the user centre grid', '/pages/user_center/user_center', '', '.own-grid .card img'],
     ['a discovery card', '/pages/find/find', '', '.character-card img'],
-  ])('%s is sharp at three times the phone\'s size', async (_name, route, query, selector) => {
+  ])("%s is sharp at three times the phone's size", async (_name, route, query, selector) => {
     const { page } = stage.phone
     const screen = await open(page, route, query === 'chat' ? `?character_id=${characters[0]}` : '')
     const picture = screen.locator(selector).first()
@@ -200,4 +200,3 @@ describe('looks of the chat, the editor and the conversation menu at 390×844', 
     await expect.poll(() => second.getAttribute('class')).not.toContain('held')
   })
 })
-

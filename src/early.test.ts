@@ -5,7 +5,13 @@ import { browserEarly } from '@/platform/browser/earlyRequest'
 import { FIRST_ASK, pageOptions } from '@/pages/find/firstAsk'
 import { request } from '@/service/request'
 
-const reply = { results: [{ id: 1, avatar: '/a/1.jpg' }, { id: 2, avatar: '/a/2.jpg' }, { id: 3, avatar: '/a/3.jpg' }] }
+const reply = {
+  results: [
+    { id: 1, avatar: '/a/1.jpg' },
+    { id: 2, avatar: '/a/2.jpg' },
+    { id: 3, avatar: '/a/3.jpg' },
+  ],
+}
 
 function stubPage() {
   const fetches: { url: string; init: RequestInit }[] = []

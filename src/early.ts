@@ -11,5 +11,8 @@ import { StorageKey } from '@/store/keys'
 
 const request = withToken(outgoing(pageOptions(FIRST_ASK), location.origin), readStored(StorageKey.token))
 const reply = jsonRequest(request)
-reply.then((r) => r.statusCode === 200 && firstPictures(r.data).forEach((url) => browserPictures.preload(url)), () => {})
+reply.then(
+  (r) => r.statusCode === 200 && firstPictures(r.data).forEach((url) => browserPictures.preload(url)),
+  () => {},
+)
 leaveEarlyRequest({ request, reply })

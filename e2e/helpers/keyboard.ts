@@ -44,9 +44,7 @@ export function focused(page: Page): Promise<Stop | null> {
     const outlined = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2 && ringColour !== null
     const ringSeen =
       outlined &&
-      (haloColour
-        ? ratio(ringColour, haloColour) >= 3 && Math.max(ratio(ringColour, background), ratio(haloColour, background)) >= 3
-        : ratio(ringColour, background) >= 3)
+      (haloColour ? ratio(ringColour, haloColour) >= 3 && Math.max(ratio(ringColour, background), ratio(haloColour, background)) >= 3 : ratio(ringColour, background) >= 3)
     const box = el.getBoundingClientRect()
     const hit = document.elementFromPoint(box.left + box.width / 2, box.top + Math.min(box.height / 2, 12))
     const name =
@@ -57,7 +55,12 @@ export function focused(page: Page): Promise<Stop | null> {
       el.getAttribute('placeholder') ||
       el.getAttribute('title') ||
       el.tagName.toLowerCase()
-    return { name, ringSeen, ring: `${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor} / ${style.boxShadow} on rgb(${background})`, inView: !!hit && (hit === el || el.contains(hit)) }
+    return {
+      name,
+      ringSeen,
+      ring: `${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor} / ${style.boxShadow} on rgb(${background})`,
+      inView: !!hit && (hit === el || el.contains(hit)),
+    }
   })
 }
 

@@ -88,7 +88,10 @@ export function topRoute(page: Page) {
 
 /** The texts of the toasts on show, joined. */
 export function toastText(page: Page) {
-  return page.locator('.van-toast:visible').allTextContents().then((t) => t.join())
+  return page
+    .locator('.van-toast:visible')
+    .allTextContents()
+    .then((t) => t.join())
 }
 
 export function screenOf(page: Page, route: string) {
@@ -118,7 +121,7 @@ export async function scrollingEnded(screen: Locator): Promise<void> {
     const boxes = [root, ...root.querySelectorAll('*')].filter((el) => el.scrollHeight > el.clientHeight)
     const positions = () => boxes.map((el) => el.scrollTop).join()
     let last = positions()
-    for (let still = 0; still < 10; ) {
+    for (let still = 0; still < 10;) {
       await new Promise((r) => requestAnimationFrame(r))
       const now = positions()
       still = now === last ? still + 1 : 0

@@ -45,6 +45,8 @@ declare module 'fastify' {
 }
 
 // Route files: one Fastify plugin per area. Add new areas here.
+// A table laid out by hand, one row a line.
+// prettier-ignore
 const routes: FastifyPluginAsync[] = [
   partnerRoutes, userRoutes, wxLoginRoutes, characterRoutes, updateRoutes, chatRoutes, speechRoutes,
   accountRoutes, conversationRoutes, creationRoutes, articleRoutes, dashboardRoutes,
@@ -68,7 +70,13 @@ const checkingInterval = (config: Config) => Math.max(50, Math.min(1000, config.
 function createFastify(config: Config, options: FastifyServerOptions): FastifyInstance {
   if (!config.tls) return Fastify({ ...options, http: { headersTimeout: config.requestTimeoutMs, connectionsCheckingInterval: checkingInterval(config) } })
   const https = { allowHTTP1: true, cert: fs.readFileSync(config.tls.certPath), key: fs.readFileSync(config.tls.keyPath) }
-  const app = Fastify({ ...(options as unknown as FastifyServerOptions<Http2SecureServer>), http2: true, https, http2SessionTimeout: config.idleTimeoutMs, forceCloseConnections: true })
+  const app = Fastify({
+    ...(options as unknown as FastifyServerOptions<Http2SecureServer>),
+    http2: true,
+    https,
+    http2SessionTimeout: config.idleTimeoutMs,
+    forceCloseConnections: true,
+  })
   // Fastify leaves the HTTP/1.1 side of an HTTP/2 server at Node's time-outs; Node reads these when it starts listening.
   Object.assign(app.server, {
     requestTimeout: config.requestTimeoutMs,
@@ -162,7 +170,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     app.get('/', (_request, reply) => reply.sendFile('index.html'))
   } else {
     app.get('/', async (_request, reply) =>
-      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send('<!doctype html><meta charset="utf-8"><title>Orvanta</title><p>客户端尚未构建，请先运行 npm run build。</p>'),
+      reply
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'no-cache')
+        .send('<!doctype html><meta charset="utf-8"><title>Orvanta</title><p>客户端尚未构建，请先运行 npm run build。</p>'),
     )
   }
 

@@ -9,7 +9,10 @@ import { displayTime } from '../src/account/displayTime'
 import { bearer, buildTestApp, loginAs } from './helpers'
 
 // A whole 1x1 PNG: uploads are decoded, so a truncated or corrupt one is refused.
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000970485973000003e8000003e801b57b526b0000000d49444154789c63f8ffffff7f0009fb03fd2a86e38a0000000049454e44ae426082', 'hex')
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000970485973000003e8000003e801b57b526b0000000d49444154789c63f8ffffff7f0009fb03fd2a86e38a0000000049454e44ae426082',
+  'hex',
+)
 
 let app: FastifyInstance
 
@@ -35,7 +38,7 @@ async function talkTo(session: SessionRecord, worldId: number, text = '你好'):
   const res = await app.inject({ method: 'GET', url: `/world_to_user_id/${worldId}/`, headers: bearer(session) })
   const id = Number(res.json().character_id)
   await app.inject({ method: 'GET', url: `/chat/${id}/chat_history?page=1`, headers: bearer(session) })
-  app.db.prepare("INSERT INTO chat_messages (user_character_id, message, response, created_at) VALUES (?, ?, ?, ?)").run(id, text, `回复：${text}`, Date.now())
+  app.db.prepare('INSERT INTO chat_messages (user_character_id, message, response, created_at) VALUES (?, ?, ?, ?)').run(id, text, `回复：${text}`, Date.now())
   return id
 }
 
@@ -59,7 +62,11 @@ describe('access rights', () => {
       post('/characters/settop_data/', other, { character_id: demoChar }),
       post('/characters/is_show/', other, { character_id: demoChar }),
       post('/characters/show/', other, { id: demoChar }),
-      app.inject({ method: 'POST', url: '/user/user_upload_image/', ...withAuth(other, multipart({ user_id: String(demo.id) }, { name: 'a.png', bytes: PNG, type: 'image/png' })) }),
+      app.inject({
+        method: 'POST',
+        url: '/user/user_upload_image/',
+        ...withAuth(other, multipart({ user_id: String(demo.id) }, { name: 'a.png', bytes: PNG, type: 'image/png' })),
+      }),
     ])
     expect(cases.map((r) => r.statusCode)).toEqual([403, 403, 403, 403, 403, 403, 403])
     expect((app.db.prepare('SELECT username FROM users WHERE id = ?').get(demo.id) as { username: string }).username).toBe('demo')
@@ -82,7 +89,11 @@ describe('profile', () => {
     const b = await newUser('taken-b')
     app.db.prepare("UPDATE users SET mobile = '13900000001' WHERE id = ?").run(b.id)
     const base = { avatar: null, password: '', mobile: '', user_id: a.id, nickname: '新昵称' }
-    for (const body of [{ ...base, username: 'taken-b' }, { ...base, username: '13900000001' }, { ...base, username: 'taken-a', mobile: '13900000001' }]) {
+    for (const body of [
+      { ...base, username: 'taken-b' },
+      { ...base, username: '13900000001' },
+      { ...base, username: 'taken-a', mobile: '13900000001' },
+    ]) {
       const res = await post('/profile/edit/', a, body)
       expect(res.statusCode).toBe(400)
       expect(res.json().message).toMatch(/已被/)
@@ -93,7 +104,14 @@ describe('profile', () => {
   it('hashes a new password, answers fresh tokens and drops the other refresh tokens', async () => {
     const first = await newUser('pw-user')
     const second = await loginAs(app, { username: 'pw-user', password: 'pw-user-pw-1' })
-    const res = await post('/profile/edit/', first, { avatar: null, username: 'pw-user2', password: 'brand-new-pw', mobile: '13700000002', user_id: String(first.id), nickname: '改了' })
+    const res = await post('/profile/edit/', first, {
+      avatar: null,
+      username: 'pw-user2',
+      password: 'brand-new-pw',
+      mobile: '13700000002',
+      user_id: String(first.id),
+      nickname: '改了',
+    })
     expect(res.statusCode).toBe(200)
     const session = res.json() as SessionRecord
     expect(session).toMatchObject({ id: first.id, username: 'pw-user2', nickname: '改了', mobile: '13700000002' })
@@ -177,12 +195,14 @@ describe('account deletion', () => {
     const otherChar = await talkTo(other, 2)
     await post('/feedback/', s, { feedback_content: '再见' })
     await get('/user/user_invitation_code/', s)
-    const up = await app.inject({ method: 'POST', url: '/user/user_upload_image/', ...withAuth(s, multipart({ user_id: String(s.id) }, { name: 'a.png', bytes: PNG, type: 'image/png' })) })
+    const up = await app.inject({
+      method: 'POST',
+      url: '/user/user_upload_image/',
+      ...withAuth(s, multipart({ user_id: String(s.id) }, { name: 'a.png', bytes: PNG, type: 'image/png' })),
+    })
     const avatarFile = path.join(app.config.mediaDir, new URL(up.json().user_avatar).pathname.replace('/media/', ''))
     expect(fs.existsSync(avatarFile)).toBe(true)
-    app.db
-      .prepare("INSERT INTO world_characters (name, age, gender, identity, creator_id, created_at) VALUES ('自创', 20, '女性', '画家', ?, ?)")
-      .run(s.id, Date.now())
+    app.db.prepare("INSERT INTO world_characters (name, age, gender, identity, creator_id, created_at) VALUES ('自创', 20, '女性', '画家', ?, ?)").run(s.id, Date.now())
 
     expect((await post('/user/delete_user/', s)).statusCode).toBe(200)
 
@@ -214,7 +234,11 @@ describe('conversation list', () => {
     expect((await list())[0]).toMatchObject({ response: '回复：第三', is_top: 0, timestamp: expect.stringMatching(/^\d\d:\d\d$/) })
 
     expect((await post('/characters/settop_data/', s, { character_id: a })).json().message).toBeTruthy()
-    expect((await list()).map((r) => [r.id, r.is_top])).toEqual([[a, 1], [c, 0], [b, 0]])
+    expect((await list()).map((r) => [r.id, r.is_top])).toEqual([
+      [a, 1],
+      [c, 0],
+      [b, 0],
+    ])
     await post('/characters/settop_data/', s, { character_id: String(a) })
     expect((await list()).map((r) => r.id)).toEqual([c, b, a])
 

@@ -164,7 +164,15 @@ describe('errors and serving', () => {
 describe('settings and seeding', () => {
   it('reads defaults and settings', () => {
     const c = loadConfig({ PORT: '0', PARTNER_KEYS: 'a:1, b:2', ACCESS_TOKEN_TTL_S: '5', DATABASE_PATH: ':memory:' })
-    expect(c).toMatchObject({ port: 0, host: '127.0.0.1', accessTokenTtlS: 5, partnerKeys: { a: '1', b: '2' }, databasePath: ':memory:', demoUsername: 'demo', adminUsername: 'admin' })
+    expect(c).toMatchObject({
+      port: 0,
+      host: '127.0.0.1',
+      accessTokenTtlS: 5,
+      partnerKeys: { a: '1', b: '2' },
+      databasePath: ':memory:',
+      demoUsername: 'demo',
+      adminUsername: 'admin',
+    })
     expect(loadConfig({}).refreshTokenTtlS).toBe(30 * 24 * 3600)
     expect(() => loadConfig({ PORT: 'eighty' })).toThrow(/PORT/)
     expect(() => loadConfig({ PARTNER_KEYS: 'nokey' })).toThrow(/PARTNER_KEYS/)
@@ -195,7 +203,15 @@ describe('settings and seeding', () => {
     const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: root,
-      env: { ...process.env, PORT: '0', DATABASE_PATH: path.join(dir, 'x.db'), MEDIA_DIR: path.join(dir, 'media'), DEMO_PASSWORD: testPasswords.demo, ADMIN_PASSWORD: testPasswords.admin, LOG_LEVEL: 'silent' },
+      env: {
+        ...process.env,
+        PORT: '0',
+        DATABASE_PATH: path.join(dir, 'x.db'),
+        MEDIA_DIR: path.join(dir, 'media'),
+        DEMO_PASSWORD: testPasswords.demo,
+        ADMIN_PASSWORD: testPasswords.admin,
+        LOG_LEVEL: 'silent',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let out = ''

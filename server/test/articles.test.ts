@@ -11,7 +11,10 @@ let demo: { authorization: string }
 let secondAdmin: { authorization: string }
 
 // A whole 1x1 PNG: uploads are decoded, so a truncated or corrupt one is refused.
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000970485973000003e8000003e801b57b526b0000000d49444154789c63f8ffffff7f0009fb03fd2a86e38a0000000049454e44ae426082', 'hex')
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000970485973000003e8000003e801b57b526b0000000d49444154789c63f8ffffff7f0009fb03fd2a86e38a0000000049454e44ae426082',
+  'hex',
+)
 
 function multipart(name: string, filename: string, bytes: Buffer) {
   const boundary = '----orvanta-test'
@@ -86,7 +89,12 @@ describe('articles', () => {
     const me = (await app.inject({ method: 'GET', url: '/user/get_user_info/', headers: admin })).json()
     expect(author_id).toBe(me.id)
 
-    const edited = await app.inject({ method: 'POST', url: '/user/article_edit/', headers: admin, payload: { uuid: article_uuid, article: { ...created.json(), title: '改过的标题' } } })
+    const edited = await app.inject({
+      method: 'POST',
+      url: '/user/article_edit/',
+      headers: admin,
+      payload: { uuid: article_uuid, article: { ...created.json(), title: '改过的标题' } },
+    })
     expect(edited.statusCode).toBe(200)
     expect(edited.json()).toMatchObject({ article_uuid, title: '改过的标题', author_id: me.id })
 
@@ -120,7 +128,7 @@ describe('articles', () => {
 })
 
 describe('access rights', () => {
-  it('a normal user cannot publish, edit or delete another\'s article, nor read the dashboard', async () => {
+  it("a normal user cannot publish, edit or delete another's article, nor read the dashboard", async () => {
     const before = count(app, 'articles')
     expect((await publish(demo)).statusCode).toBe(403)
     expect(count(app, 'articles')).toBe(before)

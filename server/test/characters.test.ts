@@ -50,7 +50,16 @@ function addWorld(fields: { name: string; identity: string; story_background?: s
       `INSERT INTO world_characters (name, age, gender, identity, story_background, tags, category, is_visible_to_others, creator_id, privacy_info, welcome_message, created_at)
        VALUES (?, 20, '女性', ?, ?, ?, '都市', ?, ?, ?, '你好呀', ?)`,
     )
-    .run(fields.name, fields.identity, fields.story_background ?? '', JSON.stringify(fields.tags ?? []), fields.visible ?? 1, fields.creator ?? null, fields.privacy ?? '', Date.now())
+    .run(
+      fields.name,
+      fields.identity,
+      fields.story_background ?? '',
+      JSON.stringify(fields.tags ?? []),
+      fields.visible ?? 1,
+      fields.creator ?? null,
+      fields.privacy ?? '',
+      Date.now(),
+    )
   return Number(info.lastInsertRowid)
 }
 
@@ -130,8 +139,7 @@ describe('seeded catalogue', () => {
     const old = await app.inject({ url: new URL(results[0]!.avatar).pathname.replace(/\.jpg$/, '.svg') })
     expect(old.headers['content-type']).toMatch(/^image\/svg\+xml/)
     expect(old.body).toMatch(/^<svg /)
-    for (const missing of ['character-999999.svg', 'character-999999.jpg'])
-      expect((await app.inject({ url: `/media/art/${missing}` })).statusCode).toBe(404)
+    for (const missing of ['character-999999.svg', 'character-999999.jpg']) expect((await app.inject({ url: `/media/art/${missing}` })).statusCode).toBe(404)
   })
 })
 
@@ -163,9 +171,7 @@ describe('/feature_tag_characters/', () => {
     const again = await feed({ feature_tag: '推荐', page: '2', page_size: '15', seed: 'other' })
     expect(again.body.results.map((r) => r.id)).toEqual(ids.slice(15, 30))
     // Mixed: the first page is not one category's block.
-    const firstPageCategories = app.db
-      .prepare(`SELECT COUNT(DISTINCT category) AS n FROM world_characters WHERE id IN (${ids.slice(0, 15).join(',')})`)
-      .get() as { n: number }
+    const firstPageCategories = app.db.prepare(`SELECT COUNT(DISTINCT category) AS n FROM world_characters WHERE id IN (${ids.slice(0, 15).join(',')})`).get() as { n: number }
     expect(firstPageCategories.n).toBeGreaterThanOrEqual(4)
   })
 
@@ -241,9 +247,7 @@ describe('/feature_tag_characters/', () => {
   it('answers the summary fields the cards read', async () => {
     const { body } = await feed({ feature_tag: '玄幻', page: '1', page_size: '1', seed: 'a' })
     const card = body.results[0]!
-    expect(Object.keys(card).sort()).toEqual(
-      ['avatar', 'gender', 'id', 'identity', 'name', 'tags', 'truncated_story_background', 'user_nickname', 'views_count'].sort(),
-    )
+    expect(Object.keys(card).sort()).toEqual(['avatar', 'gender', 'id', 'identity', 'name', 'tags', 'truncated_story_background', 'user_nickname', 'views_count'].sort())
     expect(Array.isArray(card.tags)).toBe(true)
     expect(card.avatar).toMatch(/^http:\/\/.+\/media\/art\/character-\d+-card\.jpg$/)
   })
@@ -315,8 +319,7 @@ describe('/character_search/', () => {
 })
 
 describe('user characters', () => {
-  const resolve = (session: SessionRecord | null, id: number | string) =>
-    app.inject({ url: `/world_to_user_id/${id}/`, headers: session ? bearer(session) : {} })
+  const resolve = (session: SessionRecord | null, id: number | string) => app.inject({ url: `/world_to_user_id/${id}/`, headers: session ? bearer(session) : {} })
 
   it('makes exactly one user character per user and world character, also for racing calls', async () => {
     const worldId = 7
@@ -411,8 +414,7 @@ describe('/user/search_article_list/', () => {
 })
 
 describe('update check', () => {
-  const check = (payload: Record<string, unknown>, headers: Record<string, string> = bearer(demo)) =>
-    app.inject({ method: 'POST', url: '/user/check_update/', payload, headers })
+  const check = (payload: Record<string, unknown>, headers: Record<string, string> = bearer(demo)) => app.inject({ method: 'POST', url: '/user/check_update/', payload, headers })
 
   it.each([
     ['1.0', true],
@@ -454,7 +456,11 @@ describe('update check', () => {
     const custom = await buildTestApp({ updates: loadConfig(env).updates }, { seed: false })
     try {
       const res = await custom.inject({ method: 'POST', url: '/user/check_update/', payload: { version_number: '1.9' } })
-      expect(res.json()).toMatchObject({ needs_update: true, value: 'V2.0', update_info: { title: '大版本', is_force_update: false, download_link: 'https://cdn.example.com/o.apk' } })
+      expect(res.json()).toMatchObject({
+        needs_update: true,
+        value: 'V2.0',
+        update_info: { title: '大版本', is_force_update: false, download_link: 'https://cdn.example.com/o.apk' },
+      })
     } finally {
       await custom.close()
     }

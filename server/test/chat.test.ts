@@ -31,9 +31,7 @@ function addCharacter(userId: number, fields: Partial<Record<string, string | nu
     ...fields,
   }
   const keys = Object.keys(row)
-  const result = app.db
-    .prepare(`INSERT INTO user_characters (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`)
-    .run(...Object.values(row))
+  const result = app.db.prepare(`INSERT INTO user_characters (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`).run(...Object.values(row))
   return Number(result.lastInsertRowid)
 }
 
@@ -64,14 +62,18 @@ async function connect(userId: number, characterId: number, token: string): Prom
   let wake: (() => void) | null = null
   let closedResolve!: (code: number) => void
   const closed = new Promise<number>((r) => (closedResolve = r))
-  const ws = await app.injectWS(chatUrl(userId, characterId, token), {}, {
-    onInit(socket) {
-      socket.on('close', (code) => {
-        closedResolve(code)
-        wake?.()
-      })
+  const ws = await app.injectWS(
+    chatUrl(userId, characterId, token),
+    {},
+    {
+      onInit(socket) {
+        socket.on('close', (code) => {
+          closedResolve(code)
+          wake?.()
+        })
+      },
     },
-  })
+  )
   ws.on('message', (data) => {
     frames.push(JSON.parse(data.toString()) as Frame)
     wake?.()
@@ -165,7 +167,12 @@ describe('chat socket', () => {
     for (let i = 0; i < 40; i++) insertExchange(app.db, characterId, { message: `问${i}`, response: `答${i}`, action: '聊天' })
     const client = await connect(demo.id, characterId, demo.token)
     const frames = await client.ask({ action: '聊天', status: '你还记得我叫什么名字吗？' })
-    expect(frames.filter((f) => 'response' in f).map((f) => f.response).join('')).toContain('小林')
+    expect(
+      frames
+        .filter((f) => 'response' in f)
+        .map((f) => f.response)
+        .join(''),
+    ).toContain('小林')
     client.ws.close()
   })
 
@@ -174,7 +181,9 @@ describe('chat socket', () => {
     const other = withConversation(demo.id, 0, { name: '布丁', user_identity: '饲养员' }).characterId
     const stranger = withConversation(admin.id).characterId
     const at = (characterId: number, response: string, ageMs: number) =>
-      app.db.prepare("INSERT INTO chat_messages (user_character_id, message, response, action, created_at) VALUES (?, '嗯', ?, '聊天', ?)").run(characterId, response, Date.now() - ageMs)
+      app.db
+        .prepare("INSERT INTO chat_messages (user_character_id, message, response, action, created_at) VALUES (?, '嗯', ?, '聊天', ?)")
+        .run(characterId, response, Date.now() - ageMs)
     at(other, '「你觉得呢？」', 60_000)
     at(other, '「昨天以前说的。」', 25 * 3600_000)
     at(own, '「这个角色自己说的。」', 1000)
@@ -202,11 +211,18 @@ describe('chat socket', () => {
     client.send({ action: '聊天', status: '第一句' })
     client.send({ action: '聊天', status: '第二句' })
     const frames = await client.until(2)
-    const shape = frames.map((f) => Object.keys(f).join()).join(' ').replace(/(response )+/g, 'response… ')
+    const shape = frames
+      .map((f) => Object.keys(f).join())
+      .join(' ')
+      .replace(/(response )+/g, 'response… ')
     expect(shape).toBe('response… chat_data user_message end response… chat_data user_message end')
     const firstEnd = frames.findIndex((f) => f.end)
     const replies = [frames.slice(0, firstEnd), frames.slice(firstEnd + 1)].map((part) => part.map((f) => f.response ?? '').join(''))
-    expect(messages(characterId).map((m) => [m.message, m.response]).slice(1)).toEqual([
+    expect(
+      messages(characterId)
+        .map((m) => [m.message, m.response])
+        .slice(1),
+    ).toEqual([
       ['第一句', replies[0]],
       ['第二句', replies[1]],
     ])
@@ -223,14 +239,16 @@ describe('chat socket', () => {
     const after = messages(characterId)
     expect(after).toHaveLength(2)
     expect(after[1]).toMatchObject({ id: before.id, message: '今天好累', thumbs: 0, audio_url: '' })
-    expect(after[1]!.response).toBe(frames.filter((f) => 'response' in f).map((f) => f.response).join(''))
+    expect(after[1]!.response).toBe(
+      frames
+        .filter((f) => 'response' in f)
+        .map((f) => f.response)
+        .join(''),
+    )
     expect(after[1]!.response).not.toBe(before.response)
 
     const opening = after[0]!
-    expect(await client.ask({ action: '重说', response_ai: opening.response, message_user: '', chatid: opening.id })).toEqual([
-      { error: '开场白无法重说' },
-      { end: true },
-    ])
+    expect(await client.ask({ action: '重说', response_ai: opening.response, message_user: '', chatid: opening.id })).toEqual([{ error: '开场白无法重说' }, { end: true }])
     client.ws.close()
   })
 
@@ -263,9 +281,8 @@ describe('chat socket', () => {
     try {
       const session = await loginAs(slow, 'demo')
       const characterId = Number(
-        slow.db
-          .prepare("INSERT INTO user_characters (user_id, name, age, gender, identity, created_at) VALUES (?, '林晚', 20, '女性', '画师', ?)")
-          .run(session.id, Date.now()).lastInsertRowid,
+        slow.db.prepare("INSERT INTO user_characters (user_id, name, age, gender, identity, created_at) VALUES (?, '林晚', 20, '女性', '画师', ?)").run(session.id, Date.now())
+          .lastInsertRowid,
       )
       const ws = await slow.injectWS(chatUrl(session.id, characterId, session.token))
       const first = new Promise<void>((r) => ws.once('message', () => r()))
@@ -319,9 +336,7 @@ describe('chat history', () => {
 
   it('opens a new conversation with the welcome message', async () => {
     const characterId = addCharacter(demo.id)
-    expect((await history(characterId, 1)).json().chat_list).toEqual([
-      expect.objectContaining({ message: '', response: '（沈砚收剑入鞘）「师妹，你回来了。」' }),
-    ])
+    expect((await history(characterId, 1)).json().chat_list).toEqual([expect.objectContaining({ message: '', response: '（沈砚收剑入鞘）「师妹，你回来了。」' })])
   })
 
   it.each([
@@ -357,7 +372,10 @@ describe('message actions', () => {
   })
 
   it('refuses to delete the opening line and deletes any other message with 204', async () => {
-    const { characterId, ids: [id] } = withConversation(demo.id, 1)
+    const {
+      characterId,
+      ids: [id],
+    } = withConversation(demo.id, 1)
     const opening = messages(characterId)[0]!
     const refused = await app.inject({ method: 'POST', url: `/ai_chats_delete/${opening.id}/`, headers: bearer(demo) })
     expect(refused.statusCode).toBe(403)
@@ -368,7 +386,10 @@ describe('message actions', () => {
   })
 
   it("refuses to delete or rate another user's message", async () => {
-    const { characterId, ids: [id] } = withConversation(admin.id, 1)
+    const {
+      characterId,
+      ids: [id],
+    } = withConversation(admin.id, 1)
     const del = await app.inject({ method: 'POST', url: `/ai_chats_delete/${id}/`, headers: bearer(demo) })
     const rate = await app.inject({ method: 'PUT', url: `/ai_chats_thumbs/${id}/`, headers: bearer(demo), payload: { action: 1 } })
     expect([del.statusCode, rate.statusCode]).toEqual([403, 403])
@@ -438,7 +459,12 @@ describe('speech', () => {
     const id = messages(characterId)[0]!.id
     const voices = () => app.db.prepare('SELECT variant, pitch FROM voices WHERE user_character_id = ?').all(characterId) as { variant: string; pitch: number }[]
     for (let i = 0; i < 2; i++) {
-      const res = await app.inject({ method: 'POST', url: `/user/chat_generate_voice_model/${characterId}/`, headers: bearer(demo), payload: { age: 24, gender: '女性', change_id: id } })
+      const res = await app.inject({
+        method: 'POST',
+        url: `/user/chat_generate_voice_model/${characterId}/`,
+        headers: bearer(demo),
+        payload: { age: 24, gender: '女性', change_id: id },
+      })
       expect(res.statusCode).toBe(200)
       expect((await fetchAudio(res.json().audio_url)).statusCode).toBe(200)
     }

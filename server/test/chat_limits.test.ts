@@ -13,9 +13,8 @@ async function setUp(overrides: Parameters<typeof buildTestApp>[0]) {
   app = await buildTestApp({ chatChunkMs: 0, ...overrides })
   const demo = await loginAs(app, 'demo')
   const id = Number(
-    app.db
-      .prepare("INSERT INTO user_characters (user_id, name, age, gender, identity, created_at) VALUES (?, '林夏', 22, '女性', '实习生', ?)")
-      .run(demo.id, Date.now()).lastInsertRowid,
+    app.db.prepare("INSERT INTO user_characters (user_id, name, age, gender, identity, created_at) VALUES (?, '林夏', 22, '女性', '实习生', ?)").run(demo.id, Date.now())
+      .lastInsertRowid,
   )
   return { url: `/ws/chat/${demo.id}/${id}/?token=${demo.token}`, id }
 }
@@ -56,7 +55,7 @@ describe('bounded work per socket and per user', () => {
     d.close()
   })
 
-  it('stops working on a closed socket\'s queue; the reply under way is still stored', async () => {
+  it("stops working on a closed socket's queue; the reply under way is still stored", async () => {
     const { url, id } = await setUp({ chatChunkMs: 20 })
     const sock = await openSocket(app, url)
     for (let i = 0; i < 5; i++) sock.sendJson({ action: '聊天', status: `第${i}句` })

@@ -23,10 +23,16 @@ function settingsTable(file: string, heading: RegExp): Row[] {
   expect(start, `${file}: ${heading}`).toBeGreaterThanOrEqual(0)
   const lines = text.slice(start).split('\n').slice(1)
   const table = lines.slice(lines.findIndex((l) => l.startsWith('| Variable')) + 2)
-  const rows = table.slice(0, table.findIndex((l) => !l.startsWith('|')))
+  const rows = table.slice(
+    0,
+    table.findIndex((l) => !l.startsWith('|')),
+  )
   const names = (cell: string) => [...cell.matchAll(/`([A-Z][A-Z0-9_]+)`/g)].map((m) => m[1]!)
   return rows.map((line) => {
-    const [first = '', defaults = ''] = line.split('|').slice(1).map((c) => c.trim())
+    const [first = '', defaults = ''] = line
+      .split('|')
+      .slice(1)
+      .map((c) => c.trim())
     const inline = [...line.matchAll(/`([A-Z][A-Z0-9_]+)` (\d+)/g)].map((m): [string, string] => [m[1]!, m[2]!])
     return { names: names(first), defaults: defaults.replace(/`/g, '').split(/\s*[/,]\s*/), mentioned: names(line), inline }
   })
@@ -48,7 +54,7 @@ describe('settings', () => {
     expect(rows.flatMap((r) => r.names).filter((n) => !known.has(n))).toEqual([])
   })
 
-  it.each(tables)('%s gives the schema\'s numeric defaults', (_, rows) => {
+  it.each(tables)("%s gives the schema's numeric defaults", (_, rows) => {
     const wrong: string[] = []
     const check = (name: string, written: string | undefined) => {
       const fallback: unknown = envSchema.shape[name as (typeof variables)[number]]?.parse(undefined)
@@ -61,7 +67,7 @@ describe('settings', () => {
     expect(wrong).toEqual([])
   })
 
-  it('refuses a bad value with the variable\'s name', () => {
+  it("refuses a bad value with the variable's name", () => {
     for (const [env, name] of [
       [{ PORT: 'eighty' }, 'PORT'],
       [{ SCRYPT_LOG_N: '9' }, 'SCRYPT_LOG_N'],

@@ -119,8 +119,18 @@ describe('the contract matches what the stand-in answers', () => {
 
     const review = await openSocket(app, `/ws/role_creation/${demo.id}/?token=${demo.token}`)
     const frame = {
-      gender: 'female', name: '林夕', age: 22, identity: '画家', user_identity: '你', backstory: '她刚办完画展。', story_background: '雨夜的画室。',
-      personality: '安静', world_categories: '现代都市', welcome_message: '「你来了。」', tags: '温柔', is_visible_to_others: 0,
+      gender: 'female',
+      name: '林夕',
+      age: 22,
+      identity: '画家',
+      user_identity: '你',
+      backstory: '她刚办完画展。',
+      story_background: '雨夜的画室。',
+      personality: '安静',
+      world_categories: '现代都市',
+      welcome_message: '「你来了。」',
+      tags: '温柔',
+      is_visible_to_others: 0,
     }
     review.sendJson(frame)
     const passed = await review.next()

@@ -41,7 +41,10 @@ function multipart(fields: Record<string, string>, file?: { data: Buffer; name: 
   return form
 }
 
-const png = (size = 16) => sharp({ create: { width: size, height: size, channels: 3, background: '#28B389' } }).png().toBuffer()
+const png = (size = 16) =>
+  sharp({ create: { width: size, height: size, channels: 3, background: '#28B389' } })
+    .png()
+    .toBuffer()
 
 describe('idea suggestions and generation', () => {
   it('offers a dozen ideas to anybody', async () => {
@@ -199,7 +202,11 @@ describe('editing, voice, picture and deletion of an own character', () => {
 
   it.each([
     ['a text file', { data: Buffer.from('not a picture'), name: 'a.png', type: 'image/png' }, '只能上传'],
-    ['a picture over the size limit', { data: Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(70 * 1024)]), name: 'big.png', type: 'image/png' }, '图片不能超过'],
+    [
+      'a picture over the size limit',
+      { data: Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(70 * 1024)]), name: 'big.png', type: 'image/png' },
+      '图片不能超过',
+    ],
   ])('refuses %s with a message', async (_, file, message) => {
     const before = (await stored()).avatar
     const res = await app.inject({
@@ -238,7 +245,7 @@ describe('editing, voice, picture and deletion of an own character', () => {
 
     const res = await app.inject({ method: 'POST', url: `/character_user_delete/${own}/`, headers: bearer(demo) })
     expect(res.statusCode).toBe(200)
-    const left = (table: string, column: string) => (app.db.prepare(`SELECT COUNT(*) FROM ${table} WHERE ${column} = ?`).pluck().get(own) as number)
+    const left = (table: string, column: string) => app.db.prepare(`SELECT COUNT(*) FROM ${table} WHERE ${column} = ?`).pluck().get(own) as number
     expect(left('user_characters', 'id')).toBe(0)
     expect(left('conversations', 'user_character_id')).toBe(0)
     expect(left('chat_messages', 'user_character_id')).toBe(0)

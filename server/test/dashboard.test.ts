@@ -18,7 +18,25 @@ describe('operations dashboard', () => {
   it.each([
     ['会员', ['id', 'nickname', 'date_joined', 'last_login']],
     ['邀请码', ['id', 'user_id', 'promoted_users', 'code', 'creator', 'created_at']],
-    ['世界角色', ['id', 'user_id', 'gender', 'identity', 'name', 'age', 'world_categories', 'story_background', 'personality', 'backstory', 'user_identity', 'user_message', 'tags', 'created_date']],
+    [
+      '世界角色',
+      [
+        'id',
+        'user_id',
+        'gender',
+        'identity',
+        'name',
+        'age',
+        'world_categories',
+        'story_background',
+        'personality',
+        'backstory',
+        'user_identity',
+        'user_message',
+        'tags',
+        'created_date',
+      ],
+    ],
     ['群聊房间', ['id', 'founder_id', 'user_gender', 'user_identity', 'user_name', 'user_age', 'theme', 'timestamp']],
     ['群聊对话', ['id', 'founder_id', 'chatroom_id', 'identity', 'name', 'content', 'timestamp']],
     ['世界剧情', ['id', 'user_id', 'title', 'story', 'personality', 'backstory', 'timestamp']],
@@ -31,10 +49,14 @@ describe('operations dashboard', () => {
     expect(Object.keys(rows[0]!).sort()).toEqual([...keys].sort())
   })
 
-  it('lists chat exchanges newest first, with the user\'s mobile', async () => {
-    const c = app.db.prepare(`INSERT INTO user_characters (user_id, name, age, gender, identity, created_at) VALUES ((SELECT id FROM users WHERE username = 'demo'), '测试', 20, '女性', '学生', 0)`).run()
+  it("lists chat exchanges newest first, with the user's mobile", async () => {
+    const c = app.db
+      .prepare(
+        `INSERT INTO user_characters (user_id, name, age, gender, identity, created_at) VALUES ((SELECT id FROM users WHERE username = 'demo'), '测试', 20, '女性', '学生', 0)`,
+      )
+      .run()
     app.db.prepare('INSERT INTO conversations (user_character_id, created_at, updated_at) VALUES (?, 0, 0)').run(c.lastInsertRowid)
-    const add = app.db.prepare("INSERT INTO chat_messages (user_character_id, message, response, created_at) VALUES (?, ?, ?, ?)")
+    const add = app.db.prepare('INSERT INTO chat_messages (user_character_id, message, response, created_at) VALUES (?, ?, ?, ?)')
     add.run(c.lastInsertRowid, '早', '早上好', Date.UTC(2026, 0, 1))
     add.run(c.lastInsertRowid, '晚', '晚安', Date.UTC(2026, 0, 2))
     const rows = (await board('养成对话')).json() as Record<string, unknown>[]

@@ -16,7 +16,7 @@ afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
 const INSERT_CHARACTER = "INSERT INTO user_characters (user_id, name, age, gender, identity, created_at) VALUES (?, '林夏', 22, '女性', '实习生', ?)"
 
 describe('an exchange under way', () => {
-  it('stores the user\'s line when the request starts, and history shows it only once the reply is stored', async () => {
+  it("stores the user's line when the request starts, and history shows it only once the reply is stored", async () => {
     const app = await buildTestApp({ chatChunkMs: 15 })
     const demo = await loginAs(app, 'demo')
     const id = Number(app.db.prepare(INSERT_CHARACTER).run(demo.id, Date.now()).lastInsertRowid)
@@ -26,7 +26,8 @@ describe('an exchange under way', () => {
     sock.sendJson({ action: '聊天', status: '今天累吗' })
     await sock.next()
     await sock.next()
-    const row = app.db.prepare("SELECT message, response FROM chat_messages WHERE user_character_id = ? AND message = '今天累吗'").get(id) as { message: string; response: string } | undefined
+    const row = app.db.prepare("SELECT message, response FROM chat_messages WHERE user_character_id = ? AND message = '今天累吗'").get(id) as
+      { message: string; response: string } | undefined
     expect(row?.message).toBe('今天累吗')
     expect((await history()).map((r) => r.message)).not.toContain('今天累吗')
     await chatRepliesSettled(app.db)
@@ -92,11 +93,15 @@ function start(databasePath: string): Promise<{ child: ChildProcess; port: numbe
 }
 
 describe('a killed service', () => {
-  it('keeps the user\'s line and what streamed, intact, and never shows it as a finished reply', async () => {
+  it("keeps the user's line and what streamed, intact, and never shows it as a finished reply", async () => {
     const databasePath = path.join(dir, 'kill.db')
     const first = await start(databasePath)
     const base = `http://127.0.0.1:${first.port}`
-    const login = await fetch(`${base}/user/login/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'demo', password: testPasswords.demo }) })
+    const login = await fetch(`${base}/user/login/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'demo', password: testPasswords.demo }),
+    })
     const session = (await login.json()) as { token: string; id: number }
     const side = new Database(databasePath)
     const characterId = Number(side.prepare(INSERT_CHARACTER).run(session.id, Date.now()).lastInsertRowid)

@@ -68,6 +68,8 @@ const PLACE_WORDS: Record<string, string[]> = {
 }
 
 // Every seeded character and the place its fields name.
+// A table laid out by hand, one row a line.
+// prettier-ignore
 const PLACE_OF: Record<string, string> = {
   顾沉舟: 'mansion', 沈砚: 'stage', 陆既白: 'hospital', 江屿: 'racetrack', 傅景深: 'office', 季泊川: 'station',
   谢知予: 'studio', 秦朗: 'office', 温言: 'stage', 裴司珩: 'kitchen', 周叙白: 'wild', 霍廷: 'mansion',
@@ -103,7 +105,13 @@ function foreignWords(p: Seeded): string[] {
 
 /** What a listener would notice again: whole sentences of four characters or more, and clauses of five or more. */
 function clauses(reply: string, p: Seeded): string[] {
-  const bare = (c: string) => c.split(p.name).join('').split(p.user_identity).join('').replace(/[\s\p{P}\p{S}]+/gu, '')
+  const bare = (c: string) =>
+    c
+      .split(p.name)
+      .join('')
+      .split(p.user_identity)
+      .join('')
+      .replace(/[\s\p{P}\p{S}]+/gu, '')
   return reply.split(/[（）「」『』“”。！？；…—\n]+/).flatMap((sentence) => [
     ...[bare(sentence)].filter((c) => Array.from(c).length >= 4),
     ...sentence
@@ -168,12 +176,19 @@ describe('what the user says', () => {
 describe.each(Object.keys(catalogue) as Category[])('%s: thirty exchanges of one kind in one conversation', (category) => {
   it.each(KINDS)('%s', (_kind, texts) => {
     for (const [n, p] of catalogue[category].entries()) {
-      const exchanges = converse(p, Array.from({ length: 30 }, (_, i) => ['聊天', texts[i % texts.length]!]), 11 + n)
+      const exchanges = converse(
+        p,
+        Array.from({ length: 30 }, (_, i) => ['聊天', texts[i % texts.length]!]),
+        11 + n,
+      )
       const foreign = foreignWords(p)
       expect(repeats(exchanges, p), p.name).toEqual([])
       for (const { message, response } of exchanges) {
         expect(quotedBack(message, response), `${p.name}: ${message} → ${response}`).toBe(false)
-        expect(foreign.filter((w) => response.includes(w)), `${p.name}: ${response}`).toEqual([])
+        expect(
+          foreign.filter((w) => response.includes(w)),
+          `${p.name}: ${response}`,
+        ).toEqual([])
         expect(response).toMatch(/^[（「]/)
         expect(response).not.toMatch(/[{}]|undefined/)
       }
@@ -207,12 +222,20 @@ describe('one world per character', () => {
     expect(placeOf(p).key).toBe(PLACE_OF[name])
     const exchanges = converse(p, [...MIXED, ...MIXED], 5)
     const foreign = foreignWords(p)
-    for (const { response } of exchanges) expect(foreign.filter((w) => response.includes(w)), response).toEqual([])
+    for (const { response } of exchanges)
+      expect(
+        foreign.filter((w) => response.includes(w)),
+        response,
+      ).toEqual([])
     expect(repeats(exchanges, p)).toEqual([])
     const engine = createPersonaEngine({ chunkMs: 0, random: seeded(3) })
     for (const [action, text] of MIXED) {
       const { plot_selection } = await engine.extras({ character: asPersona(p), action, text, history: [], avoid: [] }, '')
-      for (const choice of plot_selection) expect(foreign.filter((w) => choice.includes(w)), choice).toEqual([])
+      for (const choice of plot_selection)
+        expect(
+          foreign.filter((w) => choice.includes(w)),
+          choice,
+        ).toEqual([])
     }
   })
 })
@@ -220,8 +243,7 @@ describe('one world per character', () => {
 describe('plot choices follow the story', () => {
   const p = catalogue['都市'].find((c) => c.name === '陈默')!
   const engine = createPersonaEngine({ chunkMs: 0, random: seeded(9) })
-  const ask = (request: Partial<ReplyRequest>, reply = '') =>
-    engine.extras({ character: asPersona(p), action: '聊天', text: '嗯', history: [], avoid: [], ...request }, reply)
+  const ask = (request: Partial<ReplyRequest>, reply = '') => engine.extras({ character: asPersona(p), action: '聊天', text: '嗯', history: [], avoid: [], ...request }, reply)
 
   it('never offers again a choice taken just now or earlier in the story', async () => {
     for (let i = 0; i < 40; i++) {
@@ -269,7 +291,18 @@ const FOOD = /甜点|布丁|蛋糕|糖|面|饭|汤|糕|饼|果|肉|馄饨|包|�
 
 describe('answers what it is asked, not its profile', () => {
   // A character made with only the required fields says little of its own.
-  const sparse: Persona = { name: '林夏', age: 22, gender: '女性', identity: '实习生', user_identity: '', story_background: '', personality: '', backstory: '', world_categories: '', privacy_info: '' }
+  const sparse: Persona = {
+    name: '林夏',
+    age: 22,
+    gender: '女性',
+    identity: '实习生',
+    user_identity: '',
+    story_background: '',
+    personality: '',
+    backstory: '',
+    world_categories: '',
+    privacy_info: '',
+  }
 
   it.each(['你会飞吗？', '你还在加班吗', '你有家人吗？'])('never answers %j with a bare word of a fresh conversation', (question) => {
     for (const [n, character] of [sparse, ...everyone.slice(0, 30).map(asPersona)].entries()) {
@@ -282,7 +315,11 @@ describe('answers what it is asked, not its profile', () => {
   })
 
   it('narrates as looks only what describes the character, never what it does to the user', () => {
-    const aboutTheUser = everyone.flatMap((p) => ownWords(p).looks.filter((l) => /你/.test(l)).map((l) => `${p.name}: ${l}`))
+    const aboutTheUser = everyone.flatMap((p) =>
+      ownWords(p)
+        .looks.filter((l) => /你/.test(l))
+        .map((l) => `${p.name}: ${l}`),
+    )
     expect(aboutTheUser).toEqual([])
   })
 
@@ -290,7 +327,9 @@ describe('answers what it is asked, not its profile', () => {
   /** A run of eight characters of the attributes, said aloud as they are written (asides may describe). */
   const readsProfile = (reply: string, p: Seeded) => {
     const profile = p.personality.replace(/[\s\p{P}]+/gu, '')
-    const said = Array.from(reply.matchAll(/「([^」]*)」/g), (m) => m[1]).join('|').replace(/[\s\p{P}]+/gu, '')
+    const said = Array.from(reply.matchAll(/「([^」]*)」/g), (m) => m[1])
+      .join('|')
+      .replace(/[\s\p{P}]+/gu, '')
     return Array.from({ length: Math.max(0, said.length - 7) }, (_, i) => said.slice(i, i + 8)).find((run) => profile.includes(run))
   }
 
@@ -320,7 +359,17 @@ describe('remembers what the user says of themselves', () => {
   const fillers = ['嗯', '我今天去看了一场电影', '外面怎么了？', '你多大了？', '楼下新开了一家店', '晚安']
 
   it.each(everyone.slice(0, 40).map((p, n) => [p.name, p, n] as const))('%s', (_name, p, n) => {
-    const exchanges = converse(p, [['聊天', '我叫小林'], ['聊天', '我最喜欢吃草莓'], ...fillers.map((t) => ['聊天', t] as [ReplyAction, string]), ['聊天', '你还记得我叫什么名字吗？'], ['聊天', '你记得我喜欢吃什么吗？']], 20 + n)
+    const exchanges = converse(
+      p,
+      [
+        ['聊天', '我叫小林'],
+        ['聊天', '我最喜欢吃草莓'],
+        ...fillers.map((t) => ['聊天', t] as [ReplyAction, string]),
+        ['聊天', '你还记得我叫什么名字吗？'],
+        ['聊天', '你记得我喜欢吃什么吗？'],
+      ],
+      20 + n,
+    )
     const [told, liked] = exchanges.slice(-2)
     expect(told!.response, told!.response).toContain('小林')
     expect(liked!.response, liked!.response).toContain('草莓')
@@ -372,7 +421,11 @@ describe('keeps its stock lines to itself', () => {
     const p = everyone.find((c) => c.name === '布丁')!
     const elsewhere = [{ names: ['沈默', '实习法医'], reply: said }]
     const engine = createPersonaEngine({ chunkMs: 0, random: seeded(2) })
-    const spoken = said.replace(/（沈默/g, '（').replace(/[（）「」]/g, '|').split('|').filter((x) => x.length >= 3)
+    const spoken = said
+      .replace(/（沈默/g, '（')
+      .replace(/[（）「」]/g, '|')
+      .split('|')
+      .filter((x) => x.length >= 3)
     for (let i = 0; i < 60; i++) {
       const action: ReplyAction = text.startsWith('一场') ? '自定义剧情' : '聊天'
       const reply = engine.compose({ character: asPersona(p), action, text, history: [], avoid: [], elsewhere })

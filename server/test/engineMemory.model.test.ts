@@ -56,7 +56,11 @@ test.prop([fc.array(fc.constantFrom(...IDEAS), { minLength: 1, maxLength: 30 }),
 )
 
 type Seeded = (typeof catalogue)[keyof typeof catalogue][number]
-const CAST = ['陈默', '沈默', '布丁', '墨渊'].map((name) => Object.values(catalogue).flat().find((c) => c.name === name)!)
+const CAST = ['陈默', '沈默', '布丁', '墨渊'].map((name) =>
+  Object.values(catalogue)
+    .flat()
+    .find((c) => c.name === name)!,
+)
 const asPersona = (p: Seeded): Persona => ({ ...p, privacy_info: '' })
 const REQUESTS: [ReplyAction, string][] = [
   ['聊天', '你好'],
@@ -88,7 +92,10 @@ function clausesOf(reply: string): string[] {
  * already said to this user, nor one of the last replies of its own conversation.
  */
 test.prop(
-  [fc.array(fc.record({ who: fc.nat({ max: CAST.length - 1 }), what: fc.nat({ max: REQUESTS.length - 1 }) }), { minLength: 1, maxLength: 40 }), fc.integer({ min: 1, max: 2 ** 30 })],
+  [
+    fc.array(fc.record({ who: fc.nat({ max: CAST.length - 1 }), what: fc.nat({ max: REQUESTS.length - 1 }) }), { minLength: 1, maxLength: 40 }),
+    fc.integer({ min: 1, max: 2 ** 30 }),
+  ],
   { seed: 28_002, numRuns: 60 },
 )("no character says again what the user's other characters said to them", (turns, seed) => {
   const engine = createPersonaEngine({ chunkMs: 0, random: seeded(seed) })
@@ -107,7 +114,10 @@ test.prop(
     }
     const reply = engine.compose(request)
     const heard = new Set(said.filter((s) => s.who !== who || own.slice(-29).includes(s)).flatMap((s) => clausesOf(s.reply)))
-    expect(clausesOf(reply).filter((c) => heard.has(c)), `${p.name}: ${reply}`).toEqual([])
+    expect(
+      clausesOf(reply).filter((c) => heard.has(c)),
+      `${p.name}: ${reply}`,
+    ).toEqual([])
     said.push({ who, reply })
   }
 })

@@ -31,7 +31,15 @@ const IDEAS: IdeaCase[] = [
   { idea: '温柔的狐妖姐姐', ages: [100, 200], gender: '女性', identity: /^狐妖$/, traits: ['温柔'] },
   { idea: '傲娇的王子', ages: [16, 30], gender: '男性', identity: /^王子$/, traits: ['傲娇'] },
   { idea: '沉默寡言的机器人管家', ages: [1, 30], identity: /^机器人管家$/, traits: ['沉默寡言'] },
-  { idea: '开朗的咖啡店店长，她有一只猫', ages: [20, 40], gender: '女性', identity: /^咖啡店店长$/, traits: ['开朗'], states: [['story_background', /一只猫/]], never: [['personality', /毛|尾巴|胡须/]] },
+  {
+    idea: '开朗的咖啡店店长，她有一只猫',
+    ages: [20, 40],
+    gender: '女性',
+    identity: /^咖啡店店长$/,
+    traits: ['开朗'],
+    states: [['story_background', /一只猫/]],
+    never: [['personality', /毛|尾巴|胡须/]],
+  },
   { idea: '25岁的程序员', ages: [25, 25], identity: /^程序员$/, traits: [] },
   { idea: '神秘的旅人', ages: [18, 40], identity: /^旅人$/, traits: ['神秘'], never: [['story_background', /玄幻|灵山|妖/]] },
   { idea: '冷面心热的修真宗门大师兄', ages: [18, 40], gender: '男性', identity: /大师兄$/, traits: ['冷面心热'] },
@@ -41,7 +49,10 @@ const IDEAS: IdeaCase[] = [
     gender: '男性',
     identity: /^天才钢琴家$/,
     traits: ['害羞'],
-    states: [['story_background', /钢琴/], ['welcome_message', /琴/]],
+    states: [
+      ['story_background', /钢琴/],
+      ['welcome_message', /琴/],
+    ],
   },
   {
     idea: '一位六十岁的老奶奶，开了一家深夜面馆',
@@ -49,7 +60,11 @@ const IDEAS: IdeaCase[] = [
     gender: '女性',
     identity: /^深夜面馆老板娘$/,
     traits: [],
-    states: [['story_background', /深夜面馆/], ['personality', /银发/], ['welcome_message', /深夜面馆/]],
+    states: [
+      ['story_background', /深夜面馆/],
+      ['personality', /银发/],
+      ['welcome_message', /深夜面馆/],
+    ],
     never: [['story_background', /岁/]],
   },
   {
@@ -57,10 +72,24 @@ const IDEAS: IdeaCase[] = [
     ages: [1, 15],
     identity: /^橘猫侦探$/,
     traits: [],
-    states: [['story_background', /会说话/], ['story_background', /猫/], ['personality', /橘色的毛/]],
+    states: [
+      ['story_background', /会说话/],
+      ['story_background', /猫/],
+      ['personality', /橘色的毛/],
+    ],
     never: [['personality', /长发|身形修长|衣着|个子/]],
   },
-  { idea: '会读心的花店老板娘', ages: [20, 40], gender: '女性', identity: /^花店老板娘$/, traits: [], states: [['story_background', /会读心/], ['welcome_message', /花店/]] },
+  {
+    idea: '会读心的花店老板娘',
+    ages: [20, 40],
+    gender: '女性',
+    identity: /^花店老板娘$/,
+    traits: [],
+    states: [
+      ['story_background', /会读心/],
+      ['welcome_message', /花店/],
+    ],
+  },
   { idea: '老猎人', ages: [55, 80], identity: /^老猎人$/, traits: [] },
   { idea: '住在海边小镇的画家', ages: [18, 60], identity: /^画家$/, traits: [], states: [['story_background', /海边小镇/]], never: [['story_background', /航海/]] },
   {
@@ -76,15 +105,17 @@ const IDEAS: IdeaCase[] = [
     ages: [20, 60],
     identity: /^图书管理员$/,
     traits: ['冷淡'],
-    states: [['story_background', /图书馆/], ['personality', /说话简短|语气冷淡/]],
+    states: [
+      ['story_background', /图书馆/],
+      ['personality', /说话简短|语气冷淡/],
+    ],
     never: [['personality', /温柔|温和|笑意/]],
   },
 ]
 
 const catalogueNames = new Set(Object.values(catalogue).flatMap((list) => list.map((p) => p.name)))
 const make = (idea: string, seed: number) => fitLimits(builtInCharacter(idea, seeded(seed)), defaultCharLimits)
-const review = (c: GeneratedCharacter, limits: CharLimits = defaultCharLimits) =>
-  ruleVerdict({ ...c, tags: c.tags.join('，') }, { limits, bannedWords: [] })
+const review = (c: GeneratedCharacter, limits: CharLimits = defaultCharLimits) => ruleVerdict({ ...c, tags: c.tags.join('，') }, { limits, bannedWords: [] })
 
 describe('a character generated from an idea', () => {
   it.each(IDEAS)('$idea', ({ idea, ages, gender, identity, traits, states = [], never = [] }) => {

@@ -32,7 +32,7 @@ const edit = (s: SessionRecord, over: Record<string, string>) =>
   })
 
 describe('a deleted account', () => {
-  it("leaves a token that opens nothing, not even the next new account", async () => {
+  it('leaves a token that opens nothing, not even the next new account', async () => {
     const leaving = await register('13700000001')
     expect((await app.inject({ method: 'POST', url: '/user/delete_user/', headers: bearer(leaving) })).statusCode).toBe(200)
     const next = await register('13700000002')
@@ -106,11 +106,19 @@ describe('a mobile number set without carrier proof', () => {
 
   it('counts, after the upgrade, the numbers of accounts the carrier sign-in made as proven, and no others', () => {
     const old = new Database(':memory:')
-    migrate(old, migrations.slice(0, migrations.findIndex((m) => m.id === '012_mobile_proof')))
-    old.prepare(
-      `INSERT INTO users (username, mobile, created_at) VALUES ('13600000001', '13600000001', 1), ('m13600000002_k3', '13600000002', 1),
+    migrate(
+      old,
+      migrations.slice(
+        0,
+        migrations.findIndex((m) => m.id === '012_mobile_proof'),
+      ),
+    )
+    old
+      .prepare(
+        `INSERT INTO users (username, mobile, created_at) VALUES ('13600000001', '13600000001', 1), ('m13600000002_k3', '13600000002', 1),
          ('bob', '13600000003', 1), ('m13600000009_x', '13600000004', 1), ('carol', NULL, 1)`,
-    ).run()
+      )
+      .run()
     migrate(old, migrations)
     expect(old.prepare('SELECT username, mobile_verified FROM users ORDER BY id').raw().all()).toEqual([
       ['13600000001', 1],
@@ -197,8 +205,7 @@ describe('the per-account sign-in throttle', () => {
       const { token } = (await local.inject({ method: 'POST', url: '/carrier/token/', payload: { mobile: '13700000070' } })).json()
       const reg = await local.inject({ method: 'POST', url: '/user/al_get_phone_number/', payload: { access_token: token, invitation_code: '', partner_id: '', key: '' } })
       local.db.prepare('UPDATE users SET username = ?, password_hash = ? WHERE id = ?').run('guarded', hashPasswordSync('guarded-pw', 10), reg.json().id)
-      const attempt = (username: string, password = 'wrong') =>
-        local.inject({ method: 'POST', url: '/user/login/', remoteAddress: '10.9.0.1', payload: { username, password } })
+      const attempt = (username: string, password = 'wrong') => local.inject({ method: 'POST', url: '/user/login/', remoteAddress: '10.9.0.1', payload: { username, password } })
       for (let i = 0; i < 3; i++) expect((await attempt('guarded')).statusCode).toBe(401)
       expect((await attempt('guarded')).statusCode).toBe(429)
       expect((await attempt('13700000070')).statusCode).toBe(429)

@@ -57,9 +57,21 @@ describe('the sweep at start', () => {
       db.prepare('UPDATE user_characters SET avatar = ?, avatar_url = ? WHERE id = ?').run(`character/${name(2)}.jpg`, `character/${name(2)}.jpg`, own)
       db.prepare('UPDATE world_characters SET avatar = ? WHERE id = 2').run(`character/${name(3)}.jpg`)
       await app.inject({ method: 'GET', url: `/chat/${own}/chat_history?page=1`, headers: bearer(demo) })
-      db.prepare('INSERT INTO chat_messages (user_character_id, message, response, audio_url, created_at) VALUES (?, ?, ?, ?, ?)').run(own, '你好', '好', `audio/${name(4)}.wav`, now)
-      db.prepare("INSERT INTO wx_logins (uuid, scan_code, qr_file, status, expires_at, created_at) VALUES ('u', 's', ?, 'pending', ?, ?)").run(`qr/${name(5)}.png`, now + 60_000, now)
-      db.prepare("INSERT INTO articles (article_uuid, title, cover_image, article_type, content, is_displayed, author_id, created_at, updated_at) VALUES (?, 't', ?, '公告', ?, 0, ?, ?, ?)").run(
+      db.prepare('INSERT INTO chat_messages (user_character_id, message, response, audio_url, created_at) VALUES (?, ?, ?, ?, ?)').run(
+        own,
+        '你好',
+        '好',
+        `audio/${name(4)}.wav`,
+        now,
+      )
+      db.prepare("INSERT INTO wx_logins (uuid, scan_code, qr_file, status, expires_at, created_at) VALUES ('u', 's', ?, 'pending', ?, ?)").run(
+        `qr/${name(5)}.png`,
+        now + 60_000,
+        now,
+      )
+      db.prepare(
+        "INSERT INTO articles (article_uuid, title, cover_image, article_type, content, is_displayed, author_id, created_at, updated_at) VALUES (?, 't', ?, '公告', ?, 0, ?, ?, ?)",
+      ).run(
         '00000000-0000-4000-8000-000000000001',
         `http://phone.local:8456/media/article/${name(7)}.webp`,
         `<p><img src="http://127.0.0.1:8456/media/article/${name(6)}.png"></p>`,
@@ -70,7 +82,9 @@ describe('the sweep at start', () => {
       const addWorld = (avatar: string, createdAt: number) =>
         Number(
           db
-            .prepare("INSERT INTO world_characters (name, age, gender, identity, is_visible_to_others, avatar, creator_id, created_at) VALUES ('生成', 20, '女性', '画家', 0, ?, ?, ?)")
+            .prepare(
+              "INSERT INTO world_characters (name, age, gender, identity, is_visible_to_others, avatar, creator_id, created_at) VALUES ('生成', 20, '女性', '画家', 0, ?, ?, ?)",
+            )
             .run(avatar, demo.id, createdAt).lastInsertRowid,
         )
       const saved = addWorld(`character/${name(8)}.jpg`, now - old)
@@ -126,7 +140,15 @@ describe('a write that fails after its file was saved', () => {
     const form = new FormData()
     form.append('user_id', String(demo.id))
     form.append('character_id', String(own))
-    form.append('file', new Blob([await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } }).png().toBuffer()]), 'a.png')
+    form.append(
+      'file',
+      new Blob([
+        await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } })
+          .png()
+          .toBuffer(),
+      ]),
+      'a.png',
+    )
     const res = await app.inject({ method: 'POST', url: '/upload_character_image/', headers: bearer(demo), payload: form })
     expect(res.statusCode).toBe(500)
     expect(pictures()).toEqual([])
@@ -134,7 +156,10 @@ describe('a write that fails after its file was saved', () => {
 })
 
 describe('a file an article names', () => {
-  const png = (colour: string) => sharp({ create: { width: 8, height: 8, channels: 3, background: colour } }).png().toBuffer()
+  const png = (colour: string) =>
+    sharp({ create: { width: 8, height: 8, channels: 3, background: colour } })
+      .png()
+      .toBuffer()
   const upload = async (url: string, who: { token: string; id: number }, fields: Record<string, string>, colour: string) => {
     const f = new FormData()
     for (const [k, v] of Object.entries(fields)) f.append(k, v)

@@ -31,7 +31,7 @@ describe('the Host header', () => {
     expect(feed.body).not.toContain('evil.example')
   })
 
-  it.each(['localhost:8456', '127.0.0.1:8456', '[::1]:8456'])('the machine\'s own name %s is kept', async (host) => {
+  it.each(['localhost:8456', '127.0.0.1:8456', '[::1]:8456'])("the machine's own name %s is kept", async (host) => {
     expect((await qr(host)).json().file_path).toMatch(new RegExp(`^http://${host.replace(/[[\].]/g, '\\$&')}/media/qr/`))
   })
 
@@ -52,11 +52,18 @@ describe('the Host header', () => {
   })
 })
 
-describe('a newcomer\'s first minute', () => {
+describe("a newcomer's first minute", () => {
   it('prints no request lines by default, and the address and the accounts last', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-start-'))
     const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
-    const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '0.0.0.0', DATABASE_PATH: path.join(dir, 'x.db'), MEDIA_DIR: path.join(dir, 'media'), DEMO_PASSWORD: testPasswords.demo }
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      PORT: '0',
+      HOST: '0.0.0.0',
+      DATABASE_PATH: path.join(dir, 'x.db'),
+      MEDIA_DIR: path.join(dir, 'media'),
+      DEMO_PASSWORD: testPasswords.demo,
+    }
     delete env.LOG_LEVEL
     delete env.ADMIN_PASSWORD
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })

@@ -24,7 +24,11 @@ describe('partner key and activity reports', () => {
     expect(await keyFor('other')).not.toBe(key)
 
     const session = await loginAs(app, 'demo')
-    for (const [status, headers] of [['open', {}], ['close', bearer(session)], ['close', {}]] as const) {
+    for (const [status, headers] of [
+      ['open', {}],
+      ['close', bearer(session)],
+      ['close', {}],
+    ] as const) {
       const res = await app.inject({ method: 'POST', url: '/app_activity/', headers, payload: { partner_id: 'orvanta', status, key } })
       expect(res.statusCode).toBe(200)
     }

@@ -49,7 +49,15 @@ describe('password hashes', () => {
   it('hashes with the configured cost and re-hashes an older one at its next sign-in', async () => {
     const dir = tmp()
     const db = openDatabase(':memory:')
-    const config = { ...loadConfig({}), databasePath: ':memory:', mediaDir: path.join(dir, 'm'), clientDir: dir, demoPassword: testPasswords.demo, adminPassword: testPasswords.admin, scryptLogN: 10 }
+    const config = {
+      ...loadConfig({}),
+      databasePath: ':memory:',
+      mediaDir: path.join(dir, 'm'),
+      clientDir: dir,
+      demoPassword: testPasswords.demo,
+      adminPassword: testPasswords.admin,
+      scryptLogN: 10,
+    }
     await seedAll(db, config)
     const stored = () => (db.prepare('SELECT password_hash FROM users WHERE username = ?').get('demo') as { password_hash: string }).password_hash
     expect(passwordCost(stored())).toBe(2 ** 10)

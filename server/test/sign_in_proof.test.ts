@@ -58,7 +58,7 @@ describe('the scan page asks who confirms', () => {
     const { scan_code } = app.db.prepare('SELECT scan_code FROM wx_logins WHERE uuid = ?').get(uuid) as { scan_code: string }
     return { uuid, url: `/scan/wx/${scan_code}` }
   }
-  const status = (uuid: string) => (app.db.prepare('SELECT status, user_id FROM wx_logins WHERE uuid = ?').get(uuid) as { status: string; user_id: number | null })
+  const status = (uuid: string) => app.db.prepare('SELECT status, user_id FROM wx_logins WHERE uuid = ?').get(uuid) as { status: string; user_id: number | null }
   const confirm = (url: string, username: string, password: string) =>
     app.inject({ method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ username, password }).toString() })
 

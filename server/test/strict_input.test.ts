@@ -13,9 +13,7 @@ let chatId: number
 beforeAll(async () => {
   app = await buildTestApp({ chatChunkMs: 0 })
   demo = await loginAs(app, 'demo')
-  const info = app.db
-    .prepare("INSERT INTO user_characters (user_id, name, age, gender, identity, created_at) VALUES (?, '林夏', 22, '女性', '实习生', ?)")
-    .run(demo.id, Date.now())
+  const info = app.db.prepare("INSERT INTO user_characters (user_id, name, age, gender, identity, created_at) VALUES (?, '林夏', 22, '女性', '实习生', ?)").run(demo.id, Date.now())
   characterId = Number(info.lastInsertRowid)
   ensureConversation(app.db, app.db.prepare('SELECT * FROM user_characters WHERE id = ?').get(characterId) as ChatCharacter, openingLine)
   chatId = insertExchange(app.db, characterId, { message: '你好', response: '你好呀', action: '聊天' })
@@ -41,14 +39,16 @@ describe('ids and page numbers take decimal digits only', () => {
     expect(res.statusCode).toBe(400)
   })
   // The account, conversation, article and creation routes take the same forms.
-  it.each(forms.flatMap((form) => [
-    `/user/article_list/?page=${encodeURIComponent(form)}`,
-    `/user/article_list/?page_size=${encodeURIComponent(form)}`,
-    `/is_user_characters/?page=${encodeURIComponent(form)}`,
-    `/is_user_characters/?page=1&UserId=${encodeURIComponent(form)}`,
-    `/characters_list/${encodeURIComponent(form)}/characters_list?page=1`,
-    `/characters_list/{me}/characters_list?page=${encodeURIComponent(form)}`,
-  ]))('GET %s → 400', async (url) => {
+  it.each(
+    forms.flatMap((form) => [
+      `/user/article_list/?page=${encodeURIComponent(form)}`,
+      `/user/article_list/?page_size=${encodeURIComponent(form)}`,
+      `/is_user_characters/?page=${encodeURIComponent(form)}`,
+      `/is_user_characters/?page=1&UserId=${encodeURIComponent(form)}`,
+      `/characters_list/${encodeURIComponent(form)}/characters_list?page=1`,
+      `/characters_list/{me}/characters_list?page=${encodeURIComponent(form)}`,
+    ]),
+  )('GET %s → 400', async (url) => {
     const res = await app.inject({ method: 'GET', url: url.replace('{me}', String(demo.id)), headers: bearer(demo) })
     expect(res.statusCode).toBe(400)
   })
@@ -104,7 +104,8 @@ describe('chat socket input', () => {
     try {
       const session = await loginAs(lines, 'demo')
       const id = Number(
-        lines.db.prepare("INSERT INTO user_characters (user_id, name, age, gender, identity, created_at) VALUES (?, '林夏', 22, '女性', '实习生', ?)").run(session.id, Date.now()).lastInsertRowid,
+        lines.db.prepare("INSERT INTO user_characters (user_id, name, age, gender, identity, created_at) VALUES (?, '林夏', 22, '女性', '实习生', ?)").run(session.id, Date.now())
+          .lastInsertRowid,
       )
       const sock = await openSocket(lines, `/ws/chat/${session.id}/${id}/?token=${session.token}`)
       sock.ws.send(JSON.stringify({ action: '聊天', status: 'x'.repeat(5 * 1024 * 1024) }))

@@ -80,7 +80,12 @@ describe('signed-in writes per account', () => {
     ['feedback', (s) => ({ method: 'POST', url: '/feedback/', headers: { authorization: `Bearer ${s.token}` }, payload: { feedback_content: '很好用' } })],
     [
       'a profile save',
-      (s) => ({ method: 'POST', url: '/profile/edit/', headers: { authorization: `Bearer ${s.token}` }, payload: { avatar: null, username: s.username, password: '', mobile: '', user_id: s.id, nickname: '体验' } }),
+      (s) => ({
+        method: 'POST',
+        url: '/profile/edit/',
+        headers: { authorization: `Bearer ${s.token}` },
+        payload: { avatar: null, username: s.username, password: '', mobile: '', user_id: s.id, nickname: '体验' },
+      }),
     ],
   ]
 

@@ -54,7 +54,12 @@ const doors: Door[] = [
     name: 'character picture',
     squareSide: 1440,
     send: (bytes) =>
-      app.inject({ method: 'POST', url: '/upload_character_image/', headers: bearer(demo), payload: form({ user_id: String(demo.id), character_id: String(ownCharacter) }, bytes) }),
+      app.inject({
+        method: 'POST',
+        url: '/upload_character_image/',
+        headers: bearer(demo),
+        payload: form({ user_id: String(demo.id), character_id: String(ownCharacter) }, bytes),
+      }),
     stored: () => fileOf(String(app.db.prepare('SELECT avatar FROM user_characters WHERE id = ?').pluck().get(ownCharacter))),
   },
   {
@@ -73,7 +78,11 @@ const photo = () =>
 
 /** A real JPEG whose frame header claims 60000x60000 pixels. */
 async function hugeDeclaredJpeg(): Promise<Buffer> {
-  const jpeg = Buffer.from(await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } }).jpeg().toBuffer())
+  const jpeg = Buffer.from(
+    await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } })
+      .jpeg()
+      .toBuffer(),
+  )
   for (let i = 2; i < jpeg.length - 9; i++) {
     if (jpeg[i] === 0xff && (jpeg[i + 1] === 0xc0 || jpeg[i + 1] === 0xc2)) {
       jpeg.writeUInt16BE(60000, i + 5)
@@ -94,7 +103,14 @@ function animation(kind: 'gif' | 'webp', w: number, h: number, frames: number): 
 
 describe.each(doors)('$name upload', (door) => {
   it.each([
-    ['a still WebP', () => sharp({ create: { width: 30, height: 20, channels: 3, background: '#09f' } }).webp().toBuffer(), { format: 'webp', pages: 1 }],
+    [
+      'a still WebP',
+      () =>
+        sharp({ create: { width: 30, height: 20, channels: 3, background: '#09f' } })
+          .webp()
+          .toBuffer(),
+      { format: 'webp', pages: 1 },
+    ],
     ['an animated GIF within the frame budget', () => animation('gif', 30, 20, 4), { format: 'gif', pages: 4 }],
     ['an animated WebP within the frame budget', () => animation('webp', 30, 20, 4), { format: 'webp', pages: 4 }],
   ])('stores %s in its own kind, every frame kept', async (_what, make, kept) => {
@@ -103,7 +119,6 @@ describe.each(doors)('$name upload', (door) => {
     const meta = await sharp(fs.readFileSync(door.stored(res.json())), { animated: true }).metadata()
     expect({ format: meta.format, pages: meta.pages ?? 1 }).toEqual(kept)
   })
-
 
   it('keeps the pixels and drops the EXIF (camera, place)', async () => {
     const res = await door.send(await photo())
@@ -115,7 +130,9 @@ describe.each(doors)('$name upload', (door) => {
   })
 
   it('stores a GIF with a script behind it as a GIF alone', async () => {
-    const gif = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#f00' } }).gif().toBuffer()
+    const gif = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#f00' } })
+      .gif()
+      .toBuffer()
     const res = await door.send(Buffer.concat([gif, Buffer.from('\n;alert(document.cookie)//<script>alert(1)</script>')]))
     expect(res.statusCode).toBe(200)
     const kept = fs.readFileSync(door.stored(res.json()))
@@ -124,9 +141,20 @@ describe.each(doors)('$name upload', (door) => {
   })
 
   it.each([
-    ['a PNG signature followed by HTML', () => Promise.resolve(Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.from('<html><script>alert(1)</script></html>')])), NOT_A_PICTURE],
+    [
+      'a PNG signature followed by HTML',
+      () => Promise.resolve(Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.from('<html><script>alert(1)</script></html>')])),
+      NOT_A_PICTURE,
+    ],
     ['a JPEG that declares 60000x60000 pixels', hugeDeclaredJpeg, TOO_MANY_PIXELS],
-    ['a picture over the pixel limit', () => sharp({ create: { width: 1200, height: 1000, channels: 3, background: '#fff' } }).png().toBuffer(), TOO_MANY_PIXELS],
+    [
+      'a picture over the pixel limit',
+      () =>
+        sharp({ create: { width: 1200, height: 1000, channels: 3, background: '#fff' } })
+          .png()
+          .toBuffer(),
+      TOO_MANY_PIXELS,
+    ],
     // 8 frames of 400 x 400: each within the limit, together 1.28 million pixels.
     ['an animation whose frames together are over the pixel limit', () => animation('webp', 400, 400, 8), TOO_MANY_PIXELS],
     ['an animation over the frame budget', () => animation('gif', 10, 10, 9), TOO_MANY_FRAMES],
@@ -147,7 +175,9 @@ describe('stored sizes', () => {
       demo = await loginAs(app, 'demo')
       admin = await loginAs(app, 'admin')
       ownCharacter = (await app.inject({ method: 'GET', url: '/world_to_user_id/1/', headers: bearer(demo) })).json().character_id
-      const big = await sharp({ create: { width: 3000, height: 3000, channels: 3, background: '#5a5' } }).png().toBuffer()
+      const big = await sharp({ create: { width: 3000, height: 3000, channels: 3, background: '#5a5' } })
+        .png()
+        .toBuffer()
       const res = await door.send(big)
       expect(res.statusCode).toBe(200)
       const meta = await sharp(fs.readFileSync(door.stored(res.json()))).metadata()

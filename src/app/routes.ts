@@ -20,7 +20,12 @@ export function setEntryScreen(screen: Component): void {
 
 // The screens table. The first row is the entry screen; every other screen is its own chunk.
 export const routes: RouteDef[] = [
-  { path: '/pages/find/find', title: '发现', tabIndex: 0, component: () => (entryScreen ? Promise.resolve({ default: entryScreen }) : Promise.reject(new Error('no entry screen'))) },
+  {
+    path: '/pages/find/find',
+    title: '发现',
+    tabIndex: 0,
+    component: () => (entryScreen ? Promise.resolve({ default: entryScreen }) : Promise.reject(new Error('no entry screen'))),
+  },
   { path: '/pages/login/login', title: '登陆', component: () => import('@/pages/login/login.vue') },
   { path: '/pages/about/privacy_policy', title: '隐私条款', component: () => import('@/pages/about/privacy_policy.vue') },
   { path: '/pages/about/terms_use', title: '用户协议', component: () => import('@/pages/about/terms_use.vue') },

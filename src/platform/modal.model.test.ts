@@ -5,13 +5,17 @@ import { fc, test } from '@fast-check/vitest'
 import { afterEach, expect } from 'vitest'
 import { holdModal } from './modal'
 
-type Event =
-  | { k: 'open'; where: 'visible screen' | 'hidden screen' | 'page'; from: number }
-  | { k: 'button' | 'escape' | 'switch' | 'toggle bar' }
-  | { k: 'close'; i: number }
+type Event = { k: 'open'; where: 'visible screen' | 'hidden screen' | 'page'; from: number } | { k: 'button' | 'escape' | 'switch' | 'toggle bar' } | { k: 'close'; i: number }
 
 const event: fc.Arbitrary<Event> = fc.oneof(
-  { arbitrary: fc.record({ k: fc.constant('open' as const), where: fc.constantFrom('visible screen' as const, 'hidden screen' as const, 'page' as const), from: fc.nat({ max: 3 }) }), weight: 4 },
+  {
+    arbitrary: fc.record({
+      k: fc.constant('open' as const),
+      where: fc.constantFrom('visible screen' as const, 'hidden screen' as const, 'page' as const),
+      from: fc.nat({ max: 3 }),
+    }),
+    weight: 4,
+  },
   { arbitrary: fc.constantFrom<Event>({ k: 'button' }, { k: 'escape' }, { k: 'switch' }, { k: 'toggle bar' }), weight: 5 },
   { arbitrary: fc.record({ k: fc.constant('close' as const), i: fc.nat({ max: 3 }) }), weight: 2 },
 )
@@ -115,7 +119,9 @@ test.prop([fc.array(event, { maxLength: 25 })], { seed: 24_004, numRuns: 200 })(
       await settled()
 
       const now = topShown()
-      const screenControls = controls(screens[visible]).filter((c) => !c.closest('[role="dialog"]')).concat(controls(tabs))
+      const screenControls = controls(screens[visible])
+        .filter((c) => !c.closest('[role="dialog"]'))
+        .concat(controls(tabs))
       if (now) {
         // Only the top dialog of the shown ones is modal: its controls answer, the rest of the page does not.
         expect(controls(now.el).some(inert)).toBe(false)

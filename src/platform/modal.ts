@@ -154,7 +154,9 @@ function onKeydown(e: KeyboardEvent) {
 function giveFocusBack(hold: Hold) {
   if (hold.opener && usable(hold.opener)) return void hold.opener.focus()
   for (const place of hold.around) {
-    const shower = place.id ? [...document.querySelectorAll<HTMLElement>('[aria-controls]')].find((el) => el.getAttribute('aria-controls')!.split(/\s+/).includes(place.id) && usable(el)) : undefined
+    const shower = place.id
+      ? [...document.querySelectorAll<HTMLElement>('[aria-controls]')].find((el) => el.getAttribute('aria-controls')!.split(/\s+/).includes(place.id) && usable(el))
+      : undefined
     if (shower) return void shower.focus()
     if (!place.isConnected) continue
     const standIn = controlsOf(place).find(usable)

@@ -45,7 +45,11 @@ function fakeService(replies: Reply[], refreshReplies: Reply[] = []) {
 
 const ok = (data: unknown): HttpReply => ({ statusCode: 200, data })
 const status = (statusCode: number, data: unknown = {}): HttpReply => ({ statusCode, data })
-const outcome = (p: Promise<unknown>) => p.then((v) => ({ ok: v }), (e) => ({ err: e }))
+const outcome = (p: Promise<unknown>) =>
+  p.then(
+    (v) => ({ ok: v }),
+    (e) => ({ err: e }),
+  )
 
 beforeEach(() => {
   setActivePinia(createPinia())
@@ -134,7 +138,10 @@ describe('token refresh', () => {
   })
 
   it('the fifth failure removes both tokens, resets the counter and sends the user to log in', async () => {
-    const svc = signedIn(Array.from({ length: 5 }, () => status(401)), Array.from({ length: 5 }, () => status(401)))
+    const svc = signedIn(
+      Array.from({ length: 5 }, () => status(401)),
+      Array.from({ length: 5 }, () => status(401)),
+    )
     for (let i = 0; i < 5; i++) await outcome(request({ url: '/x/' }))
     expect(svc.store.has('user_token')).toBe(false)
     expect(svc.store.has('user_refresh')).toBe(false)

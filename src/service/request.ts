@@ -125,9 +125,7 @@ export async function refreshAccessToken(): Promise<void> {
     platform.storage.remove(StorageKey.refresh)
     platform.storage.remove(StorageKey.token)
     failedRefreshes = 0
-    void platform.ui
-      .showModal({ title: '错误提示', content: '登录已过期，请重新登录！', showCancel: false })
-      .then(() => reLaunch('/pages/login/login'))
+    void platform.ui.showModal({ title: '错误提示', content: '登录已过期，请重新登录！', showCancel: false }).then(() => reLaunch('/pages/login/login'))
     throw new ServiceError(TOO_MANY_UNAUTHORIZED)
   }
   if (transport) throw transport.error

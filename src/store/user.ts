@@ -27,8 +27,7 @@ const fieldKeys: [keyof UserState, string, keyof SessionRecord][] = [
 ]
 
 export const useUserStore = defineStore('user', {
-  state: (): UserState =>
-    Object.fromEntries(fieldKeys.map(([field, key]) => [field, platform.storage.get(key) as Field])) as unknown as UserState,
+  state: (): UserState => Object.fromEntries(fieldKeys.map(([field, key]) => [field, platform.storage.get(key) as Field])) as unknown as UserState,
   getters: {
     signedIn: (state) => state.user_token !== '' && state.user_token !== null,
   },

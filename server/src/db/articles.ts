@@ -88,10 +88,17 @@ export function insertArticle(db: DB, uuid: string, authorId: number, a: Article
 }
 
 export function updateArticle(db: DB, id: number, a: ArticleFields): void {
-  sql(
-    db,
-    'UPDATE articles SET title = ?, cover_image = ?, article_type = ?, keywords = ?, is_displayed = ?, top_level = ?, content = ?, updated_at = ? WHERE id = ?',
-  ).run(a.title, a.cover_image, a.article_type, a.keywords, a.is_displayed ? 1 : 0, a.top_level, a.content, Date.now(), id)
+  sql(db, 'UPDATE articles SET title = ?, cover_image = ?, article_type = ?, keywords = ?, is_displayed = ?, top_level = ?, content = ?, updated_at = ? WHERE id = ?').run(
+    a.title,
+    a.cover_image,
+    a.article_type,
+    a.keywords,
+    a.is_displayed ? 1 : 0,
+    a.top_level,
+    a.content,
+    Date.now(),
+    id,
+  )
 }
 
 export function deleteArticle(db: DB, id: number): void {

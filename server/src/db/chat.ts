@@ -34,8 +34,7 @@ export interface VoiceRow {
 
 export type Owned<T> = { ok: true; value: T } | { ok: false; reason: 'missing' | 'forbidden' }
 
-const CHARACTER_COLUMNS =
-  'id, user_id, name, age, gender, identity, user_identity, story_background, personality, backstory, world_categories, welcome_message, privacy_info'
+const CHARACTER_COLUMNS = 'id, user_id, name, age, gender, identity, user_identity, story_background, personality, backstory, world_categories, welcome_message, privacy_info'
 
 export function findOwnedCharacter(db: DB, userId: number, characterId: number): Owned<ChatCharacter> {
   const row = sql(db, `SELECT ${CHARACTER_COLUMNS} FROM user_characters WHERE id = ?`).get(characterId) as ChatCharacter | undefined
@@ -69,15 +68,17 @@ export function ensureConversation(db: DB, character: ChatCharacter, openingLine
 
 /** Page n (from 1), newest first. */
 export function historyPage(db: DB, characterId: number, page: number, pageSize: number): MessageRow[] {
-  return sql(db, "SELECT * FROM chat_messages WHERE user_character_id = ? AND state <> 'pending' ORDER BY id DESC LIMIT ? OFFSET ?")
-    .all(characterId, pageSize, (page - 1) * pageSize) as MessageRow[]
+  return sql(db, "SELECT * FROM chat_messages WHERE user_character_id = ? AND state <> 'pending' ORDER BY id DESC LIMIT ? OFFSET ?").all(
+    characterId,
+    pageSize,
+    (page - 1) * pageSize,
+  ) as MessageRow[]
 }
 
 /** The latest exchange whose reply is still being written: what the user said and what has come so far. */
 export function inFlight(db: DB, characterId: number): { message: string; response: string } | undefined {
   return sql(db, "SELECT message, response FROM chat_messages WHERE user_character_id = ? AND state = 'pending' ORDER BY id DESC LIMIT 1").get(characterId) as
-    | { message: string; response: string }
-    | undefined
+    { message: string; response: string } | undefined
 }
 
 /** The last n messages, oldest first. */
@@ -88,8 +89,11 @@ export function recentMessages(db: DB, characterId: number, n: number): MessageR
 
 /** The user's own chat lines before message `beforeId`, oldest first, at most n. */
 export function userLinesBefore(db: DB, characterId: number, beforeId: number, n: number): string[] {
-  const rows = sql(db, "SELECT message FROM chat_messages WHERE user_character_id = ? AND id < ? AND action = '聊天' AND message <> '' ORDER BY id DESC LIMIT ?")
-    .all(characterId, beforeId, n) as { message: string }[]
+  const rows = sql(db, "SELECT message FROM chat_messages WHERE user_character_id = ? AND id < ? AND action = '聊天' AND message <> '' ORDER BY id DESC LIMIT ?").all(
+    characterId,
+    beforeId,
+    n,
+  ) as { message: string }[]
   return rows.map((r) => r.message).reverse()
 }
 
@@ -118,8 +122,13 @@ function touch(db: DB, characterId: number): void {
 /** Stores one exchange; returns its id. */
 export function insertExchange(db: DB, characterId: number, exchange: { message: string; response: string; action: string }): number {
   return db.transaction(() => {
-    const result = sql(db, 'INSERT INTO chat_messages (user_character_id, message, response, action, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(characterId, exchange.message, exchange.response, exchange.action, Date.now())
+    const result = sql(db, 'INSERT INTO chat_messages (user_character_id, message, response, action, created_at) VALUES (?, ?, ?, ?, ?)').run(
+      characterId,
+      exchange.message,
+      exchange.response,
+      exchange.action,
+      Date.now(),
+    )
     touch(db, characterId)
     return Number(result.lastInsertRowid)
   })()
@@ -130,8 +139,12 @@ export const INTERRUPTED_MARK = '（回复中断）'
 
 /** Stores the user's line as the request starts; the reply follows with saveStreamed and finishExchange. */
 export function startExchange(db: DB, characterId: number, exchange: { message: string; action: string }): number {
-  const result = sql(db, "INSERT INTO chat_messages (user_character_id, message, response, action, state, created_at) VALUES (?, ?, '', ?, 'pending', ?)")
-    .run(characterId, exchange.message, exchange.action, Date.now())
+  const result = sql(db, "INSERT INTO chat_messages (user_character_id, message, response, action, state, created_at) VALUES (?, ?, '', ?, 'pending', ?)").run(
+    characterId,
+    exchange.message,
+    exchange.action,
+    Date.now(),
+  )
   return Number(result.lastInsertRowid)
 }
 
@@ -168,11 +181,7 @@ export function replaceResponse(db: DB, characterId: number, messageId: number, 
   return db.transaction(() => {
     const row = messageOf(db, characterId, messageId)
     if (!row) return null
-    sql(db, "UPDATE chat_messages SET response = ?, audio_url = '', thumbs = CASE WHEN ? THEN 0 ELSE thumbs END WHERE id = ?").run(
-      response,
-      resetThumbs ? 1 : 0,
-      messageId,
-    )
+    sql(db, "UPDATE chat_messages SET response = ?, audio_url = '', thumbs = CASE WHEN ? THEN 0 ELSE thumbs END WHERE id = ?").run(response, resetThumbs ? 1 : 0, messageId)
     touch(db, characterId)
     return { oldAudio: row.audio_url }
   })()
@@ -220,7 +229,12 @@ export function currentVoice(db: DB, characterId: number): VoiceRow | undefined 
 }
 
 export function addVoice(db: DB, characterId: number, voice: Omit<VoiceRow, 'id'>): VoiceRow {
-  const result = sql(db, 'INSERT INTO voices (user_character_id, variant, pitch, speed, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(characterId, voice.variant, voice.pitch, voice.speed, Date.now())
+  const result = sql(db, 'INSERT INTO voices (user_character_id, variant, pitch, speed, created_at) VALUES (?, ?, ?, ?, ?)').run(
+    characterId,
+    voice.variant,
+    voice.pitch,
+    voice.speed,
+    Date.now(),
+  )
   return { id: Number(result.lastInsertRowid), ...voice }
 }

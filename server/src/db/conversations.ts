@@ -64,9 +64,7 @@ export function unhideConversation(db: DB, characterId: number): void {
 
 /** The user's characters, newest first; `createdOnly` keeps the ones copied from world characters the user created. */
 export function ownCharactersPage(db: DB, userId: number, createdOnly: boolean, page: number, pageSize: number): Page<OwnRow> {
-  const where = createdOnly
-    ? 'uc.user_id = @me AND EXISTS (SELECT 1 FROM world_characters w WHERE w.id = uc.world_character_id AND w.creator_id = @me)'
-    : 'uc.user_id = @me'
+  const where = createdOnly ? 'uc.user_id = @me AND EXISTS (SELECT 1 FROM world_characters w WHERE w.id = uc.world_character_id AND w.creator_id = @me)' : 'uc.user_id = @me'
   const count = (sql(db, `SELECT COUNT(*) AS n FROM user_characters uc WHERE ${where}`).get({ me: userId }) as { n: number }).n
   const rows = sql(db, `SELECT uc.id, uc.name, uc.avatar, uc.avatar_url, uc.identity FROM user_characters uc WHERE ${where} ORDER BY uc.id DESC LIMIT @size OFFSET @skip`).all({
     me: userId,

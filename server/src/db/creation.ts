@@ -13,38 +13,34 @@ export interface NewCharacter extends PersonaFields {
   is_visible_to_others: 0 | 1
 }
 
-export type CharacterEdit = Pick<
-  NewCharacter,
-  'name' | 'age' | 'gender' | 'identity' | 'user_identity' | 'story_background' | 'personality' | 'backstory' | 'is_visible_to_others'
->
+export type CharacterEdit = Pick<NewCharacter, 'name' | 'age' | 'gender' | 'identity' | 'user_identity' | 'story_background' | 'personality' | 'backstory' | 'is_visible_to_others'>
 
 export function insertWorldCharacter(db: DB, creatorId: number, c: NewCharacter, avatar: string): number {
   const creator = findUserById(db, creatorId)
   const result = sql(
-      db,
-      `INSERT INTO world_characters (name, age, gender, identity, user_identity, story_background, personality, backstory,
+    db,
+    `INSERT INTO world_characters (name, age, gender, identity, user_identity, story_background, personality, backstory,
         world_categories, welcome_message, tags, privacy_info, is_visible_to_others, avatar, creator_id, creator_nickname, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      c.name,
-      c.age,
-      c.gender,
-      c.identity,
-      c.user_identity,
-      c.story_background,
-      c.personality,
-      c.backstory,
-      c.world_categories,
-      c.welcome_message,
-      JSON.stringify(c.tags),
-      c.privacy_info,
-      c.is_visible_to_others,
-      avatar,
-      creatorId,
-      creator ? creator.nickname || creator.username : '',
-      Date.now(),
-    )
+  ).run(
+    c.name,
+    c.age,
+    c.gender,
+    c.identity,
+    c.user_identity,
+    c.story_background,
+    c.personality,
+    c.backstory,
+    c.world_categories,
+    c.welcome_message,
+    JSON.stringify(c.tags),
+    c.privacy_info,
+    c.is_visible_to_others,
+    avatar,
+    creatorId,
+    creator ? creator.nickname || creator.username : '',
+    Date.now(),
+  )
   return Number(result.lastInsertRowid)
 }
 
@@ -71,8 +67,8 @@ export function createOwnCharacter(db: DB, userId: number, c: NewCharacter, avat
 /** The world character this user made for their user character, if they made it. */
 function ownWorldOf(db: DB, userId: number, characterId: number): number | null {
   return (
-    (column(db, 'SELECT w.id FROM user_characters u JOIN world_characters w ON w.id = u.world_character_id WHERE u.id = ? AND w.creator_id = ?')
-      .get(characterId, userId) as number | undefined) ?? null
+    (column(db, 'SELECT w.id FROM user_characters u JOIN world_characters w ON w.id = u.world_character_id WHERE u.id = ? AND w.creator_id = ?').get(characterId, userId) as
+      number | undefined) ?? null
   )
 }
 
@@ -91,8 +87,7 @@ export function applyEdit(db: DB, userId: number, characterId: number, e: Charac
 export function setPicture(db: DB, userId: number, characterId: number, rel: string): string[] {
   return db.transaction(() => {
     const old = sql(db, 'SELECT avatar, avatar_url FROM user_characters WHERE id = ? AND user_id = ?').get(characterId, userId) as
-      | { avatar: string; avatar_url: string }
-      | undefined
+      { avatar: string; avatar_url: string } | undefined
     if (!old) return [rel]
     const worldId = ownWorldOf(db, userId, characterId)
     const oldWorld = worldId === null ? '' : (column(db, 'SELECT avatar FROM world_characters WHERE id = ?').get(worldId) as string)
@@ -109,8 +104,7 @@ export function setPicture(db: DB, userId: number, characterId: number, rel: str
 export function deleteOwnCharacter(db: DB, userId: number, characterId: number): string[] | null {
   return db.transaction(() => {
     const row = sql(db, 'SELECT avatar, avatar_url FROM user_characters WHERE id = ? AND user_id = ?').get(characterId, userId) as
-      | { avatar: string; avatar_url: string }
-      | undefined
+      { avatar: string; avatar_url: string } | undefined
     if (!row) return null
     const audio = column(db, "SELECT audio_url FROM chat_messages WHERE user_character_id = ? AND audio_url <> ''").all(characterId) as string[]
     const worldId = ownWorldOf(db, userId, characterId)

@@ -22,11 +22,7 @@ export function addRefreshToken(db: DB, userId: number, hash: string, ttlMs: num
   db.transaction(() => {
     sql(db, 'DELETE FROM refresh_tokens WHERE expires_at <= ?').run(now)
     sql(db, 'INSERT INTO refresh_tokens (user_id, token_hash, expires_at, created_at) VALUES (?, ?, ?, ?)').run(userId, hash, now + ttlMs, now)
-    sql(db, 'DELETE FROM refresh_tokens WHERE user_id = ? AND id NOT IN (SELECT id FROM refresh_tokens WHERE user_id = ? ORDER BY id DESC LIMIT ?)').run(
-      userId,
-      userId,
-      keep,
-    )
+    sql(db, 'DELETE FROM refresh_tokens WHERE user_id = ? AND id NOT IN (SELECT id FROM refresh_tokens WHERE user_id = ? ORDER BY id DESC LIMIT ?)').run(userId, userId, keep)
   })()
 }
 

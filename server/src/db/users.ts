@@ -81,7 +81,18 @@ export function createUser(db: DB, u: NewUser): UserRow {
     db,
     `INSERT INTO users (username, password_hash, mobile, mobile_verified, nickname, avatar, is_superuser, partner_id, invited_with, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(u.username, u.passwordHash ?? null, u.mobile ?? null, u.mobileVerified ? 1 : 0, u.nickname ?? u.username, u.avatar ?? '', u.isSuperuser ? 1 : 0, u.partnerId ?? null, u.invitedWith ?? '', Date.now())
+  ).run(
+    u.username,
+    u.passwordHash ?? null,
+    u.mobile ?? null,
+    u.mobileVerified ? 1 : 0,
+    u.nickname ?? u.username,
+    u.avatar ?? '',
+    u.isSuperuser ? 1 : 0,
+    u.partnerId ?? null,
+    u.invitedWith ?? '',
+    Date.now(),
+  )
   return findUserById(db, Number(info.lastInsertRowid))!
 }
 

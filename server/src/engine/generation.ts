@@ -35,7 +35,36 @@ const worlds: { test: RegExp; world: string; place: string; tags: string[] }[] =
 ]
 const CITY = { world: '现代都市', place: '繁华又安静的海城', tags: ['都市', '日常'] }
 
-const SURNAMES = ['林', '沈', '顾', '陆', '苏', '江', '叶', '许', '温', '秦', '谢', '萧', '白', '唐', '韩', '周', '宋', '程', '姜', '柳', '季', '楚', '裴', '岑', '闻', '晏', '贺', '邵']
+const SURNAMES = [
+  '林',
+  '沈',
+  '顾',
+  '陆',
+  '苏',
+  '江',
+  '叶',
+  '许',
+  '温',
+  '秦',
+  '谢',
+  '萧',
+  '白',
+  '唐',
+  '韩',
+  '周',
+  '宋',
+  '程',
+  '姜',
+  '柳',
+  '季',
+  '楚',
+  '裴',
+  '岑',
+  '闻',
+  '晏',
+  '贺',
+  '邵',
+]
 const GIVEN: Record<'young' | 'old', Record<Gender, readonly string[]>> = {
   young: {
     女性: ['晚照', '知夏', '若棠', '清禾', '念安', '星遥', '语桐', '听雪', '初霁', '月汐', '南枝', '书意', '映雪', '青黛'],
@@ -63,10 +92,10 @@ function nameFor(rng: Rng, gender: Gender, age: number, world: string, machine: 
     const name = pet
       ? pick(rng, pet)
       : machine
-      ? pick(rng, MACHINE)
-      : world === '西方奇幻'
-        ? pick(rng, WESTERN[gender])
-        : pick(rng, SURNAMES) + pick(rng, GIVEN[age >= 55 && age <= 100 ? 'old' : 'young'][gender])
+        ? pick(rng, MACHINE)
+        : world === '西方奇幻'
+          ? pick(rng, WESTERN[gender])
+          : pick(rng, SURNAMES) + pick(rng, GIVEN[age >= 55 && age <= 100 ? 'old' : 'young'][gender])
     if (!taken.has(name)) return name
   }
   return `${pick(rng, SURNAMES)}${pick(rng, GIVEN.young[gender])}${pick(rng, ['', '然', '宁'])}`
@@ -93,7 +122,14 @@ function toneFor(traits: readonly Trait[]): string {
 }
 
 // Openings and plot lines for an idea no role tells, and for a role met again: {N} name, {P} pronoun, {place}.
-const GESTURES = ['抬起头，目光在你身上停了片刻', '放下手里的东西，朝你走了过来', '正要离开，听见脚步声又停了下来', '靠在门边，像是已经等了你很久', '回过头，冲你轻轻点了点头', '把一杯热茶推到你面前']
+const GESTURES = [
+  '抬起头，目光在你身上停了片刻',
+  '放下手里的东西，朝你走了过来',
+  '正要离开，听见脚步声又停了下来',
+  '靠在门边，像是已经等了你很久',
+  '回过头，冲你轻轻点了点头',
+  '把一杯热茶推到你面前',
+]
 const GREETS = [
   '我是{N}。……你就是他们说的那个人？',
   '来得正好，我正缺一个帮手。',
@@ -151,7 +187,11 @@ export function builtInCharacter(idea: string, rng: Rng = seeded(hash(idea) ^ Da
   const pronoun = gender === '男性' ? '他' : '她'
   const drawn = [pick(rng, DEFAULT_TRAITS), pick(rng, DEFAULT_TRAITS)]
   const traits = read.traits.length > 0 ? read.traits : TRAITS.filter((t) => drawn.includes(t.word))
-  const identity = read.roleWords || Array.from(text.replace(/[\r\n]+/g, ' ')).slice(0, 12).join('')
+  const identity =
+    read.roleWords ||
+    Array.from(text.replace(/[\r\n]+/g, ' '))
+      .slice(0, 12)
+      .join('')
   const you = role?.you ?? '你'
   const shop = identity.replace(/(老板娘|老板|店长|店主|掌柜)$/, '') || '小店'
   const fill = (line: string) => line.split('{P}').join(pronoun).split('{N}').join(name).split('{place}').join(place).split('{shop}').join(shop)

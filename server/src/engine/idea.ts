@@ -20,6 +20,8 @@ export interface Role {
   hook: string
 }
 
+// A table laid out by hand, one row a line.
+// prettier-ignore
 export const ROLES: readonly Role[] = [
   { test: /船长|水手|舰长/, world: '远洋航海', place: '一艘跑了三十年远洋的老货轮', you: '新来的水手', ages: [42, 58], gesture: '把烟斗在船舷上磕了磕，眯眼打量你', greet: '新来的？船上的规矩我只说一遍：风浪来了，听我的。', hook: '一场风暴正在航线前方成形，而航海日志上有一页被人撕掉了。' },
   { test: /伯爵|公爵|吸血鬼/, world: '西方奇幻', place: '终年被薄雾笼罩的古堡', you: '迷路的旅人', ages: [28, 40], gesture: '端着一杯红酒，从长廊尽头的阴影里走出来', greet: '这么晚了，还有人敢敲古堡的门。……进来吧，外面起雾了。', hook: '古堡里的烛火一夜之间全部熄灭，镇上的人说，那是古堡主人苏醒的征兆。' },
@@ -79,6 +81,7 @@ export interface Species {
 const FUR: Record<string, string> = { 橘: '橘色', 黑: '乌黑', 白: '雪白', 狸花: '灰褐带斑纹', 三花: '黑白橘三色', 奶: '奶白' }
 
 // Beings that are not human: they get their own looks, ages and names, never a human's.
+// prettier-ignore
 export const SPECIES: readonly Species[] = [
   { test: /(橘|黑|白|狸花|三花|奶)?猫(?!头鹰)/, ages: [2, 9], looks: (w) => `一身${FUR[w.replace('猫', '')] ?? '柔软'}的毛，尾巴蓬松，胡须一翘一翘`, gesture: '跳上桌子，尾巴在身后一甩一甩', names: ['阿橘', '团子', '煤球', '年糕', '豆包', '花卷'] },
   { test: /(柴|金毛|哈士奇|小)?(狗|犬)/, ages: [2, 10], looks: () => '一身蓬松的毛，耳朵一竖一竖，尾巴摇个不停', gesture: '叼着一样东西跑过来，放在你脚边', names: ['旺财', '可乐', '豆豆', '馒头', '糯米'] },
@@ -88,7 +91,8 @@ export const SPECIES: readonly Species[] = [
 const POSSESSION = /(?:她|他)?(?:有|养了|养着|带着)(?:一|两|三)(?:只|条|头|匹|家|间|辆|把)[^，,。；;！!？?、\s]{1,6}/g
 const BUSINESS = /(?:开了|开着|经营着?|守着|开(?!朗|心|车|会|始|门|学|口|发|玩|放|明))(?:一)?(?:家|间)?([^，,。；;！!？?、\s的]{0,6}?(?:店|馆|铺|摊|吧|坊|社|院))/
 // A place the idea names ("住在海边小镇的画家"): it ends in a word for a place.
-const PLACE = /(?:住在|生活在|待在|来自|(?<![正现实存自好])在)([^，,。；;！!？?、\s的开做当是]{1,7}?(?:小镇|镇|城|村|市|岛|山|港|街|巷|楼|区|国|州|海边|湖|河|森林|林|谷|宫|府|寺|站))/
+const PLACE =
+  /(?:住在|生活在|待在|来自|(?<![正现实存自好])在)([^，,。；;！!？?、\s的开做当是]{1,7}?(?:小镇|镇|城|村|市|岛|山|港|街|巷|楼|区|国|州|海边|湖|河|森林|林|谷|宫|府|寺|站))/
 // "很安静": a trait the list does not know, kept in the idea's own word.
 const OWN_TRAIT = /^(?:很|有点|非常|特别|超级?|十分|总是)([\p{Script=Han}]{1,4})$/u
 
@@ -207,7 +211,15 @@ function roleClause(idea: string, role: Role | undefined, species: Species | und
   const clause = clauses.find((c) => role?.test.test(c)) ?? clauses.find((c) => species?.test.test(c)) ?? clauses[0] ?? ''
   const parts = clause.split('的')
   const noun = parts.at(-1)!
-  return Array.from(noun).length >= 2 ? { clause: noun, described: parts.slice(0, -1).map((p) => `${p}的`).join('') } : { clause, described: '' }
+  return Array.from(noun).length >= 2
+    ? {
+        clause: noun,
+        described: parts
+          .slice(0, -1)
+          .map((p) => `${p}的`)
+          .join(''),
+      }
+    : { clause, described: '' }
 }
 
 function roleWordsOf(clause: string, traits: readonly Trait[]): string {

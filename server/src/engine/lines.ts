@@ -68,7 +68,13 @@ export const TEASED: ByTone = {
 }
 
 export const THANKED = ['「跟我还客气什么。」', '「谢什么，举手之劳而已。」', '「{V}要谢我，不如陪我多待一会儿。」', '「记在账上，以后慢慢还。」', '「这点小事，不值一提。」']
-export const APOLOGISED = ['「算了，我没放在心上。」', '「下不为例。……好了，别板着脸了。」', '「{V}知道错了就好。」', '「说开了就好，我也有不对的地方。」', '「我没生气，只是有点担心你。」']
+export const APOLOGISED = [
+  '「算了，我没放在心上。」',
+  '「下不为例。……好了，别板着脸了。」',
+  '「{V}知道错了就好。」',
+  '「说开了就好，我也有不对的地方。」',
+  '「我没生气，只是有点担心你。」',
+]
 export const LOVED = [
   '「……这种话，{V}可不要随便说出口。」',
   '「你再说一遍？我刚才……没听清。」',
@@ -89,7 +95,14 @@ export const GLAD = ['「看你这么高兴，我也跟着轻松了不少。」'
 export const FED = ['「饿了？先吃点东西，别饿着肚子陪我说话。」', '「想吃什么？今天由{U}说了算。」', '「我知道一家不错的，带你去。」', '「又没好好吃饭吧？」']
 export const LET_GO = ['「好，不勉强你。」', '「……行吧，那就不。」', '「你不想，那就算了。」', '「嗯，听你的。」', '「那换个别的？」']
 
-export const ACCEPT = ['「好，听你的。」', '「……就这一次，下不为例。」', '「你都开口了，我还能说不吗？」', '「行。{act}，我陪你。」', '「好啊，{act}就{act}。」', '「正好，我也有这个意思。」']
+export const ACCEPT = [
+  '「好，听你的。」',
+  '「……就这一次，下不为例。」',
+  '「你都开口了，我还能说不吗？」',
+  '「行。{act}，我陪你。」',
+  '「好啊，{act}就{act}。」',
+  '「正好，我也有这个意思。」',
+]
 // A lesson asked for: the character shows it with what it is doing in its own place.
 export const TEACH = [
   '「想学？那就看仔细了。」（{N}{busy}）「……先从这一步开始。」',
@@ -187,13 +200,7 @@ export const IDEAS = ['问问{N}最近在忙些什么', '聊聊{P}的过去', '�
 export const NUDGES = ['「怎么不说话了？想到什么就说什么，我听着。」', '「{V}是不是有话想对我说？」', '「嗯？{U}在想什么，说来听听。」']
 
 // Plot choices that fit any world: short sentences of their own, never a quoted piece of the story.
-export const PLOT_CHOICES = [
-  '{N}向你坦白一个藏了很久的秘密',
-  '你们之间的误会终于说开了',
-  '你转身要走，{N}追了上来',
-  '{N}请你帮一个忙',
-  '{N}说起一件没人知道的往事',
-]
+export const PLOT_CHOICES = ['{N}向你坦白一个藏了很久的秘密', '你们之间的误会终于说开了', '你转身要走，{N}追了上来', '{N}请你帮一个忙', '{N}说起一件没人知道的往事']
 // After something happened: what to do about it.
 export const EVENT_CHOICES = ['你跟着{N}去看个究竟', '{N}让你待在原地别动', '你们装作什么都没发生']
 // After the user opened up, or comforted the character.

@@ -185,8 +185,7 @@ export function createLlmEngine(config: LlmConfig, fallback: ReplyEngine): Reply
         { role: 'assistant' as const, content: reply },
         {
           role: 'user' as const,
-          content:
-            '（请只输出一个 JSON 对象，不要别的文字：{"plot_selection": [两到三个接下来可能的剧情走向，每个不超过30字], "user_message": [三句用户接下来可以说的话]}）',
+          content: '（请只输出一个 JSON 对象，不要别的文字：{"plot_selection": [两到三个接下来可能的剧情走向，每个不超过30字], "user_message": [三句用户接下来可以说的话]}）',
         },
       ]
       try {

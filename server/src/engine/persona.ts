@@ -125,9 +125,15 @@ function answerQuestion(s: Scene, m: ReadMessage): string {
     case 'meal':
       return say(s, L.EATEN)
     case 'name':
-      return first(() => say(s, L.NAME_ANSWERS), () => withFacts(s.words.facts, L.SHARE))
+      return first(
+        () => say(s, L.NAME_ANSWERS),
+        () => withFacts(s.words.facts, L.SHARE),
+      )
     case 'age':
-      return first(() => say(s, L.AGE_ANSWERS), () => withFacts(s.words.facts, L.SHARE))
+      return first(
+        () => say(s, L.AGE_ANSWERS),
+        () => withFacts(s.words.facts, L.SHARE),
+      )
     case 'work':
       return first(
         () => say(s, L.WORK_ANSWERS) + withFacts(matching([...m.subject, ...String(s.slots.ID).split('')]).slice(0, 3), L.ANSWER_WITH.other),
@@ -136,7 +142,11 @@ function answerQuestion(s: Scene, m: ReadMessage): string {
     case 'likes':
       if (m.subject.some((w) => /吃|喝|饿|菜|饭/.test(w))) return answerFood(s, own)
       return first(
-        () => withFacts(own.filter((f) => /喜欢|爱|习惯|总|常|永远/.test(f)), L.ANSWER_WITH.other),
+        () =>
+          withFacts(
+            own.filter((f) => /喜欢|爱|习惯|总|常|永远/.test(f)),
+            L.ANSWER_WITH.other,
+          ),
         () => withFacts(matching(m.subject), L.ANSWER_WITH.other),
         () => say(s, L.ANSWER_WITHOUT.other),
       )
@@ -188,7 +198,10 @@ function answerStatement(s: Scene, text: string): string {
 
 function answerAboutScene(s: Scene, m: ReadMessage): string {
   if (m.form === 'where' || /这(里|儿)|外面|周围|声音|天气/.test(m.subject.join(''))) {
-    return first(() => say(s, L.LOOK_AROUND) + say(s, ['（{sight}）', '（{sound}）']), () => say(s, ['（{sight}）', '（{sound}）']))
+    return first(
+      () => say(s, L.LOOK_AROUND) + say(s, ['（{sight}）', '（{sound}）']),
+      () => say(s, ['（{sight}）', '（{sound}）']),
+    )
   }
   return first(
     () => say(s, ['（{N}{busy}）']) + say(s, L.BUSY_ANSWERS),
@@ -224,7 +237,13 @@ function core(s: Scene, m: ReadMessage, text: string): string {
     case 'refusal':
       return say(s, L.LET_GO)
     case 'request':
-      if (m.teach) return s.rng() < WILLING[s.tone] ? first(() => say(s, L.TEACH), () => say(s, L.TEACH_LATER)) : say(s, L.TEACH_LATER)
+      if (m.teach)
+        return s.rng() < WILLING[s.tone]
+          ? first(
+              () => say(s, L.TEACH),
+              () => say(s, L.TEACH_LATER),
+            )
+          : say(s, L.TEACH_LATER)
       return s.rng() < WILLING[s.tone] ? say(s, L.ACCEPT, { act: m.act }) : say(s, L.DECLINE)
     case 'askSelf':
       return answerQuestion(s, m)
@@ -247,11 +266,17 @@ function chat(s: Scene, text: string): string {
   const opener = maybe(s, 0.6, () => say(s, m.kind === 'askScene' ? L.OPENERS.filter((o) => !o.includes('{busy}')) : L.OPENERS))
   // A line that tells of the user is taken up on its own, without the character's story tacked on.
   const tellsOfUser = m.kind === 'statement' && Object.values(toldIn(text)).some(Boolean)
-  const tail = GENTLE.has(m.kind) || tellsOfUser
-    ? maybe(s, 0.4, () => say(s, GENTLE_FOLLOW_UPS))
-    : m.kind === 'statement' || m.kind === 'greeting'
-      ? maybe(s, 0.6, () => first(() => maybe(s, 0.5, () => say(s, L.SHARE)), () => say(s, L.FOLLOW_UPS)))
-      : maybe(s, 0.35, () => say(s, L.FOLLOW_UPS))
+  const tail =
+    GENTLE.has(m.kind) || tellsOfUser
+      ? maybe(s, 0.4, () => say(s, GENTLE_FOLLOW_UPS))
+      : m.kind === 'statement' || m.kind === 'greeting'
+        ? maybe(s, 0.6, () =>
+            first(
+              () => maybe(s, 0.5, () => say(s, L.SHARE)),
+              () => say(s, L.FOLLOW_UPS),
+            ),
+          )
+        : maybe(s, 0.35, () => say(s, L.FOLLOW_UPS))
   const reply = opener + main + tail
   // A word or two alone reads as a shrug: the character is seen doing something as it answers.
   return Array.from(reply).length < 10 ? say(s, ['（{N}{busy}）', '（{N}抬眼看向你）', '（{sight}）']) + reply : reply
@@ -291,7 +316,14 @@ function compose(request: ReplyRequest, s: Scene): string {
       return (lead || say(s, ['（{event}）'])) + say(s, L.PLOT_REACTIONS) + (say(s, L.PLOT_LINES) || fallback(s))
     }
     case '推剧情':
-      return maybe(s, 0.4, () => say(s, L.PUSH_BRIDGES)) + first(() => say(s, L.PUSHES), () => say(s, ['（{event}）']) + say(s, L.EVENT_LINES), () => fallback(s))
+      return (
+        maybe(s, 0.4, () => say(s, L.PUSH_BRIDGES)) +
+        first(
+          () => say(s, L.PUSHES),
+          () => say(s, ['（{event}）']) + say(s, L.EVENT_LINES),
+          () => fallback(s),
+        )
+      )
     case '灵感': {
       const ideas = [say(s, L.IDEAS), say(s, L.IDEAS), say(s, L.IDEAS)].filter(Boolean)
       return (ideas.length ? `（灵感：${ideas.join('；')}）` : '') + (say(s, L.NUDGES) || fallback(s))
@@ -309,7 +341,7 @@ export function fallbackOpening(c: Pick<Persona, 'name' | 'user_identity'>): str
 export function chunkText(text: string, rng: Rng): string[] {
   const chars = Array.from(text)
   const chunks: string[] = []
-  for (let i = 0; i < chars.length; ) {
+  for (let i = 0; i < chars.length;) {
     const n = 1 + Math.floor(rng() * 4)
     chunks.push(chars.slice(i, i + n).join(''))
     i += n
@@ -322,9 +354,7 @@ const plain = (text: string) => text.replace(/[\s\p{P}\p{S}]+/gu, '')
 
 /** Plot choices that follow what just happened, never one already taken, all from the character's place. */
 function plotChoices(request: ReplyRequest, reply: string, s: Scene): string[] {
-  const taken = new Set(
-    [...request.history.map((t) => TAKEN_PLOT.exec(t.message)?.[1] ?? ''), request.action === '自定义剧情' ? request.text : ''].filter(Boolean).map(plain),
-  )
+  const taken = new Set([...request.history.map((t) => TAKEN_PLOT.exec(t.message)?.[1] ?? ''), request.action === '自定义剧情' ? request.text : ''].filter(Boolean).map(plain))
   const usable = (lines: readonly string[]) => expand(lines, s.slots).filter((l) => !taken.has(plain(l)) && !/[“”"「」『』]/.test(l))
   const kind = request.action === '聊天' ? readMessage(request.text).kind : null
   const eventful = (s.slots.event as readonly string[]).some((e) => reply.includes(e)) || request.action === '推剧情'
@@ -337,7 +367,10 @@ function plotChoices(request: ReplyRequest, reply: string, s: Scene): string[] {
   }
   const n = s.rng() < 0.5 ? 2 : 3
   const lead = pickSome(context, 1)
-  const rest = pickSome(usable([...s.place.outings, ...L.PLOT_CHOICES]).filter((c) => !lead.includes(c)), n - lead.length)
+  const rest = pickSome(
+    usable([...s.place.outings, ...L.PLOT_CHOICES]).filter((c) => !lead.includes(c)),
+    n - lead.length,
+  )
   return [...lead, ...rest]
 }
 

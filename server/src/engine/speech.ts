@@ -36,7 +36,11 @@ export function newVoice(gender: string, current: Voice | undefined, random: () 
 
 /** The spoken part of a reply: asides in (…) or （…） are left out, quote marks dropped. */
 export function spokenText(response: string): string {
-  const plain = (t: string) => t.replace(/[「」『』“”]/g, '').replace(/\s+/g, ' ').trim()
+  const plain = (t: string) =>
+    t
+      .replace(/[「」『』“”]/g, '')
+      .replace(/\s+/g, ' ')
+      .trim()
   const withoutAsides = plain(response.replace(/[（(][^（()）]*[)）]/g, ' '))
   return withoutAsides || plain(response.replace(/[（()）]/g, ' '))
 }

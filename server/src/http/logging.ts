@@ -18,7 +18,10 @@ function decodedKey(key: string): string {
 
 /** A path under /scan/ however spelled (percent-encoded, doubled slashes) carries a scan code: only its start is kept. */
 function redactScanPath(path: string): string {
-  const segments = path.split('/').filter(Boolean).map((s) => decodedKey(s).toLowerCase())
+  const segments = path
+    .split('/')
+    .filter(Boolean)
+    .map((s) => decodedKey(s).toLowerCase())
   if (segments[0] !== 'scan') return path
   return segments[1] === 'wx' ? '/scan/wx/[redacted]' : '/scan/[redacted]'
 }

@@ -11,7 +11,10 @@ export const TOO_OFTEN = '操作过于频繁，请稍后再试'
 class AccountWindow {
   private calls = new Map<number, number[]>()
 
-  constructor(private max: number, private windowMs: number) {}
+  constructor(
+    private max: number,
+    private windowMs: number,
+  ) {}
 
   /** Counts the call and returns 0, or returns how long (ms) until one is allowed again. */
   take(userId: number, now: number): number {

@@ -134,9 +134,7 @@ export async function pictureUpload(request: FastifyRequest, rules: PictureRules
       if (sharp.concurrency() !== config.uploadDecodeThreads) sharp.concurrency(config.uploadDecodeThreads)
       sharp.cache(false)
       const limits = { maxPixels: config.uploadMaxPixels, maxFrames: config.uploadMaxFrames }
-      return reencodePicture(bytes, rules.use, limits, (work) =>
-        decodeInTurn(db, { concurrency: config.uploadDecodeConcurrency, maxWaiting: config.uploadQueueMax }, work),
-      )
+      return reencodePicture(bytes, rules.use, limits, (work) => decodeInTurn(db, { concurrency: config.uploadDecodeConcurrency, maxWaiting: config.uploadQueueMax }, work))
     },
   }
 }

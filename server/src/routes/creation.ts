@@ -31,7 +31,13 @@ const creationRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/upload_character_image/', auth, async (request): Promise<MessageReply> => {
     const maxBytes = app.config.characterImageMaxBytes
-    const upload = await pictureUpload(request, { use: 'character', maxBytes, missing: '缺少图片文件', unreadable: '请以表单上传图片', tooLarge: `图片不能超过 ${Math.floor(maxBytes / 1024 / 1024) || 1} MB` })
+    const upload = await pictureUpload(request, {
+      use: 'character',
+      maxBytes,
+      missing: '缺少图片文件',
+      unreadable: '请以表单上传图片',
+      tooLarge: `图片不能超过 ${Math.floor(maxBytes / 1024 / 1024) || 1} MB`,
+    })
     const fields = parseBody(characterImageFields, { user_id: upload.field('user_id'), character_id: upload.field('character_id') })
     if (fields.user_id !== userOf(request).id) throw badRequest('用户不匹配')
     ownedCharacter(request, fields.character_id)

@@ -75,7 +75,10 @@ const wxLoginRoutes: FastifyPluginAsync = async (app) => {
     } catch (e) {
       if (!(e instanceof HttpError)) throw e
       const name = typeof typed?.username === 'string' ? typed.username.slice(0, 150) : ''
-      return reply.status(e.status).headers({ ...html, ...e.headers }).send(confirmForm(code, e.message, name))
+      return reply
+        .status(e.status)
+        .headers({ ...html, ...e.headers })
+        .send(confirmForm(code, e.message, name))
     }
   })
 }

@@ -54,8 +54,14 @@ beforeEach(() => {
 afterEach(() => host.unmount())
 
 type Step = () => void
-const go = (url: string): Step => () => navigateTo(url)
-const tab = (url: string): Step => () => switchTab(url)
+const go =
+  (url: string): Step =>
+  () =>
+    navigateTo(url)
+const tab =
+  (url: string): Step =>
+  () =>
+    switchTab(url)
 
 async function run(steps: Step[]) {
   reLaunch('/t/a')

@@ -157,7 +157,9 @@ function changed() {
 /** Starts loading a screen's code ahead of opening it, while something it waits for is still out. */
 export function preloadScreen(url: string): void {
   // A failure shows when the screen opens.
-  resolve(url)?.route.component().catch(() => {})
+  resolve(url)
+    ?.route.component()
+    .catch(() => {})
 }
 
 /** Push a screen. */

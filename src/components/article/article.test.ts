@@ -62,7 +62,10 @@ describe('article content', () => {
 
   // Lists are rewritten first and cleaned after: what the view parses is exactly what the sanitizer passed.
   it.each([
-    ['a handler on a picture between items', '<ol><li data-list="bullet">甲</li><img src="x.png" onerror="window.__ran = 1"><li data-list="bullet" class="ql-indent-1">乙</li></ol>'],
+    [
+      'a handler on a picture between items',
+      '<ol><li data-list="bullet">甲</li><img src="x.png" onerror="window.__ran = 1"><li data-list="bullet" class="ql-indent-1">乙</li></ol>',
+    ],
     ['a drawing between items', '<ol><li data-list="bullet">甲</li><svg><a href="javascript:alert(1)">链</a></svg><li data-list="ordered" class="ql-indent-1">一</li></ol>'],
     ['a script inside an item', '<ol><li data-list="ordered">一<script>window.__ran = 1</script></li><li data-list="bullet" class="ql-indent-2">深</li></ol>'],
   ])('a flat list with %s comes out clean, whole and stable', (_name, html) => {

@@ -3,8 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { semanticLists } from './semanticLists'
 
 const ui = '<span class="ql-ui" contenteditable="false"></span>'
-const item = (kind: string, text: string, indent = 0) =>
-  `<li data-list="${kind}"${indent ? ` class="ql-indent-${indent}"` : ''}>${ui}${text}</li>`
+const item = (kind: string, text: string, indent = 0) => `<li data-list="${kind}"${indent ? ` class="ql-indent-${indent}"` : ''}>${ui}${text}</li>`
 
 function rebuilt(html: string): string {
   const div = document.createElement('div')
@@ -33,7 +32,11 @@ describe('the editor’s flat lists as nested lists', () => {
       '<ul><li>甲<ol><li>一</li></ol><ul><li>乙</li></ul></li></ul>',
     ],
     ['a jump of two levels', `<ol>${item('bullet', '甲')}${item('ordered', '深', 2)}</ol>`, '<ul><li>甲<ul><li><ol><li>深</li></ol></li></ul></li></ul>'],
-    ['check items keep their state', `<ol>${item('checked', '完成')}${item('unchecked', '待办')}</ol>`, '<ul><li data-list="checked">完成</li><li data-list="unchecked">待办</li></ul>'],
+    [
+      'check items keep their state',
+      `<ol>${item('checked', '完成')}${item('unchecked', '待办')}</ol>`,
+      '<ul><li data-list="checked">完成</li><li data-list="unchecked">待办</li></ul>',
+    ],
     ['other classes stay', '<ol><li data-list="bullet" class="ql-align-center ql-indent-0">中</li></ol>', '<ul><li class="ql-align-center">中</li></ul>'],
     ['semantic lists stay as they are', '<ul><li>甲<ol><li>一</li></ol></li></ul><ol><li>一</li></ol>', '<ul><li>甲<ol><li>一</li></ol></li></ul><ol><li>一</li></ol>'],
   ])('%s', (_name, html, expected) => {

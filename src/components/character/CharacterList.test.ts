@@ -56,7 +56,11 @@ describe('card list windowing', () => {
     const rows = drawn()
     expect(rows.length).toBeLessThanOrEqual(15)
     expect(Math.min(...rows)).toBe(401 - 4)
-    expect(pictured().filter((id) => id > 300 && id < 500).sort((a, b) => a - b)).toEqual([400, 401, 402, 403, 404, 405, 406, 407])
+    expect(
+      pictured()
+        .filter((id) => id > 300 && id < 500)
+        .sort((a, b) => a - b),
+    ).toEqual([400, 401, 402, 403, 404, 405, 406, 407])
     // Pictures asked for once stay drawn when scrolled back.
     await scrollTo(0)
     expect(pictured()).toEqual([1, 2, 3, 4, 5, 6])

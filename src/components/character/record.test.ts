@@ -58,7 +58,11 @@ describe('list token', () => {
 
   it('draws again when the fraction is too short to give any digit', () => {
     // 0.5 = 0.i and 0.25 = 0.9: nothing after the fifth digit.
-    const random = vi.fn().mockReturnValueOnce(0.5).mockReturnValueOnce(0.25).mockReturnValue(12345 / 65536)
+    const random = vi
+      .fn()
+      .mockReturnValueOnce(0.5)
+      .mockReturnValueOnce(0.25)
+      .mockReturnValue(12345 / 65536)
     expect(listToken(random)).toBe('ik9')
     expect(random).toHaveBeenCalledTimes(3)
   })

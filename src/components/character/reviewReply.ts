@@ -3,12 +3,7 @@ import type { Frame } from '@/service/socketCore'
 import { REVIEW_FAILED, REVIEW_PASSED } from '#contract/literals'
 import type { CharacterId } from './record'
 
-export type ReviewOutcome =
-  | { kind: 'passed'; characterId?: CharacterId }
-  | { kind: 'failed' }
-  | { kind: 'error' }
-  | { kind: 'other'; message: string }
-  | { kind: 'none' }
+export type ReviewOutcome = { kind: 'passed'; characterId?: CharacterId } | { kind: 'failed' } | { kind: 'error' } | { kind: 'other'; message: string } | { kind: 'none' }
 
 export function readReview(frame: Frame): ReviewOutcome {
   const { message, character_id, error } = frame

@@ -23,10 +23,7 @@ const lists: [string, Rules][] = [
 ]
 
 type Event =
-  | { k: 'load' | 'reload' | 'next' }
-  | { k: 'restart'; empty: boolean; keepEnd: boolean }
-  | { k: 'answer'; i: number; keys: number[] }
-  | { k: 'fail' | 'nothing'; i: number }
+  { k: 'load' | 'reload' | 'next' } | { k: 'restart'; empty: boolean; keepEnd: boolean } | { k: 'answer'; i: number; keys: number[] } | { k: 'fail' | 'nothing'; i: number }
 
 const ask = fc.nat({ max: 4 })
 const event: fc.Arbitrary<Event> = fc.oneof(
@@ -122,8 +119,7 @@ describe.each(lists)('the pager of the %s', (_, rules) => {
       // Each page asked and landed shows, unless a later-asked page 1 replaced it: as if replies came in the order
       // asked. Earlier messages asked before a reload of the conversation and landing after it stand in front of it.
       const lastFirst = rules.firstPage === 'merge' ? undefined : mine.filter((a) => a.page === 1).sort((x, y) => y.order - x.order)[0]
-      const standsInFront = (a: Ask) =>
-        rules.laterPages === 'prepend' && a.page !== 1 && !!lastFirst && answered.indexOf(a) > answered.indexOf(lastFirst)
+      const standsInFront = (a: Ask) => rules.laterPages === 'prepend' && a.page !== 1 && !!lastFirst && answered.indexOf(a) > answered.indexOf(lastFirst)
       for (const a of mine) {
         if (lastFirst && a.order < lastFirst.order && !standsInFront(a)) {
           for (const r of a.rows!) if (!lastFirst.rows!.some((x) => (rules.key ? keyOf(x) === keyOf(r) : x === r))) expect(shown).not.toContain(r)

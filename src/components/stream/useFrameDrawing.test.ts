@@ -8,7 +8,10 @@ function drawer(stream: ReturnType<typeof createStreamText>) {
   const drawn: string[] = []
   const Drawer = defineComponent({
     setup() {
-      useFrameDrawing(() => stream, () => drawn.push(stream.text))
+      useFrameDrawing(
+        () => stream,
+        () => drawn.push(stream.text),
+      )
       return () => h('div')
     },
   })

@@ -14,6 +14,8 @@ export const dashboardKinds = ['会员', '邀请码', '世界角色', '养成对
 /** Each label names a key of its kind's row in the contract. */
 type Fields = { [K in DashboardKind]: [label: string, key: keyof DashboardRow<K>][] }
 
+// A table laid out by hand, one row a line.
+// prettier-ignore
 export const kindFields: Fields = {
   会员: [['id:', 'id'], [' / 昵称:', 'nickname'], [' / 注册时间:', 'date_joined'], [' / 最近登录时间:', 'last_login']],
   邀请码: [['id:', 'id'], ['用户id:', 'user_id'], ['推广人数:', 'promoted_users'], ['推广码:', 'code'], ['发出邀请的用户:', 'creator'], ['创建时间:', 'created_at']],
@@ -45,11 +47,7 @@ export function valueText(value: unknown): string {
 export function blockLines(kind: DashboardKind, record: DashboardRecord): string[] {
   const labelled = kindFields[kind].map(([label, key]) => label + valueText(record[key]))
   if (kind === CHAT_KIND) {
-    return [
-      labelled.join(''),
-      `${valueText(record.nickname)} : ${valueText(record.message)}`,
-      `${valueText(record.character_name)} : ${valueText(record.response)}`,
-    ]
+    return [labelled.join(''), `${valueText(record.nickname)} : ${valueText(record.message)}`, `${valueText(record.character_name)} : ${valueText(record.response)}`]
   }
   if (kind === MEMBER_KIND) return [labelled.join('')]
   return labelled.reverse()

@@ -1,8 +1,6 @@
 import type { Formats } from './richEditor'
 
-export type ToolAction =
-  | { kind: 'format'; name: string; value?: unknown }
-  | { kind: 'removeFormat' | 'date' | 'undo' | 'redo' | 'divider' | 'image' | 'clear' }
+export type ToolAction = { kind: 'format'; name: string; value?: unknown } | { kind: 'removeFormat' | 'date' | 'undo' | 'redo' | 'divider' | 'image' | 'clear' }
 
 export interface ToolButton {
   label: string
@@ -63,5 +61,4 @@ export function dateText(d: Date): string {
 
 /** The button's accessible name: a glyph that is a word or more comes first, so what one sees is what one can say;
  *  a single letter or sign stands for an icon, and the label alone names it. */
-export const toolName = (button: ToolButton) =>
-  [...button.glyph].length < 2 || button.label.startsWith(button.glyph) ? button.label : `${button.glyph} ${button.label}`
+export const toolName = (button: ToolButton) => ([...button.glyph].length < 2 || button.label.startsWith(button.glyph) ? button.label : `${button.glyph} ${button.label}`)

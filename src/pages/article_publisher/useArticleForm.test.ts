@@ -151,7 +151,10 @@ describe('toolbar', () => {
     form.press(button('加粗'))
     form.press(button('字号'))
     form.press(button('插入日期'))
-    expect(editor.format.mock.calls).toEqual([['bold', undefined], ['fontSize', '24px']])
+    expect(editor.format.mock.calls).toEqual([
+      ['bold', undefined],
+      ['fontSize', '24px'],
+    ])
     expect(editor.insertText).toHaveBeenCalledWith('2026/3/9')
 
     t.modal.mockResolvedValueOnce({ confirm: false })

@@ -11,7 +11,18 @@ vi.mock('@/app/navigation/screens', () => ({
   reLaunch: (url: string) => moves.push(`relaunch ${url}`),
 }))
 
-const stored = { id: 9, name: '沈砚', age: 24, identity: '大师兄', gender: '男性', user_identity: '师妹', story_background: '青云宗', personality: '冷', backstory: '大比', avatar: 'http://svc/a.jpg' }
+const stored = {
+  id: 9,
+  name: '沈砚',
+  age: 24,
+  identity: '大师兄',
+  gender: '男性',
+  user_identity: '师妹',
+  story_background: '青云宗',
+  personality: '冷',
+  backstory: '大比',
+  avatar: 'http://svc/a.jpg',
+}
 
 function setup(record: Record<string, unknown> = stored) {
   let current = { ...record }
@@ -62,7 +73,15 @@ describe('the edit frame', () => {
     e.form.age = '25岁'
     e.save()
     expect(sent()[0]).toEqual({
-      name: '沈砚', age: '25岁', identity: '大师兄', gender: 'male', user_identity: '师妹', backstory: '大比', story_background: '青云宗', personality: '冷', is_visible_to_others: 1,
+      name: '沈砚',
+      age: '25岁',
+      identity: '大师兄',
+      gender: 'male',
+      user_identity: '师妹',
+      backstory: '大比',
+      story_background: '青云宗',
+      personality: '冷',
+      is_visible_to_others: 1,
     })
     expect(Object.keys(sent()[0])[3]).toBe('gender')
   })

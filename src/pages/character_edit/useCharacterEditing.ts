@@ -28,8 +28,7 @@ export interface EditForm {
 
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 /** The record's public flag as the choice's value; a record without one leaves the choice alone. */
-const publicFlag = (v: unknown): 0 | 1 | null =>
-  v === undefined || v === null || v === '' ? null : v === true || Number(v) === 1 ? 1 : 0
+const publicFlag = (v: unknown): 0 | 1 | null => (v === undefined || v === null || v === '' ? null : v === true || Number(v) === 1 ? 1 : 0)
 
 export function useCharacterEditing() {
   const user = useUserStore()

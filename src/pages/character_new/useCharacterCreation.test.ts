@@ -57,8 +57,19 @@ describe('the creation frame', () => {
     c.submit()
     const [first, second] = sent()
     expect(Object.keys(first)).toEqual([
-      'gender', 'name', 'age', 'identity', 'user_identity', 'backstory', 'story_background', 'personality',
-      'world_categories', 'welcome_message', 'tags', 'privacy_info', 'is_visible_to_others',
+      'gender',
+      'name',
+      'age',
+      'identity',
+      'user_identity',
+      'backstory',
+      'story_background',
+      'personality',
+      'world_categories',
+      'welcome_message',
+      'tags',
+      'privacy_info',
+      'is_visible_to_others',
     ])
     expect(first).toMatchObject({ age: 22, privacy_info: '怕黑', is_visible_to_others: 1 })
     expect(second).not.toHaveProperty('privacy_info')
@@ -88,7 +99,13 @@ describe('the review reply', () => {
     await settle()
     expect(phone.toasts()[0]).toEqual(toast)
     expect(phone.uploads).toHaveLength(uploads)
-    if (uploads) expect(phone.uploads[0]).toMatchObject({ url: 'http://phone.test/upload_character_image/', filePath: 'blob:pic', name: 'file', formData: { user_id: '7', character_id: '5' } })
+    if (uploads)
+      expect(phone.uploads[0]).toMatchObject({
+        url: 'http://phone.test/upload_character_image/',
+        filePath: 'blob:pic',
+        name: 'file',
+        formData: { user_id: '7', character_id: '5' },
+      })
     // The form stays as it was.
     expect(c.form.name).toBe('林夕')
   })

@@ -5,8 +5,7 @@ import ChatStreamRuns from './ChatStreamRuns.vue'
 import { characterRuns } from './textRuns'
 
 /** The drawn text with its tones, as [tone]text pieces, to compare with the reply formatted whole. */
-const toned = (el: Element) =>
-  [...el.querySelectorAll('span.plain, span.speech, span.aside')].map((s) => `${s.className}:${s.textContent}`).join('|')
+const toned = (el: Element) => [...el.querySelectorAll('span.plain, span.speech, span.aside')].map((s) => `${s.className}:${s.textContent}`).join('|')
 const tonedWhole = (text: string) =>
   characterRuns(text)
     .flatMap((r) => r.text.split(/(?<=\n)/).map((t) => `${r.gap ? `${r.tone} gap` : r.tone}:${t}`))
@@ -39,7 +38,11 @@ describe('ChatStreamRuns', () => {
     }
     watcher.takeRecords().forEach((r) => changed.add(r.target))
     expect(changed.size).toBe(0)
-    expect(root.textContent).toBe(characterRuns(reply).map((r) => r.text).join(''))
+    expect(root.textContent).toBe(
+      characterRuns(reply)
+        .map((r) => r.text)
+        .join(''),
+    )
     expect(toned(root)).toBe(tonedWhole(reply))
     // Every group but the one still being written is closed.
     const groups = [...root.querySelectorAll('.paragraphs')]

@@ -40,7 +40,12 @@ export function useChatHistory(options: { characterId: () => string; signedIn: (
       inFlight.value = asInFlight(reply?.in_flight)
       options.firstPage?.(inFlight.value)
     }
-    return Array.isArray(reply?.chat_list) ? reply.chat_list.map(asRecord).filter((m) => m !== null).reverse() : []
+    return Array.isArray(reply?.chat_list)
+      ? reply.chat_list
+          .map(asRecord)
+          .filter((m) => m !== null)
+          .reverse()
+      : []
   }
 
   // Earlier pages stand in front by their number; a record already listed (a page asked for twice) is

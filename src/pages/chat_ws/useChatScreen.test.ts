@@ -552,7 +552,7 @@ describe('faults met in real use', () => {
     expect(chat.ui.input).toBe('')
   })
 
-  it('a message sent after the reply\'s connection dropped stands below that reply, which keeps its place', async () => {
+  it("a message sent after the reply's connection dropped stands below that reply, which keeps its place", async () => {
     const { chat, svc } = open()
     await flushPromises()
     const ws = svc.lastSocket()

@@ -28,7 +28,10 @@ const event: fc.Arbitrary<Event> = fc.oneof(
   { arbitrary: fc.constant<Event>({ k: 'unload' }), weight: 1 },
   { arbitrary: fc.record({ k: fc.constant('open' as const), i: socketIndex }), weight: 4 },
   { arbitrary: fc.record({ k: fc.constantFrom('chunk' as const, 'end' as const), i: socketIndex }), weight: 3 },
-  { arbitrary: fc.record({ k: fc.constant('drop' as const), i: socketIndex, how: fc.constantFrom('error, close' as const, 'close, error' as const, 'close' as const) }), weight: 2 },
+  {
+    arbitrary: fc.record({ k: fc.constant('drop' as const), i: socketIndex, how: fc.constantFrom('error, close' as const, 'close, error' as const, 'close' as const) }),
+    weight: 2,
+  },
   { arbitrary: fc.record({ k: fc.constant('refuse' as const), i: socketIndex, code: fc.constantFrom(4401 as const, 4403 as const, 4429 as const) }), weight: 1 },
   { arbitrary: fc.record({ k: fc.constant('tick' as const), ms: fc.constantFrom(RETRY_DELAY_MS, CONNECT_TIMEOUT_MS) }), weight: 2 },
   { arbitrary: fc.record({ k: fc.constant('renewal' as const), ok: fc.boolean() }), weight: 1 },
@@ -39,7 +42,16 @@ const metOnPhones: [Event[]][] = [
   // Shows during a slow reply, then the next message on the newest socket.
   [[{ k: 'send' }, { k: 'open', i: 0 }, { k: 'hide' }, { k: 'show' }, { k: 'open', i: 1 }, { k: 'hide' }, { k: 'show' }, { k: 'open', i: 1 }, { k: 'send' }]],
   // A drop a second after a reopen.
-  [[{ k: 'open', i: 0 }, { k: 'drop', i: 0, how: 'error, close' }, { k: 'tick', ms: RETRY_DELAY_MS }, { k: 'open', i: 0 }, { k: 'tick', ms: RETRY_DELAY_MS }, { k: 'drop', i: 0, how: 'close' }]],
+  [
+    [
+      { k: 'open', i: 0 },
+      { k: 'drop', i: 0, how: 'error, close' },
+      { k: 'tick', ms: RETRY_DELAY_MS },
+      { k: 'open', i: 0 },
+      { k: 'tick', ms: RETRY_DELAY_MS },
+      { k: 'drop', i: 0, how: 'close' },
+    ],
+  ],
   // A send while hidden away mid-connect, then an expired token.
   [[{ k: 'send' }, { k: 'hide' }, { k: 'refuse', i: 0, code: 4401 }, { k: 'renewal', ok: true }, { k: 'open', i: 0 }, { k: 'show' }]],
 ]
@@ -84,7 +96,11 @@ function read(seen: Seen, text: string): number {
   let count = 0
   seen.log.forEach((entry, at) => {
     if (entry.what !== 'sent' || entry.text !== text) return
-    const refusedUnanswered = seen.log.slice(at + 1).filter((e) => e.socket === entry.socket).find((e) => e.what !== 'sent')?.what === 'refused'
+    const refusedUnanswered =
+      seen.log
+        .slice(at + 1)
+        .filter((e) => e.socket === entry.socket)
+        .find((e) => e.what !== 'sent')?.what === 'refused'
     if (!refusedUnanswered) count += 1
   })
   return count

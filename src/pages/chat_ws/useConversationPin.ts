@@ -37,9 +37,7 @@ export function useConversationPin(dom: PinDom) {
 
   // Room at the end for the input area and what stands under it: the keyboard, or else the tab bar.
   const inputRoom = computed(() =>
-    keyboard.value > 0
-      ? `${inputHeight.value + keyboard.value + 16}px`
-      : `calc(${inputHeight.value + 16}px + var(--tab-bar-height) + env(safe-area-inset-bottom, 0px))`,
+    keyboard.value > 0 ? `${inputHeight.value + keyboard.value + 16}px` : `calc(${inputHeight.value + 16}px + var(--tab-bar-height) + env(safe-area-inset-bottom, 0px))`,
   )
 
   let observer: ResizeObserver | null = null

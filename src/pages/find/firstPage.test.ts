@@ -9,7 +9,11 @@ import { FIRST_ASK, pageOptions } from './firstAsk'
 import { startFirstPage, takeEarlyPage } from './firstPage'
 
 const PATH = '/feature_tag_characters/'
-const outcome = (p: Promise<unknown> | null) => p!.then((v) => ({ ok: v }), (e) => ({ err: e }))
+const outcome = (p: Promise<unknown> | null) =>
+  p!.then(
+    (v) => ({ ok: v }),
+    (e) => ({ err: e }),
+  )
 
 /** What the page's early script leaves behind: its request, sent with the token of the moment, and the reply. */
 function leftEarly(reply: HttpReply, data = pageOptions(FIRST_ASK).data) {

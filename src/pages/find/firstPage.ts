@@ -24,8 +24,7 @@ export function startFirstPage(): void {
   const sent = platform.early.take()
   // Discovery may first open minutes later: its first page is asked for then, not shown stale (nor its failure now).
   if (!startsHere()) return
-  const reply =
-    sent && sameAsk(ask, sent.request.data ?? {}) ? settle<PageReply>(sent.request, sent.reply) : askPage(ask).then(preloadFirstPictures)
+  const reply = sent && sameAsk(ask, sent.request.data ?? {}) ? settle<PageReply>(sent.request, sent.reply) : askPage(ask).then(preloadFirstPictures)
   // A failure is the feed's to show.
   reply.catch(() => {})
   early = { ask, reply }

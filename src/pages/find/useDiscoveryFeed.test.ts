@@ -39,7 +39,13 @@ describe('load page', () => {
     const preload = vi.fn()
     setPlatform({ pictures: { preload } })
     startFirstPage()
-    await t.last().reply({ results: [{ id: 1, avatar: '/a/1.jpg' }, { id: 2, avatar: '/a/2.jpg' }, { id: 3, avatar: '/a/3.jpg' }] })
+    await t.last().reply({
+      results: [
+        { id: 1, avatar: '/a/1.jpg' },
+        { id: 2, avatar: '/a/2.jpg' },
+        { id: 3, avatar: '/a/3.jpg' },
+      ],
+    })
     await settle()
     expect(preload.mock.calls).toEqual([['/a/1.jpg'], ['/a/2.jpg']])
 
@@ -162,7 +168,7 @@ describe('load page', () => {
 })
 
 describe('one request per page', () => {
-  it('a reach-bottom while the new category\'s first page is open sends nothing; the next one asks page 2', async () => {
+  it("a reach-bottom while the new category's first page is open sends nothing; the next one asks page 2", async () => {
     const feed = useDiscoveryFeed()
     void feed.loadPage('推荐')
     await t.last().reply({ results: chars(1, 2, 3) })
@@ -171,18 +177,30 @@ describe('one request per page', () => {
     void feed.loadPage('都市')
     // The emptied list scrolls to its end on its own.
     void feed.reachBottom()
-    expect(t.to(PATH).slice(2).map((c) => [c.data.feature_tag, c.data.page])).toEqual([['都市', 1]])
+    expect(
+      t
+        .to(PATH)
+        .slice(2)
+        .map((c) => [c.data.feature_tag, c.data.page]),
+    ).toEqual([['都市', 1]])
     await t.last().reply({ results: chars(30, 31) })
     void feed.reachBottom()
     void feed.reachBottom()
-    expect(t.to(PATH).slice(2).map((c) => [c.data.feature_tag, c.data.page])).toEqual([['都市', 1], ['都市', 2]])
+    expect(
+      t
+        .to(PATH)
+        .slice(2)
+        .map((c) => [c.data.feature_tag, c.data.page]),
+    ).toEqual([
+      ['都市', 1],
+      ['都市', 2],
+    ])
     await t.last().reply({ results: chars(32) })
     expect(ids(feed.list.value)).toEqual([30, 31, 32])
   })
 })
 
 describe('find screen events', () => {
-
   it('show asks for 推荐; leaving on 都市 and coming back starts 推荐 from page 1', async () => {
     const { fire, provide } = fakeScreen()
     const screen = mount(find, { global: { provide } })
@@ -192,7 +210,10 @@ describe('find screen events', () => {
     await t.last().reply({ results: chars(1, 2) })
     expect(screen.findAll('.character-card')).toHaveLength(2)
 
-    await screen.findAll('[role="tab"]').find((b) => b.text() === '都市')!.trigger('click')
+    await screen
+      .findAll('[role="tab"]')
+      .find((b) => b.text() === '都市')!
+      .trigger('click')
     expect(screen.find('[aria-selected="true"]').text()).toBe('都市')
     await t.last().reply({ results: chars(30) })
     fire('reachBottom')

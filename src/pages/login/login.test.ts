@@ -37,9 +37,7 @@ const session = (name: string): SessionRecord => ({
 
 type Route = (req: HttpRequest) => HttpReply | Promise<HttpReply>
 
-function fakePlatform(
-  options: { device?: string; routes?: Record<string, Route>; stored?: Record<string, unknown>; socketsOpenAtOnce?: boolean } = {},
-) {
+function fakePlatform(options: { device?: string; routes?: Record<string, Route>; stored?: Record<string, unknown>; socketsOpenAtOnce?: boolean } = {}) {
   const store = new Map<string, unknown>(Object.entries(options.stored ?? {}))
   const sent: HttpRequest[] = []
   const sockets: FakeSocket[] = []
@@ -182,8 +180,13 @@ describe('password login', () => {
     expect(p.modal).not.toHaveBeenCalled()
     expect(p.sent[0]).toMatchObject({ method: 'POST', data: { username: ' demo ', password: 'pa ss' } })
     expect(Object.fromEntries(p.store)).toEqual({
-      user_token: 'access-demo', user_id: 7, user_name: 'demo', user_avatar: '/media/a.png',
-      user_mobile: '13800000000', user_refresh: 'refresh-demo', nickname: '昵称demo',
+      user_token: 'access-demo',
+      user_id: 7,
+      user_name: 'demo',
+      user_avatar: '/media/a.png',
+      user_mobile: '13800000000',
+      user_refresh: 'refresh-demo',
+      nickname: '昵称demo',
     })
     expect(useUserStore().user_token).toBe('access-demo')
     expect(screens.navigateBack).toHaveBeenCalledWith(1)
@@ -428,8 +431,7 @@ describe('one-click login', () => {
     [
       '600002 shows the error modal',
       '600002',
-      (p: ReturnType<typeof fakePlatform>) =>
-        expect(p.modal).toHaveBeenCalledWith({ title: '错误提示', content: '错误或您拒绝过,请更换登录方式,或重启应用', showCancel: false }),
+      (p: ReturnType<typeof fakePlatform>) => expect(p.modal).toHaveBeenCalledWith({ title: '错误提示', content: '错误或您拒绝过,请更换登录方式,或重启应用', showCancel: false }),
     ],
     ['another code closes the page', '600011', (p: ReturnType<typeof fakePlatform>) => expect(p.carrier.quitLoginPage).toHaveBeenCalled()],
   ])('%s', async (_name, code, check) => {

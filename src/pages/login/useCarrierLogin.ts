@@ -53,7 +53,10 @@ export function useCarrierLogin({ requireConsent, onSignedIn }: Options) {
   /** On every show: warm the authorization page up and see whether this is a phone. */
   function refresh() {
     const plugin = platform.carrierLogin
-    if (plugin) Promise.resolve().then(() => plugin.preLogin(TIMEOUT_MS)).catch(() => {})
+    if (plugin)
+      Promise.resolve()
+        .then(() => plugin.preLogin(TIMEOUT_MS))
+        .catch(() => {})
     available.value = ['android', 'ios'].includes(platform.device.platform().toLowerCase())
   }
 
@@ -86,8 +89,7 @@ export function useCarrierLogin({ requireConsent, onSignedIn }: Options) {
         onResult({ resultCode, token }) {
           platform.ui.hideLoading()
           if (resultCode === CarrierCode.pageShown) plugin.setCheckboxChecked(false)
-          else if (resultCode === CarrierCode.pageFailed)
-            void platform.ui.showModal({ title: '错误提示', content: '错误或您拒绝过,请更换登录方式,或重启应用', showCancel: false })
+          else if (resultCode === CarrierCode.pageFailed) void platform.ui.showModal({ title: '错误提示', content: '错误或您拒绝过,请更换登录方式,或重启应用', showCancel: false })
           else if (resultCode === CarrierCode.tokenReady) void signIn(plugin, token ?? '')
           else plugin.quitLoginPage()
         },

@@ -194,7 +194,6 @@ describe('texts on the wire', () => {
 })
 
 describe('search screen', () => {
-
   it('shows 暂无查询结果 for no results, cards without heat, and opens a tutorial', async () => {
     const go = vi.spyOn(screens, 'navigateTo').mockImplementation(() => {})
     const { fire, provide } = fakeScreen()

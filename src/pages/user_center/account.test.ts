@@ -9,7 +9,16 @@ import { useProfileEdit } from './useProfileEdit'
 import { useUserCenter } from './useUserCenter'
 import { useUserSettings } from './useUserSettings'
 
-const stored = { user_token: 'old-token', user_refresh: 'old-refresh', user_id: 7, user_name: 'old', user_avatar: '', user_mobile: '13800000000', nickname: '旧', weixin_uuid: 'keep-me' }
+const stored = {
+  user_token: 'old-token',
+  user_refresh: 'old-refresh',
+  user_id: 7,
+  user_name: 'old',
+  user_avatar: '',
+  user_mobile: '13800000000',
+  nickname: '旧',
+  weixin_uuid: 'keep-me',
+}
 const session = { token: 'new-token', id: 7, username: 'new', avatar: 'http://x/a.png', mobile: '13900000000', refresh: 'new-refresh', nickname: '新' }
 
 let t: ReturnType<typeof controllableTransport>
@@ -39,7 +48,13 @@ describe('profile edit', () => {
     await t.last().reply(session)
     const s = platform.storage
     expect([s.get('user_token'), s.get('user_refresh'), s.get('user_id'), s.get('user_name'), s.get('user_avatar'), s.get('user_mobile'), s.get('nickname')]).toEqual([
-      'new-token', 'new-refresh', 7, 'new', 'http://x/a.png', '13900000000', '新',
+      'new-token',
+      'new-refresh',
+      7,
+      'new',
+      'http://x/a.png',
+      '13900000000',
+      '新',
     ])
     expect(s.get('weixin_uuid')).toBe('keep-me')
     expect(useUserStore().user_token).toBe('new-token')
@@ -110,7 +125,9 @@ describe('user settings', () => {
     const settings = useUserSettings()
     t.modal.mockResolvedValueOnce({ confirm: false })
     await settings.deleteAccount()
-    expect(t.modal).toHaveBeenCalledWith(expect.objectContaining({ title: '确认操作', content: '您确定要删除用户吗？所有数据都将删除，且此操作不可撤销。', cancelText: '取消', confirmText: '确定' }))
+    expect(t.modal).toHaveBeenCalledWith(
+      expect.objectContaining({ title: '确认操作', content: '您确定要删除用户吗？所有数据都将删除，且此操作不可撤销。', cancelText: '取消', confirmText: '确定' }),
+    )
     expect(t.calls).toHaveLength(0)
     const done = settings.deleteAccount()
     await settle()

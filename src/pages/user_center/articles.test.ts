@@ -52,8 +52,20 @@ describe('article list', () => {
   })
 
   it.each([
-    ['before', [['page2', ['a']], ['reload', ['b']]]],
-    ['after', [['reload', ['b']], ['page2', ['b']]]],
+    [
+      'before',
+      [
+        ['page2', ['a']],
+        ['reload', ['b']],
+      ],
+    ],
+    [
+      'after',
+      [
+        ['reload', ['b']],
+        ['page2', ['b']],
+      ],
+    ],
   ] as const)('a page-2 reply that lands %s the reload of a show is dropped', async (_when, steps) => {
     const list = useArticleList()
     void list.show()

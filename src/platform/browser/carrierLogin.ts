@@ -76,9 +76,7 @@ function show(callbacks: CarrierLoginCallbacks) {
     const isChecked = checkbox()?.checked ?? false
     callbacks.onUiEvent({ code: '700002', isChecked })
     if (!isChecked) return
-    void mintedToken().then((token) =>
-      callbacks.onResult(token ? { resultCode: '600000', token } : { resultCode: '600011', msg: '获取本机号码失败' }),
-    )
+    void mintedToken().then((token) => callbacks.onResult(token ? { resultCode: '600000', token } : { resultCode: '600011', msg: '获取本机号码失败' }))
   })
   document.body.appendChild(page)
   const close = page.querySelector<HTMLElement>('.carrier-close')!
