@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Page, WebSocket as PageSocket } from 'playwright-core'
 import { openAt, openPhone, screenOf, screenshot, setHidden, topRoute, waitForApp } from './helpers/phone'
 import { phoneOnStandIn } from './helpers/phoneOnStandIn'
@@ -440,16 +440,23 @@ describe('chat of a visitor', () => {
         () => last(page).getByRole('button', { name: '语音' }),
         () => chat(page).getByRole('button', { name: '推剧情' }),
       ]
+      // The show after each way back reloads the greeting and may close its bar under the tap: open it and tap again.
+      const tapInBar = (control: () => ReturnType<Page['locator']>) =>
+        vi.waitFor(
+          async () => {
+            if (!(await last(page).locator('.chat-action-bar').count())) await last(page).locator('.strip .who').click()
+            await control().click({ timeout: 2000 })
+          },
+          { timeout: 20_000, interval: 200 },
+        )
       for (const control of controls) {
-        if (!(await last(page).locator('.chat-action-bar').count())) await last(page).locator('.strip .who').click()
-        await control().click()
+        await tapInBar(control)
         await expect.poll(() => topRoute(page)).toBe(LOGIN)
         await page.goBack()
         await expect.poll(() => topRoute(page)).toBe(CHAT)
       }
-      if (!(await last(page).locator('.chat-action-bar').count())) await last(page).locator('.strip .who').click()
       const copied = await spyClipboard(page)
-      await last(page).getByRole('button', { name: '复制' }).click()
+      await tapInBar(() => last(page).getByRole('button', { name: '复制' }))
       await page.getByText('已复制到剪贴板').waitFor()
       expect(await copied()).toEqual([world.welcome_message])
       await expect(topRoute(page)).resolves.toBe(CHAT)
