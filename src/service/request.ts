@@ -30,8 +30,13 @@ export function setScreenMoves(moves: { reLaunch: (url: string) => void }): void
   reLaunch = moves.reLaunch
 }
 
-export function failureWasShown(err: unknown): boolean {
+function failureWasShown(err: unknown): boolean {
   return typeof err === 'object' && err !== null && shownFailures.has(err)
+}
+
+/** How a failed call ended for a list's foot: 'refused' when the error dialog has told why, 'failed' when nothing has. */
+export function failureKind(err: unknown): 'refused' | 'failed' {
+  return failureWasShown(err) ? 'refused' : 'failed'
 }
 
 const REFRESH_LIMIT = 5

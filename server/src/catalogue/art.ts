@@ -178,7 +178,7 @@ export function portraitJpeg(input: PortraitInput, size: PortraitSize = 'list'):
   }
   const width = PORTRAIT_WIDTHS[size]
   const made = import('sharp').then(({ default: sharp }) =>
-    sharp(Buffer.from(portraitSvg(input, size === 'list')), { density: (72 * width) / 300 })
+    sharp(Buffer.from(portraitSvg(input, size !== 'scene')), { density: (72 * width) / 300 })
       .resize(width, (width * 4) / 3)
       .jpeg({ quality: 82, mozjpeg: true })
       .toBuffer(),

@@ -1,14 +1,10 @@
 // What a launch can leave until the first screen has drawn what it was opened for (the entry screen: its first
 // cards and their first picture), so that it does not queue on the phone's few connections ahead of that screen's requests and pictures.
+import { afterPaint } from '@/components/frames'
+
 let signalled = false
 let done = false
 let waiting: (() => void)[] = []
-
-function afterFrame(then: () => void) {
-  // The task after the next frame: the content is on screen by then.
-  if (typeof requestAnimationFrame === 'undefined') setTimeout(then)
-  else requestAnimationFrame(() => setTimeout(then))
-}
 
 /** Longest the first picture holds the rest back: a screen without one, or a stalled one, must not keep it waiting. */
 const PICTURE_WAIT_MS = 3000
@@ -39,7 +35,7 @@ export function firstContentDrawn(): void {
   if (signalled) return
   signalled = true
   const due = waiting
-  afterFrame(() =>
+  afterPaint(() =>
     afterFirstPicture(() => {
       if (waiting !== due) return
       done = true

@@ -1,6 +1,7 @@
 // Which card rows are near the view of the screen's scroll container: the only ones a long list draws.
 import { computed, inject, onBeforeUnmount, onMounted, shallowRef, watch, type Ref } from 'vue'
 import { onShow, screenKey } from '@/app/navigation/screens'
+import { afterPaint, requestFrame } from '../frames'
 import { CARD_ROW_UNITS } from './cardLayout'
 import type { CharacterId } from './record'
 
@@ -10,16 +11,6 @@ const OVERSCAN_ROWS = 4
 const PICTURE_ROWS = 1
 /** Until the first measure (or without layout, as in tests). */
 const INITIAL_ROWS = 8
-
-function requestFrame(then: () => void) {
-  if (typeof requestAnimationFrame === 'undefined') setTimeout(then)
-  else requestAnimationFrame(then)
-}
-
-/** Runs `then` in a task after the next frame is painted. */
-function afterPaint(then: () => void) {
-  requestFrame(() => setTimeout(then))
-}
 
 export interface CardRow<T = { id: CharacterId }> {
   item: T

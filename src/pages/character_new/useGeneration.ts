@@ -5,7 +5,7 @@ import { chatAddress } from '@/components/character/openListed'
 import { useCharacterSocket } from '@/components/character/useCharacterSocket'
 import { createStreamText } from '@/components/stream/streamText'
 import { navigateTo } from '@/app/navigation/screens'
-import { failureWasShown, request } from '@/service/request'
+import { failureKind, request } from '@/service/request'
 import { segment, type Frame } from '@/service/socketCore'
 import { useUserStore } from '@/store/user'
 
@@ -54,7 +54,7 @@ export function useGeneration(hooks: { changed(): void } = { changed() {} }) {
     try {
       reply = await request<{ results?: unknown }>({ url: '/user_entries/' })
     } catch (err) {
-      if (alive) suggestionsState.value = failureWasShown(err) ? 'refused' : 'failed'
+      if (alive) suggestionsState.value = failureKind(err)
       return
     }
     if (!alive) return

@@ -3,7 +3,7 @@ import { ref } from 'vue'
 import { firstContentDrawn } from '@/app/navigation/firstContent'
 import { usePager } from '@/components/list/usePager'
 import type { CharacterSummary } from '@/components/character/record'
-import { failureWasShown } from '@/service/request'
+import { failureKind } from '@/service/request'
 import { FIRST_CATEGORY, PAGE_SIZE } from './firstAsk'
 import { askPage, takeEarlyPage } from './firstPage'
 
@@ -30,7 +30,7 @@ export function useDiscoveryFeed() {
       firstContentDrawn()
     },
     failed: (_page, err) => {
-      lastOutcome.value = failureWasShown(err) ? 'refused' : 'failed'
+      lastOutcome.value = failureKind(err)
       firstContentDrawn()
     },
   })

@@ -1,6 +1,6 @@
 // What a search shows when a page did not come: a failure with a retry, never "nothing found".
 import { ref } from 'vue'
-import { failureWasShown } from '@/service/request'
+import { failureKind } from '@/service/request'
 
 /** 'refused': the service's own dialog has told why; 'failed': nothing has. */
 export type SearchFailure = 'none' | 'failed' | 'refused'
@@ -16,7 +16,7 @@ export function useSearchFailure() {
     },
     failed(n: number, error: unknown) {
       page = n
-      state.value = failureWasShown(error) ? 'refused' : 'failed'
+      state.value = failureKind(error)
     },
     clear() {
       state.value = 'none'
